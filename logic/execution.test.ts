@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import { BlockFailure } from "./block-failure.ts";
+import { createExecution } from "./execution.ts";
+import type { BlockContext } from "./runtime-api.ts";
+
+const screenId = "SCREEN_27hxQK2x7";
+const context = (blockId: string, blockType: string): BlockContext => ({ blockId, blockType, screenId });
+const origin = { event: "onQuerySuccess", widgetId: "EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ" };
+const boom = () => {
+  throw new Error("boom");
+};
+
+function setup() {
+  const failures: BlockFailure[] = [];
+  return { failures, execution: createExecution((failure) => failures.push(failure)) };
+}
+
+describe("failure attribution", () => {
+  const procedure = { functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA", screenId };
+
+  it.each([
+    {
+      name: "inside a step",
+      run: (e: ReturnType<typeof setup>["execution"]) => e.withContextAsync(async () => boom(), context("ePSrTGi0umR6wzPpz9la", "table_data_delete_row_data")),
+      expected: { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId, functionName: undefined },
+    },
+    {
+      name: "in the innermost of nested steps",
+      run: (e: ReturnType<typeof setup>["execution"]) =>
+        e.withContextAsync(
+          async () => e.withContextAsync(async () => boom(), context("innerinnerinnerinner", "array_get_item")),
+          context("outerouterouterouter", "object_get_item"),
+        ),
+      expected: { blockId: "innerinnerinnerinner", blockType: "array_get_item", screenId, functionName: undefined },
+    },
+    {
+      name: "in a direct block, under the enclosing step",
+      run: (e: ReturnType<typeof setup>["execution"]) =>
+        e.withContextAsync(async () => {
+          await e.withContextAsync(async () => 1, context("finefinefinefinefine", "object_get_item"));
+          JSON.parse("{");
+        }, context("insertinsertinsertin", "table_data_insert_row_data")),
+      expected: { blockId: "insertinsertinsertin", blockType: "table_data_insert_row_data", screenId, functionName: undefined },
+    },
+    {
+      name: "in a step inside a procedure",
+      run: (e: ReturnType<typeof setup>["execution"]) =>
+        e.withContextAsync(
+          () => e.tryExecute(async () => e.withContextAsync(async () => boom(), context("ePSrTGi0umR6wzPpz9la", "table_data_delete_row_data")), procedure),
+          context("callcallcallcallcall", "procedures_2_callnoreturn"),
+        ),
+      expected: { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId, functionName: procedure.functionName },
+    },
+    {
+      name: "in a direct block of a procedure body",
+      run: (e: ReturnType<typeof setup>["execution"]) =>
+        e.withContextAsync(() => e.tryExecute(async () => boom(), procedure), context("callcallcallcallcall", "procedures_2_callnoreturn")),
+      expected: { blockId: undefined, blockType: undefined, screenId, functionName: procedure.functionName },
+    },
+    {
+      name: "directly in the handler",
+      run: async () => boom(),
+      expected: { blockId: undefined, blockType: undefined, screenId: undefined, functionName: undefined },
+    },
+  ])("$name", async ({ run, expected }) => {
+    const { failures, execution } = setup();
+    await execution.runHandler(() => run(execution), [], origin);
+    expect(failures).toHaveLength(1);
+    const failure = failures[0]!;
+    expect(failure).toBeInstanceOf(BlockFailure);
+    expect({ blockId: failure.blockId, blockType: failure.blockType, screenId: failure.screenId, functionName: failure.functionName }).toEqual(expected);
+    expect(failure.origin).toEqual(origin);
+    expect((failure.cause as Error).message).toMatch(/boom|JSON/);
+    expect(failure.message).toContain(expected.blockId ?? "onQuerySuccess");
+  });
+
+  it("names the innermost procedure when procedures call procedures", async () => {
+    const { failures, execution } = setup();
+    const inner = { functionName: "$SCREEN_27hxQK2x7_pass", screenId };
+    await execution.runHandler(() => execution.tryExecute(() => execution.tryExecute(async () => boom(), inner), procedure), [], origin);
+    expect(failures[0]?.functionName).toBe(inner.functionName);
+  });
+});
+
+describe("handler runs", () => {
+  it("end at the failed step, report once, never reject, and leave other handlers working", async () => {
+    const { failures, execution } = setup();
+    const ran: string[] = [];
+    const failing = async () => {
+      ran.push("first");
+      await execution.withContextAsync(async () => boom(), context("failfailfailfailfail", "widget_method"));
+      ran.push("after the failure");
+    };
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    try {
+      await expect(execution.runHandler(failing, [], origin)).resolves.toBeUndefined();
+      await execution.runHandler(async (records) => void ran.push(`second ${String(records)}`), ["r"], origin);
+      await execution.runHandler(() => boom(), [], origin);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off("unhandledRejection", listener);
+    }
+    expect(ran).toEqual(["first", "second r"]);
+    expect(failures.map((failure) => failure.blockId)).toEqual(["failfailfailfailfail", undefined]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("survive a reporter that throws", async () => {
+    const execution = createExecution(() => {
+      throw new Error("reporter down");
+    });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      await expect(execution.runHandler(boom, [], origin)).resolves.toBeUndefined();
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
+
+describe("loops", () => {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+  it("run passes strictly one after another", async () => {
+    const { execution } = setup();
+    const events: string[] = [];
+    let pass = 0;
+    await execution.loopFinitely(async () => {
+      const mine = ++pass;
+      events.push(`start ${mine}`);
+      await tick();
+      events.push(`end ${mine}`);
+    }, 3);
+    events.push("after");
+    await execution.listForEach(async (item) => {
+      events.push(`item ${String(item)}`);
+      await tick();
+      events.push(`done ${String(item)}`);
+    }, ["a", "b"]);
+    expect(events).toEqual(["start 1", "end 1", "start 2", "end 2", "start 3", "end 3", "after", "item a", "done a", "item b", "done b"]);
+  });
+
+  it.each([
+    [3, 3],
+    ["2", 2],
+    [2.9, 2],
+    [0, 0],
+    [-4, 0],
+  ])("counted loop of %j runs %i passes", async (times, passes) => {
+    const { execution } = setup();
+    let count = 0;
+    await execution.loopFinitely(async () => void count++, times);
+    expect(count).toBe(passes);
+  });
+
+  it("list loop goes over the items it started with", async () => {
+    const { execution } = setup();
+    const list: string[] = ["a", "b"];
+    const seen: string[] = [];
+    await execution.listForEach(async (item) => {
+      seen.push(String(item));
+      list.push("more");
+    }, list);
+    expect(seen).toEqual(["a", "b"]);
+  });
+
+  it("fail on a count or list of the wrong kind", async () => {
+    const { execution } = setup();
+    await expect(execution.loopFinitely(async () => {}, "many")).rejects.toThrow(/not a number/);
+    await expect(execution.listForEach(async () => {}, { a: 1 })).rejects.toThrow(/not a list/);
+  });
+
+  it("stop at a failing pass", async () => {
+    const { failures, execution } = setup();
+    let passes = 0;
+    await execution.runHandler(
+      () =>
+        execution.loopFinitely(
+          () => execution.withContextAsync(async () => (++passes === 2 ? boom() : undefined), context("loopbodyloopbodyloop", "table_data_delete_row_data")),
+          5,
+        ),
+      [],
+      origin,
+    );
+    expect(passes).toBe(2);
+    expect(failures[0]?.blockId).toBe("loopbodyloopbodyloop");
+  });
+});
