@@ -1,15 +1,47 @@
 /**
  * The script text the document carries for the browser-functions widget
- * (`unsafeExtensionWidgetList[0].code`). Placeholder until the widget's source lands: a valid
- * extension script with no methods.
+ * (`unsafeExtensionWidgetList[0].code`): the widget's sources bundled into one plain function body
+ * that the player runs with document, window, navigator, history and InvisibleWidget in scope, and
+ * that ends in `return { types, widget }`.
  */
-export async function browserFunctionsCode(): Promise<string> {
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { browserFunctionsDefaultAddresses, type BrowserFunctionsAddresses } from "./addresses.ts";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const moduleName = "browserFunctions";
+
+function entrySource(addresses: BrowserFunctionsAddresses): string {
   return [
-    "class ZorvWinWidget extends InvisibleWidget {}",
-    "return {",
-    '  types: { isInvisibleWidget: true, type: "ZORV_WIN_WIDGET", icon: "", title: "浏览器功能", version: "7.1.0",',
-    '    isGlobalWidget: true, properties: [], methods: [], events: [], docs: { url: "" }, platforms: ["web"] },',
-    "  widget: ZorvWinWidget,",
-    "};",
+    'import { describeBrowserFunctions } from "./descriptor.ts";',
+    'import { defineBrowserFunctionsWidget } from "./widget.ts";',
+    `export const types = describeBrowserFunctions(${JSON.stringify(addresses)});`,
+    "export const widget = defineBrowserFunctionsWidget(InvisibleWidget, { window, navigator, history });",
   ].join("\n");
+}
+
+export async function browserFunctionsCode(addresses: Partial<BrowserFunctionsAddresses> = {}): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: entrySource({ ...browserFunctionsDefaultAddresses, ...addresses }),
+      resolveDir: here,
+      sourcefile: "browser-functions.ts",
+      loader: "ts",
+    },
+    // Paths in the output's comments are relative to this folder, so the text is the same from any checkout.
+    absWorkingDir: here,
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: moduleName,
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "silent",
+    footer: { js: `return { types: ${moduleName}.types, widget: ${moduleName}.widget };` },
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new Error("browser-functions build produced no script");
+  return output.text;
 }
