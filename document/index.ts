@@ -1,0 +1,23 @@
+export { validateDocument, loadDocument } from "./validate.ts";
+export { createLookups, type DocumentLookups, type OrderedColumn } from "./lookups.ts";
+export { DocumentError } from "./document-error.ts";
+export { formatFault, formatPath } from "./faults.ts";
+export { TOP_LEVEL_KEYS, DOCUMENT_VERSION, BUILT_IN_WIDGET_TYPES, runAppOptions } from "./schema.ts";
+export type {
+  RunAppOptions,
+  RunMessage,
+  ScreenRecord,
+  WidgetRecord,
+  WidgetOf,
+  KnownWidgetRecord,
+  KnownWidgetType,
+  IconRecord,
+  ExtensionEntry,
+  UnsafeExtensionEntry,
+  StoredWorkspace,
+  StoredBlockRecord,
+  DocumentFault,
+  ValidationResult,
+  JsonValue,
+  TopLevelKey,
+} from "./types.ts";

@@ -1,0 +1,74 @@
+/**
+ * Types of the project document `runAppOptions` and the records it holds, inferred from the
+ * schemas in schema.ts.
+ */
+import type { z } from "zod";
+import type * as schema from "./schema.ts";
+
+export type { JsonValue, KnownWidgetType } from "./schema.ts";
+
+export type Colour = string;
+export type IconRecord = z.infer<typeof schema.iconRecord>;
+export type ExtensionEntry = z.infer<typeof schema.extensionEntry>;
+export type UnsafeExtensionEntry = z.infer<typeof schema.unsafeExtensionEntry>;
+export type ScreenRecord = z.infer<typeof schema.screenRecord>;
+
+export type TextAttributes = z.infer<typeof schema.textAttributes>;
+export type ImageAttributes = z.infer<typeof schema.imageAttributes>;
+export type ButtonAttributes = z.infer<typeof schema.buttonAttributes>;
+export type InputAttributes = z.infer<typeof schema.inputAttributes>;
+export type WebViewAttributes = z.infer<typeof schema.webViewAttributes>;
+export type TemplateSlot = z.infer<typeof schema.templateSlot>;
+export type ListViewerAttributes = z.infer<typeof schema.listViewerAttributes>;
+export type TableColumn = z.infer<typeof schema.tableColumn>;
+export type TableRow = z.infer<typeof schema.tableRow>;
+export type TableDataAttributes = z.infer<typeof schema.tableDataAttributes>;
+export type HttpClientAttributes = z.infer<typeof schema.httpClientAttributes>;
+export type DialogAttributes = z.infer<typeof schema.dialogAttributes>;
+export type CloudStorageAttributes = z.infer<typeof schema.cloudStorageAttributes>;
+export type VikaTinyDbAttributes = z.infer<typeof schema.vikaTinyDbAttributes>;
+export type VikaTableAttributes = z.infer<typeof schema.vikaTableAttributes>;
+export type BrowserFunctionsAttributes = z.infer<typeof schema.browserFunctionsAttributes>;
+
+type Widgets = typeof schema.widgetSchemas;
+/** The widget record of one known type, e.g. `WidgetOf<"NEW_BUTTON_WIDGET">`. */
+export type WidgetOf<T extends keyof Widgets> = z.infer<Widgets[T]>;
+export type KnownWidgetRecord = { [T in keyof Widgets]: z.infer<Widgets[T]> }[keyof Widgets];
+/** A widget of an extension type this player has no schema for. */
+export type OtherExtensionWidgetRecord = z.infer<typeof schema.otherExtensionWidget>;
+export type WidgetRecord = KnownWidgetRecord | OtherExtensionWidgetRecord;
+
+/** The stored logic workspace of one screen, loosely typed until the workspace format has its own. */
+export type StoredWorkspace = z.infer<typeof schema.workspace>;
+export type StoredBlockRecord = z.infer<typeof schema.blockRecord>;
+
+type Parsed = z.infer<typeof schema.runAppOptions>;
+
+/**
+ * The project document as the player reads it: every key present (keys a document may leave out
+ * are filled with their empty value by the loader), widgets typed by their `type`.
+ */
+export type RunAppOptions = { [K in keyof Parsed]-?: Exclude<Parsed[K], undefined> } & {
+  widgetMap: Record<string, WidgetRecord>;
+};
+
+export type TopLevelKey = (typeof schema.TOP_LEVEL_KEYS)[number];
+
+/** One fault found in a document: where (a dotted JSON path) and what. */
+export interface DocumentFault {
+  path: string;
+  message: string;
+}
+
+export interface ValidationResult {
+  /** Faults that keep the document from running. */
+  errors: DocumentFault[];
+  /** Faults the player works around; each says how. */
+  warnings: DocumentFault[];
+}
+
+/** The `run` message the start-up script posts. */
+export interface RunMessage {
+  type: "run";
+  options: RunAppOptions;
+}

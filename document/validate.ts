@@ -1,0 +1,123 @@
+/**
+ * Validation and loading of a project document. The same rules serve the player, the builder and
+ * the `document --check` command.
+ *
+ * What the loader does with a document that differs from what it expects:
+ * - Not a JSON object, a value of the wrong type, a missing key the player needs (`blockCode`,
+ *   `variableMap`, `screenList`, `initialScreenId`, `widgetMap`), an unknown widget type, a
+ *   malformed id, a map key that differs from its record's `id`, or a reference that names
+ *   nothing where the player must follow it (initial screen, screen and list-viewer widget ids,
+ *   `parentId`, `dataSource`, slots, extension code, ids named by blocks): an **error**; the
+ *   document does not run.
+ * - A key it does not know (at any level): a **warning**; the key is ignored.
+ * - A `version` other than 3: a **warning**; the document is read as version 3, and anything it
+ *   holds that version 3 does not is reported by the rules above.
+ * - A missing key it can do without (`blockJsonMap`, `iconFileMap`, `version`, the two extension
+ *   lists, `gridMap`, `imageFileMap`, `soundFileMap`, `fontFileMap`, `id`,
+ *   `x-velmora-authorization`): a **warning**; it is read as empty (version 3, empty text).
+ * - A button icon that names no icon, a screen without a workspace, a table without
+ *   `columnOrder`, a widget no screen lists: a **warning**, with what the player does instead.
+ */
+import type { z } from "zod";
+import { DocumentError } from "./document-error.ts";
+import { FaultCollector, isRecord, type PathSegment } from "./faults.ts";
+import { checkReferences } from "./references.ts";
+import { DOCUMENT_VERSION, OPTIONAL_TOP_LEVEL_KEYS, TOP_LEVEL_KEYS, runAppOptions, widgetSchemaFor } from "./schema.ts";
+import type { RunAppOptions, ValidationResult } from "./types.ts";
+
+export function validateDocument(input: unknown): ValidationResult {
+  const faults = new FaultCollector();
+  if (!isRecord(input)) {
+    faults.error([], `the document must be a JSON object, not ${describe(input)}`);
+    return faults.result();
+  }
+  report(runAppOptions.safeParse(input), input, [], faults);
+  for (const key of OPTIONAL_TOP_LEVEL_KEYS) {
+    if (!(key in input)) faults.warning([key], `is missing; read as ${emptyValues[key] === "" ? "the empty text" : JSON.stringify(emptyValues[key])}`);
+  }
+  const version = input["version"];
+  if (typeof version === "number" && version !== DOCUMENT_VERSION) {
+    faults.warning(["version"], `is ${version}; this player reads version ${DOCUMENT_VERSION} and loads the document as such`);
+  }
+  if (isRecord(input["widgetMap"])) {
+    for (const [key, widget] of Object.entries(input["widgetMap"])) {
+      const path = ["widgetMap", key];
+      const type = isRecord(widget) ? widget["type"] : undefined;
+      const schema = widgetSchemaFor(type);
+      if (schema) report(schema.safeParse(widget), widget, path, faults);
+      else faults.error([...path, "type"], `unknown widget type "${String(type)}"`);
+    }
+  }
+  checkReferences(input, faults);
+  return faults.result();
+}
+
+/**
+ * Validates and returns the document with every top-level key present, in stored order.
+ * Throws DocumentError listing every error; warnings are returned for the caller to report.
+ */
+export function loadDocument(input: unknown): { document: RunAppOptions; warnings: ValidationResult["warnings"] } {
+  const { errors, warnings } = validateDocument(input);
+  if (errors.length > 0) throw new DocumentError(errors);
+  const source = input as Record<string, unknown>;
+  const document = Object.fromEntries(
+    TOP_LEVEL_KEYS.map((key) => [key, key in source ? source[key] : structuredClone(emptyValues[key as keyof typeof emptyValues])]),
+  ) as RunAppOptions;
+  return { document, warnings };
+}
+
+const emptyValues = {
+  blockJsonMap: {},
+  iconFileMap: {},
+  version: DOCUMENT_VERSION,
+  extensionWidgetList: [],
+  gridMap: {},
+  imageFileMap: {},
+  soundFileMap: {},
+  fontFileMap: {},
+  unsafeExtensionWidgetList: [],
+  id: "",
+  "x-velmora-authorization": "",
+} satisfies Record<(typeof OPTIONAL_TOP_LEVEL_KEYS)[number], unknown>;
+
+function report(result: z.ZodSafeParseResult<unknown>, input: unknown, base: PathSegment[], faults: FaultCollector): void {
+  if (result.success) return;
+  for (const issue of result.error.issues) {
+    const path = [...base, ...issue.path.map((segment) => (typeof segment === "symbol" ? String(segment) : segment))];
+    if (issue.code === "unrecognized_keys") {
+      for (const key of issue.keys) faults.warning([...path, key], "unknown key, ignored");
+    } else if (isMissing(input, issue.path)) {
+      faults.error(path, "is missing");
+    } else {
+      faults.error(path, message(issue));
+    }
+  }
+}
+
+function isMissing(input: unknown, path: readonly PropertyKey[]): boolean {
+  let value = input;
+  for (const [index, segment] of path.entries()) {
+    if (!isRecord(value) && !Array.isArray(value)) return false;
+    const container = value as Record<PropertyKey, unknown>;
+    if (!(segment in container)) return index === path.length - 1;
+    value = container[segment];
+  }
+  return false;
+}
+
+function message(issue: z.core.$ZodIssue): string {
+  if (issue.code === "invalid_type") {
+    const got = "input" in issue ? describe(issue.input) : "another type";
+    return `expected ${issue.expected === "int" ? "a whole number" : issue.expected}, got ${got}`;
+  }
+  if (issue.code === "invalid_value") return `expected ${issue.values.map((value) => JSON.stringify(value)).join(" or ")}`;
+  return issue.message;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "number") return Number.isInteger(value) ? `the number ${value}` : `the fraction ${value}`;
+  if (typeof value === "string") return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
