@@ -21,3 +21,5 @@ export type {
   JsonValue,
   TopLevelKey,
 } from "./types.ts";
+export { loadSettings, generateSecrets, SETTING_RULES, SECRETS_FILE, local_default_settings, type Settings } from "./settings.ts";
+export { SettingsError } from "./settings-error.ts";
