@@ -1,0 +1,93 @@
+#!/usr/bin/env bash
+# Rebuilds the optipng and libimagequant WebAssembly modules from the pinned Debian sources and
+# checks them against the committed files byte for byte (`--update` writes them instead).
+# Needs: a deb-src entry for bookworm, dpkg-dev, and Debian's emscripten.
+set -euo pipefail
+
+here="$(cd "$(dirname "$0")" && pwd)"
+codecs="$(dirname "$here")"
+root="$(cd "$codecs/../../.." && pwd)"
+update=0
+[[ "${1:-}" == "--update" ]] && update=1
+
+# Debian's emscripten runs on the system Node but finds its own modules only here.
+export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
+export SOURCE_DATE_EPOCH=0
+
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+cd "$work"
+
+echo "fetching sources"
+grep -v '^#' "$here/sources.txt" | awk 'NF { print $1 }' | sort -u | while read -r package; do
+  # The archive may lack a file that is not pinned (optipng's Debian patch set); the digest check
+  # below is what decides.
+  apt-get source --download-only "$package" >/dev/null 2>&1 || true
+done
+grep -v '^#' "$here/sources.txt" | awk 'NF { print $3 "  " $2 }' > digests
+sha256sum --check --quiet digests
+
+dpkg-source --no-check -x libpng1.6_*.dsc libpng >/dev/null
+dpkg-source --no-check -x zlib_*.dsc zlib >/dev/null
+dpkg-source --no-check -x libimagequant_*.dsc libimagequant >/dev/null
+mkdir optipng && tar -xzf optipng_*.orig.tar.gz -C optipng --strip-components=1
+cp libpng/scripts/pnglibconf.h.prebuilt libpng/pnglibconf.h
+
+common=(-O3 -DNDEBUG -ffile-prefix-map="$work"=.)
+module=(-sMODULARIZE=1 -sEXPORT_ES6=1 -sENVIRONMENT=web,worker -sALLOW_MEMORY_GROWTH=1
+  -sMAXIMUM_MEMORY=2147483648 -sDYNAMIC_EXECUTION=0 -sEXPORTED_RUNTIME_METHODS=[])
+mkdir out
+
+echo "building optipng"
+sources=()
+for name in adler32 crc32 deflate inffast inflate inftrees trees zutil; do sources+=("zlib/$name.c"); done
+for name in png pngerror pngget pngmem pngread pngrio pngrtran pngrutil pngset pngtrans pngwio \
+  pngwrite pngwtran pngwutil; do sources+=("libpng/$name.c"); done
+for name in optipng/optim optipng/bitset optipng/ioutil optipng/ratio opngreduc/opngreduc \
+  gifread/gifread pnmio/pnmin pnmio/pnmout pnmio/pnmutil minitiff/tiffread minitiff/tiffutil \
+  minitiff/tiffwrite pngxtern/pngxio pngxtern/pngxmem pngxtern/pngxrbmp pngxtern/pngxread \
+  pngxtern/pngxrgif pngxtern/pngxrjpg pngxtern/pngxrpnm pngxtern/pngxrtif pngxtern/pngxset; do
+  sources+=("optipng/src/$name.c")
+done
+cp "$here/optipng_wrapper.c" "$here/optipng_post.js" .
+emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=optipng \
+  -sEXPORTED_FUNCTIONS=_malloc,_free,_compress,_free_result,_result_size,_last_error \
+  --post-js optipng_post.js \
+  -Izlib -Ilibpng -Ioptipng/src/optipng -Ioptipng/src/cexcept -Ioptipng/src/opngreduc \
+  -Ioptipng/src/pngxtern -Ioptipng/src/gifread -Ioptipng/src/pnmio -Ioptipng/src/minitiff \
+  "${sources[@]}" optipng_wrapper.c -o out/optipng.js
+
+echo "building libimagequant"
+sources=()
+for name in pam mediancut blur mempool kmeans nearest libimagequant; do
+  sources+=("libimagequant/$name.c")
+done
+cp "$here/imagequant_wrapper.c" "$here/imagequant_post.js" .
+# The library's SSE paths, translated to wasm SIMD; __amd64 only tells its run-time SSE probe
+# (x86 cpuid) that SSE is always there.
+emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=imagequant -sFILESYSTEM=0 \
+  -std=c99 -fno-math-errno -funroll-loops -DUSE_SSE=1 -D__amd64=1 -msse -msimd128 \
+  -sEXPORTED_FUNCTIONS=_malloc,_free,_quantize,_free_result,_last_error \
+  --post-js imagequant_post.js \
+  -Ilibimagequant "${sources[@]}" imagequant_wrapper.c -o out/imagequant.js
+cp libimagequant/COPYRIGHT out/imagequant.COPYRIGHT.txt
+cp "$root/node_modules/@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm" out/mozjpeg_enc.wasm
+cp "$root/node_modules/@jsquash/jpeg/LICENSE" out/mozjpeg_enc.LICENSE.txt
+
+built=(optipng.js optipng.wasm imagequant.js imagequant.wasm imagequant.COPYRIGHT.txt
+  mozjpeg_enc.wasm mozjpeg_enc.LICENSE.txt)
+if [[ $update == 1 ]]; then
+  for file in "${built[@]}"; do cp "out/$file" "$codecs/$file"; done
+  echo "updated: ${built[*]}"
+  exit 0
+fi
+status=0
+for file in "${built[@]}"; do
+  if cmp -s "out/$file" "$codecs/$file"; then
+    echo "same: $file"
+  else
+    echo "DIFFERS: $file (run with --update to replace the committed file)"
+    status=1
+  fi
+done
+exit $status
