@@ -1,0 +1,439 @@
+/**
+ * The datasheets, their records and attachments, kept in one SQLite file (WAL mode).
+ * Request text never becomes SQL: every statement is fixed and takes bound parameters; formulas
+ * are parsed and run in JavaScript over the stored cells.
+ */
+import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { ApiError } from "./api-error.ts";
+import { evaluate, isTruthy, referencedFields } from "./formula/evaluate.ts";
+import { FormulaError } from "./formula/formula-error.ts";
+import { parseFormula, type Expression } from "./formula/parser.ts";
+
+export type FieldType = "text" | "number" | "attachment";
+
+export interface FieldDefinition {
+  id: string;
+  name: string;
+  type: FieldType;
+}
+
+export interface DatasheetDefinition {
+  id: string;
+  name: string;
+  viewId: string;
+  fields: FieldDefinition[];
+  /** A number field holding a millisecond time after which the record is dropped. */
+  expiryField?: string;
+}
+
+export interface AttachmentCell {
+  id: string;
+  name: string;
+  size: number;
+  mimeType: string;
+  token: string;
+  width?: number;
+  height?: number;
+  url: string;
+}
+
+export interface StoredRecord {
+  recordId: string;
+  createdAt: number;
+  updatedAt: number;
+  fields: Record<string, unknown>;
+}
+
+export interface ListQuery {
+  pageSize?: number;
+  pageNum?: number;
+  maxRecords?: number;
+  filterByFormula?: string;
+  viewId?: string;
+  fieldKey?: "name" | "id";
+  fields?: string[];
+  recordIds?: string[];
+}
+
+export interface ListResult {
+  total: number;
+  pageNum: number;
+  pageSize: number;
+  records: StoredRecord[];
+}
+
+export interface NewAttachment {
+  name: string;
+  mimeType: string;
+  data: Buffer;
+  width?: number;
+  height?: number;
+}
+
+interface RecordRow {
+  record_id: string;
+  fields: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface AttachmentRow {
+  token: string;
+  datasheet_id: string;
+  name: string;
+  mime_type: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+}
+
+export const MAX_PAGE_SIZE = 1000;
+export const MAX_WRITE_RECORDS = 10;
+export const MAX_RECORDS_PER_SHEET = 50_000;
+export const MAX_RECORD_IDS = 1000;
+
+const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function randomId(prefix: string, length: number): string {
+  const bytes = randomBytes(length);
+  let id = prefix;
+  for (const byte of bytes) id += ALPHANUMERIC[byte % ALPHANUMERIC.length];
+  return id;
+}
+
+function badRequest(message: string): ApiError {
+  return new ApiError(400, 400, message);
+}
+
+/** Opens (creating when missing) the database file in WAL mode. */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // An acknowledged write must survive the process being killed at any moment.
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+export class DatasheetStore {
+  private readonly db: Database.Database;
+  private readonly sheets = new Map<string, DatasheetDefinition>();
+  private readonly statements;
+
+  /** `attachmentUrl` turns an attachment token into the address a browser loads it from. */
+  constructor(
+    db: Database.Database,
+    private readonly attachmentUrl: (token: string) => string,
+  ) {
+    this.db = db;
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS datasheets (id TEXT PRIMARY KEY, definition TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS records (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        datasheet_id TEXT NOT NULL,
+        record_id TEXT NOT NULL UNIQUE,
+        fields TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS records_by_sheet ON records (datasheet_id, seq);
+      CREATE TABLE IF NOT EXISTS attachments (
+        token TEXT PRIMARY KEY,
+        datasheet_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        mime_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        data BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.statements = {
+      upsertSheet: this.db.prepare("INSERT OR REPLACE INTO datasheets (id, definition) VALUES (?, ?)"),
+      allSheets: this.db.prepare<[], { definition: string }>("SELECT definition FROM datasheets"),
+      count: this.db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
+      page: this.db.prepare<[string, number, number], RecordRow>(
+        "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
+      ),
+      all: this.db.prepare<[string], RecordRow>(
+        "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq",
+      ),
+      byId: this.db.prepare<[string, string], RecordRow>(
+        "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
+      ),
+      insert: this.db.prepare(
+        "INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      update: this.db.prepare("UPDATE records SET fields = ?, updated_at = ? WHERE datasheet_id = ? AND record_id = ?"),
+      remove: this.db.prepare("DELETE FROM records WHERE datasheet_id = ? AND record_id = ?"),
+      expire: this.db.prepare(
+        "DELETE FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) IS NOT NULL AND json_extract(fields, ?) <= ?",
+      ),
+      insertAttachment: this.db.prepare(
+        "INSERT INTO attachments (token, datasheet_id, name, mime_type, size, width, height, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      ),
+      attachment: this.db.prepare<[string], AttachmentRow>(
+        "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
+      ),
+      attachmentData: this.db.prepare<[string], { data: Buffer; mime_type: string }>(
+        "SELECT data, mime_type FROM attachments WHERE token = ?",
+      ),
+    };
+    for (const row of this.statements.allSheets.all()) {
+      const definition = JSON.parse(row.definition) as DatasheetDefinition;
+      this.sheets.set(definition.id, definition);
+    }
+  }
+
+  /** Registers (or replaces the definition of) a datasheet; its records are kept. */
+  defineDatasheet(definition: DatasheetDefinition): void {
+    this.statements.upsertSheet.run(definition.id, JSON.stringify(definition));
+    this.sheets.set(definition.id, definition);
+  }
+
+  datasheet(id: string): DatasheetDefinition | undefined {
+    return this.sheets.get(id);
+  }
+
+  /** Runs `work` in one transaction: all of it is stored, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  list(datasheetId: string, query: ListQuery = {}): ListResult {
+    const sheet = this.requireSheet(datasheetId);
+    this.dropExpired(sheet);
+    if (query.viewId !== undefined && query.viewId !== sheet.viewId) throw badRequest(`view not found: ${query.viewId}`);
+    const fieldKey = query.fieldKey ?? "name";
+    const pageSize = query.pageSize ?? 100;
+    const pageNum = query.pageNum ?? 1;
+    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
+      throw badRequest(`pageSize must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+    }
+    if (!Number.isInteger(pageNum) || pageNum < 1) throw badRequest("pageNum must be a whole number from 1");
+    if (query.maxRecords !== undefined && (!Number.isInteger(query.maxRecords) || query.maxRecords < 1)) {
+      throw badRequest("maxRecords must be a whole number from 1");
+    }
+    const fields = query.fields?.map((key) => this.fieldBy(sheet, key, fieldKey).name);
+    const shape = (row: RecordRow): StoredRecord => this.toRecord(sheet, row, fieldKey, fields);
+
+    if (query.recordIds !== undefined) {
+      if (query.recordIds.length > MAX_RECORD_IDS) throw badRequest(`at most ${MAX_RECORD_IDS} recordIds`);
+      const records = query.recordIds.map((id) => {
+        const row = this.statements.byId.get(sheet.id, id);
+        if (!row) throw badRequest(`record not found: ${id}`);
+        return shape(row);
+      });
+      return { total: records.length, pageNum: 1, pageSize: records.length, records };
+    }
+
+    const offset = (pageNum - 1) * pageSize;
+    const cap = query.maxRecords ?? Infinity;
+    if (query.filterByFormula === undefined || query.filterByFormula.trim() === "") {
+      const total = Math.min(this.statements.count.get(sheet.id)?.n ?? 0, cap);
+      const limit = Math.max(0, Math.min(pageSize, total - offset));
+      const rows = limit > 0 ? this.statements.page.all(sheet.id, limit, offset) : [];
+      return { total, pageNum, pageSize, records: rows.map(shape) };
+    }
+
+    const formula = this.parseFilter(sheet, query.filterByFormula, fieldKey);
+    const matching: RecordRow[] = [];
+    for (const row of this.statements.all.iterate(sheet.id)) {
+      if (matching.length >= cap) break;
+      const cells = this.cellsForFormula(sheet, JSON.parse(row.fields) as Record<string, unknown>, fieldKey);
+      if (isTruthy(evaluate(formula, cells))) matching.push(row);
+    }
+    return { total: matching.length, pageNum, pageSize, records: matching.slice(offset, offset + pageSize).map(shape) };
+  }
+
+  create(datasheetId: string, records: { fields: Record<string, unknown> }[], fieldKey: "name" | "id" = "name"): StoredRecord[] {
+    const sheet = this.requireSheet(datasheetId);
+    this.checkBatch(records.length);
+    return this.transaction(() => {
+      const count = this.statements.count.get(sheet.id)?.n ?? 0;
+      if (count + records.length > MAX_RECORDS_PER_SHEET) {
+        throw new ApiError(400, 304, `the datasheet holds at most ${MAX_RECORDS_PER_SHEET} records`);
+      }
+      const now = Date.now();
+      return records.map((record) => {
+        const cells = this.normalizeCells(sheet, record.fields, fieldKey, {});
+        const row: RecordRow = { record_id: randomId("rec", 14), fields: JSON.stringify(cells), created_at: now, updated_at: now };
+        this.statements.insert.run(sheet.id, row.record_id, row.fields, now, now);
+        return this.toRecord(sheet, row, fieldKey);
+      });
+    });
+  }
+
+  update(
+    datasheetId: string,
+    records: { recordId: string; fields: Record<string, unknown> }[],
+    fieldKey: "name" | "id" = "name",
+  ): StoredRecord[] {
+    const sheet = this.requireSheet(datasheetId);
+    this.checkBatch(records.length);
+    return this.transaction(() => {
+      const now = Date.now();
+      return records.map((record) => {
+        if (typeof record.recordId !== "string") throw badRequest("every record needs a recordId");
+        const existing = this.statements.byId.get(sheet.id, record.recordId);
+        if (!existing) throw badRequest(`record not found: ${record.recordId}`);
+        const before = JSON.parse(existing.fields) as Record<string, unknown>;
+        const cells = this.normalizeCells(sheet, record.fields, fieldKey, before);
+        const fields = JSON.stringify(cells);
+        this.statements.update.run(fields, now, sheet.id, record.recordId);
+        return this.toRecord(sheet, { ...existing, fields, updated_at: now }, fieldKey);
+      });
+    });
+  }
+
+  remove(datasheetId: string, recordIds: string[]): void {
+    const sheet = this.requireSheet(datasheetId);
+    this.checkBatch(recordIds.length);
+    this.transaction(() => {
+      for (const id of recordIds) {
+        if (this.statements.remove.run(sheet.id, id).changes === 0) throw badRequest(`record not found: ${id}`);
+      }
+    });
+  }
+
+  saveAttachment(datasheetId: string, attachment: NewAttachment): AttachmentCell {
+    const sheet = this.requireSheet(datasheetId);
+    const date = new Date().toISOString().slice(0, 10).replaceAll("-", "/");
+    const token = `space/${date}/${randomBytes(16).toString("hex")}`;
+    this.statements.insertAttachment.run(
+      token,
+      sheet.id,
+      attachment.name,
+      attachment.mimeType,
+      attachment.data.length,
+      attachment.width ?? null,
+      attachment.height ?? null,
+      attachment.data,
+      Date.now(),
+    );
+    return this.attachmentCell(this.statements.attachment.get(token)!);
+  }
+
+  attachment(token: string): { data: Buffer; mimeType: string } | undefined {
+    const row = this.statements.attachmentData.get(token);
+    return row ? { data: row.data, mimeType: row.mime_type } : undefined;
+  }
+
+  private requireSheet(id: string): DatasheetDefinition {
+    const sheet = this.sheets.get(id);
+    if (!sheet) throw new ApiError(404, 301, `datasheet not found: ${id}`);
+    return sheet;
+  }
+
+  private checkBatch(size: number): void {
+    if (size < 1) throw badRequest("no records given");
+    if (size > MAX_WRITE_RECORDS) throw badRequest(`at most ${MAX_WRITE_RECORDS} records per request`);
+  }
+
+  private dropExpired(sheet: DatasheetDefinition): void {
+    if (!sheet.expiryField) return;
+    const path = `$.${JSON.stringify(sheet.expiryField)}`;
+    this.statements.expire.run(sheet.id, path, path, Date.now());
+  }
+
+  private fieldBy(sheet: DatasheetDefinition, key: string, fieldKey: "name" | "id"): FieldDefinition {
+    const field = sheet.fields.find((f) => (fieldKey === "id" ? f.id : f.name) === key);
+    if (!field) throw badRequest(`field not found: ${key}`);
+    return field;
+  }
+
+  private parseFilter(sheet: DatasheetDefinition, text: string, fieldKey: "name" | "id"): Expression {
+    let formula: Expression;
+    try {
+      formula = parseFormula(text);
+    } catch (error) {
+      if (error instanceof FormulaError) throw badRequest(`filterByFormula: ${error.message}`);
+      throw error;
+    }
+    for (const name of referencedFields(formula)) this.fieldBy(sheet, name, fieldKey);
+    return formula;
+  }
+
+  private cellsForFormula(sheet: DatasheetDefinition, cells: Record<string, unknown>, fieldKey: "name" | "id") {
+    if (fieldKey === "name") return cells;
+    const byId: Record<string, unknown> = {};
+    for (const field of sheet.fields) byId[field.id] = cells[field.name];
+    return byId;
+  }
+
+  /** Checks written cells against the field types; the result is keyed by field name. */
+  private normalizeCells(
+    sheet: DatasheetDefinition,
+    fields: unknown,
+    fieldKey: "name" | "id",
+    before: Record<string, unknown>,
+  ): Record<string, unknown> {
+    if (!fields || typeof fields !== "object" || Array.isArray(fields)) throw badRequest("fields must be an object");
+    const cells = { ...before };
+    for (const [key, value] of Object.entries(fields)) {
+      const field = this.fieldBy(sheet, key, fieldKey);
+      if (value === null) {
+        delete cells[field.name];
+        continue;
+      }
+      cells[field.name] = this.normalizeCell(sheet, field, value);
+    }
+    return cells;
+  }
+
+  private normalizeCell(sheet: DatasheetDefinition, field: FieldDefinition, value: unknown): unknown {
+    switch (field.type) {
+      case "text":
+        if (typeof value !== "string") throw badRequest(`field ${field.name} takes text`);
+        return value;
+      case "number":
+        if (typeof value !== "number" || !Number.isFinite(value)) throw badRequest(`field ${field.name} takes a number`);
+        return value;
+      case "attachment": {
+        if (!Array.isArray(value)) throw badRequest(`field ${field.name} takes a list of attachments`);
+        return value.map((item: unknown) => {
+          const token = item && typeof item === "object" ? (item as { token?: unknown }).token : undefined;
+          const row = typeof token === "string" ? this.statements.attachment.get(token) : undefined;
+          if (!row || row.datasheet_id !== sheet.id) throw badRequest(`field ${field.name}: unknown attachment`);
+          return { token: row.token, name: row.name };
+        });
+      }
+    }
+  }
+
+  private toRecord(sheet: DatasheetDefinition, row: RecordRow, fieldKey: "name" | "id", only?: string[]): StoredRecord {
+    const cells = JSON.parse(row.fields) as Record<string, unknown>;
+    const fields: Record<string, unknown> = {};
+    for (const field of sheet.fields) {
+      const value = cells[field.name];
+      // Empty cells are left out, as the service does.
+      if (value === undefined || (only && !only.includes(field.name))) continue;
+      if (Array.isArray(value) && value.length === 0) continue;
+      fields[fieldKey === "id" ? field.id : field.name] =
+        field.type === "attachment" ? this.attachmentCells(value as { token: string }[]) : value;
+    }
+    return { recordId: row.record_id, createdAt: row.created_at, updatedAt: row.updated_at, fields };
+  }
+
+  private attachmentCells(items: { token: string }[]): AttachmentCell[] {
+    return items.flatMap((item) => {
+      const row = this.statements.attachment.get(item.token);
+      return row ? [this.attachmentCell(row)] : [];
+    });
+  }
+
+  private attachmentCell(row: AttachmentRow): AttachmentCell {
+    return {
+      id: `atc${row.token.slice(-13)}`,
+      name: row.name,
+      size: row.size,
+      mimeType: row.mime_type,
+      token: row.token,
+      ...(row.width !== null ? { width: row.width } : {}),
+      ...(row.height !== null ? { height: row.height } : {}),
+      url: this.attachmentUrl(row.token),
+    };
+  }
+}
