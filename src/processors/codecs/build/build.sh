@@ -50,7 +50,8 @@ for name in optipng/optim optipng/bitset optipng/ioutil optipng/ratio opngreduc/
   sources+=("optipng/src/$name.c")
 done
 cp "$here/optipng_wrapper.c" "$here/optipng_post.js" .
-emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=optipng \
+# UNALIGNED_OK as Debian builds zlib on amd64: the match finder compares two bytes at a time.
+emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=optipng -DUNALIGNED_OK \
   -sEXPORTED_FUNCTIONS=_malloc,_free,_compress,_free_result,_result_size,_last_error \
   --post-js optipng_post.js \
   -Izlib -Ilibpng -Ioptipng/src/optipng -Ioptipng/src/cexcept -Ioptipng/src/opngreduc \

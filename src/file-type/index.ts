@@ -1,0 +1,2 @@
+export { fileType } from "./signatures.ts";
+export type { FileTypeResult } from "./signatures.ts";

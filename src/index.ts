@@ -1,0 +1,8 @@
+export {
+  get_file_img_info,
+  get_string_img_info,
+  get_base64_img_from_array_buffer,
+  get_file_from_array_buffer,
+  resize_image,
+} from "./operations.ts";
+export { imagedata_to_blob, blob_to_arrayBuffer } from "./utils.ts";

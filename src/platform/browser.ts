@@ -1,0 +1,79 @@
+import type { RgbaImage } from "../types.ts";
+import type { Context2D, ImagePlatform, Picture, Surface } from "./types.ts";
+
+type NativeCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+// Surfaces are read back (or drawn from) once each: keeping them in main memory avoids a GPU
+// round trip on every read.
+const contextSettings = { willReadFrequently: true };
+
+function wrapCanvas(canvas: NativeCanvas): Surface {
+  const offscreen = typeof OffscreenCanvas === "function" && canvas instanceof OffscreenCanvas;
+  let encodeBlob: Surface["encodeBlob"];
+  if (offscreen && typeof canvas.convertToBlob === "function") {
+    encodeBlob = (type, quality) => canvas.convertToBlob({ type, quality });
+  } else if (!offscreen && typeof (canvas as HTMLCanvasElement).toBlob === "function") {
+    const element = canvas as HTMLCanvasElement;
+    encodeBlob = (type, quality) => new Promise((resolve) => element.toBlob(resolve, type, quality));
+  }
+  const element = canvas as Partial<HTMLCanvasElement>;
+  const encodeDataUrl =
+    typeof element.toDataURL === "function"
+      ? (type: string, quality: number) => (canvas as HTMLCanvasElement).toDataURL(type, quality)
+      : undefined;
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    drawable: canvas,
+    context: () => canvas.getContext("2d", contextSettings) as Context2D | null,
+    encodeBlob,
+    encodeDataUrl,
+    release() {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
+function createSurface(width: number, height: number): Surface {
+  // OffscreenCanvas keeps this path free of the DOM, so it also runs inside a worker.
+  if (typeof OffscreenCanvas === "function") return wrapCanvas(new OffscreenCanvas(width, height));
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return wrapCanvas(canvas);
+}
+
+function bitmapPicture(bitmap: ImageBitmap): Picture {
+  return { width: bitmap.width, height: bitmap.height, drawable: bitmap, release: () => bitmap.close() };
+}
+
+async function decodeWithElement(blob: Blob): Promise<Picture> {
+  if (typeof Image !== "function") throw new Error("This platform has no image decoder");
+  const address = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight, drawable: image, release: () => {} };
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+export const browserPlatform: ImagePlatform = {
+  name: "browser",
+  // Chromium's and Safari's desktop limits; smaller ones (iOS) are caught by the probe.
+  limits: { maxSide: 32_767, maxArea: 268_435_456, probeArea: 16_777_216 },
+  createSurface,
+  toImageData(image: RgbaImage): ImageData {
+    if (image instanceof ImageData) return image;
+    return new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+  },
+  bitmapDecoder() {
+    if (typeof globalThis.createImageBitmap !== "function") return undefined;
+    return async (blob) => bitmapPicture(await createImageBitmap(blob, { imageOrientation: "from-image" }));
+  },
+  decodeFallback: (blob) => decodeWithElement(blob),
+  fetch: (address, init) => fetch(address, init),
+};

@@ -1,0 +1,183 @@
+import { base64ToBytes } from "./bytes.ts";
+import { DataUrlError } from "./errors/data-url-error.ts";
+import { DecodeError } from "./errors/decode-error.ts";
+import { EncodingError } from "./errors/encoding-error.ts";
+import { FetchStatusError } from "./errors/fetch-status-error.ts";
+import { FetchTimeoutError } from "./errors/fetch-timeout-error.ts";
+import { currentPlatform } from "./platform/current.ts";
+import type { ImagePlatform, Picture } from "./platform/types.ts";
+import { openSurface } from "./surface.ts";
+import { isTruncated } from "./truncation.ts";
+import type { FetchOptions, ResizeTarget, RgbaImage, TargetSize } from "./types.ts";
+
+export async function decode_blob_image(blob: Blob): Promise<RgbaImage> {
+  const platform = currentPlatform();
+  try {
+    return await decodeBytes(platform, blob, new Uint8Array(await blob.arrayBuffer()));
+  } catch (error) {
+    throw new DecodeError(error);
+  }
+}
+
+export async function decode_url_image(text: string, options: FetchOptions = {}): Promise<RgbaImage> {
+  const platform = currentPlatform();
+  try {
+    const bytes = new Uint8Array(await get_array_buffer_from_url(text, options));
+    return await decodeBytes(platform, new Blob([bytes]), bytes);
+  } catch (error) {
+    console.error(error);
+    throw new DecodeError(error);
+  }
+}
+
+async function decodeBytes(platform: ImagePlatform, blob: Blob, bytes: Uint8Array): Promise<RgbaImage> {
+  if (isTruncated(bytes)) throw new Error("The file ends before the picture does");
+  const decode = platform.bitmapDecoder() ?? platform.decodeFallback;
+  return pictureToImage(platform, await decode(blob, bytes));
+}
+
+/** The conversion step both decoders share: draw the picture once and read it back. */
+function pictureToImage(platform: ImagePlatform, picture: Picture): RgbaImage {
+  const { width, height } = picture;
+  try {
+    const { surface, context } = openSurface(platform, width, height, "Canvas not initialized");
+    try {
+      context.drawImage(picture.drawable, 0, 0, width, height, 0, 0, width, height);
+      // The picture's own memory is not needed once drawn; freeing it before the read-back keeps
+      // the peak at two copies of the pixels.
+      picture.release();
+      return context.getImageData(0, 0, width, height);
+    } finally {
+      surface.release();
+    }
+  } finally {
+    picture.release();
+  }
+}
+
+export async function imagedata_to_blob(image: RgbaImage, mime: string, quality: number): Promise<Blob> {
+  const platform = currentPlatform();
+  checkImage(image);
+  const { surface, context } = openSurface(platform, image.width, image.height, "Canvas not initialized");
+  try {
+    context.putImageData(platform.toImageData(image), 0, 0);
+    let blob: Blob | null = null;
+    if (surface.encodeBlob) {
+      blob = await surface.encodeBlob(mime, quality);
+    } else if (surface.encodeDataUrl) {
+      blob = dataUrlToBlob(surface.encodeDataUrl(mime, quality));
+    }
+    if (!blob) throw new EncodingError();
+    return blob;
+  } finally {
+    surface.release();
+  }
+}
+
+const dataUrlPattern = /data:([^;]+);base64,(.*)$/;
+
+/** The blob's type is the one the surface wrote into the data URL, which may not be the one asked for. */
+function dataUrlToBlob(dataUrl: string): Blob {
+  const match = dataUrlPattern.exec(dataUrl);
+  if (!match) throw new DataUrlError();
+  const [, type, payload] = match as unknown as [string, string, string];
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(payload);
+  } catch {
+    throw new DataUrlError();
+  }
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+}
+
+export async function blob_to_arrayBuffer(blob: Blob): Promise<ArrayBuffer> {
+  return blob.arrayBuffer();
+}
+
+export function get_target_size(image: RgbaImage, target: ResizeTarget): TargetSize {
+  const width = target.width === undefined ? undefined : side("width", target.width);
+  const height = target.height === undefined ? undefined : side("height", target.height);
+  if (width !== undefined && height !== undefined) return { width, height };
+  if (width !== undefined) return { width, height: scaled(image.height, width / image.width) };
+  if (height !== undefined) return { width: scaled(image.width, height / image.height), height };
+  return { width: image.width, height: image.height };
+}
+
+function side(name: string, value: number): number {
+  const rounded = Math.round(value);
+  if (!Number.isFinite(value) || rounded < 1) {
+    throw new RangeError(`Target ${name} must be a positive number of pixels, not ${value}`);
+  }
+  return rounded;
+}
+
+function scaled(length: number, factor: number): number {
+  if (!Number.isFinite(factor)) throw new RangeError("Cannot keep the aspect ratio of an image without pixels");
+  return Math.max(1, Math.round(length * factor));
+}
+
+/** Checks every alpha byte; reads whole pixels at a time where the bytes are aligned for it. */
+export function is_transparent(image: RgbaImage): boolean {
+  const { data } = image;
+  const pixels = data.byteOffset % 4 === 0 ? data.length >>> 2 : 0;
+  if (pixels > 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset, pixels);
+    // `&` gives a signed 32-bit result, so the mask is compared in that form too.
+    const alphaMask = littleEndian ? 0xff000000 | 0 : 0x000000ff;
+    for (let i = 0; i < words.length; i++) {
+      if ((words[i]! & alphaMask) !== alphaMask) return true;
+    }
+  }
+  for (let offset = pixels * 4 + 3; offset < data.length; offset += 4) {
+    if (data[offset] !== 255) return true;
+  }
+  return false;
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+const base64DataUrl = /^data:[^;,:]+\/[^;,:]+(;[^;,]*)*;base64,/i;
+
+/** True for "data:<type>/<subtype>[;parameter…];base64,…". */
+export function is_base64(text: string): boolean {
+  return base64DataUrl.test(text);
+}
+
+export async function get_array_buffer_from_url(address: string, options: FetchOptions = {}): Promise<ArrayBuffer> {
+  const { signal, timeout } = options;
+  const timer = timeout ? AbortSignal.timeout(timeout) : undefined;
+  const signals = [signal, timer].filter((each): each is AbortSignal => each !== undefined);
+  const combined = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  try {
+    const response = await currentPlatform().fetch(address, combined ? { signal: combined } : {});
+    if (!response.ok) throw new FetchStatusError(describeAddress(address), response.status, response.statusText);
+    return await response.arrayBuffer();
+  } catch (error) {
+    if (timer?.aborted && !signal?.aborted) throw new FetchTimeoutError(describeAddress(address), timeout!);
+    throw error;
+  }
+}
+
+/** An address as errors show it: without its query (which may carry a key) or a data URL's payload. */
+function describeAddress(address: string): string {
+  if (/^data:/i.test(address)) return `${address.slice(0, address.indexOf(",") + 1)}…`;
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return address.length > 80 ? `${address.slice(0, 80)}…` : address;
+  }
+}
+
+/** Bytes that do not match the stated size would be read past their end or drawn skewed. */
+export function checkImage(image: RgbaImage): void {
+  if (!Number.isInteger(image.width) || !Number.isInteger(image.height) || image.width < 1 || image.height < 1) {
+    throw new RangeError(`An image must have at least one pixel, not ${image.width}×${image.height}`);
+  }
+  const expected = image.width * image.height * 4;
+  if (image.data.length !== expected) {
+    throw new RangeError(
+      `Image data holds ${image.data.length} bytes; ${image.width}×${image.height} pixels need ${expected}`,
+    );
+  }
+}
