@@ -1,0 +1,218 @@
+/**
+ * A small client of the datasheet service's records API over `fetch`, shared by both extension
+ * widgets. It never puts the token anywhere but the Authorization header.
+ */
+import { DatasheetError } from "./datasheet-error.ts";
+
+export interface DatasheetRecord {
+  recordId: string;
+  createdAt?: number;
+  updatedAt?: number;
+  fields: Record<string, unknown>;
+}
+
+export interface ListQuery {
+  pageSize?: number;
+  pageNum?: number;
+  maxRecords?: number;
+  filterByFormula?: string;
+  viewId?: string;
+  fieldKey?: "name" | "id";
+}
+
+export interface ListPage {
+  total: number;
+  pageNum: number;
+  pageSize: number;
+  records: DatasheetRecord[];
+}
+
+export interface ClientOptions {
+  /** The service's base address, e.g. "https://api.example.com"; "" for the page's own origin. */
+  baseUrl: string;
+  datasheetId: string;
+  token: string;
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+  /** Requests in flight at once for one datasheet. */
+  maxInFlight?: number;
+  timeoutMs?: number;
+  /** Further tries after a 429, or after a timeout or 5xx of a read. */
+  retries?: number;
+}
+
+export const client_default_options = Object.freeze({
+  maxInFlight: 3,
+  timeoutMs: 15_000,
+  retries: 4,
+  pageSize: 1000,
+  writeBatch: 10,
+});
+
+const RATE_LIMITED = 429;
+
+/** Hands out at most `limit` slots at once, first come first served. */
+class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+// One gate per datasheet, shared by every client of the script that talks to it.
+const gates = new Map<string, Gate>();
+
+interface Attempt {
+  retryable: boolean;
+  rateLimited: boolean;
+  error: DatasheetError;
+}
+
+export class DatasheetClient {
+  private readonly options: Required<Omit<ClientOptions, "fetch" | "sleep" | "random">>;
+  private readonly fetch: typeof fetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+  private readonly gate: Gate;
+
+  constructor(options: ClientOptions) {
+    if (typeof options.datasheetId !== "string" || !/^[A-Za-z0-9]+$/.test(options.datasheetId)) {
+      throw new DatasheetError(0, "The widget's datasheetId setting is missing or malformed");
+    }
+    if (typeof options.token !== "string" || options.token === "") {
+      throw new DatasheetError(0, "The widget's token setting is missing");
+    }
+    this.options = { ...client_default_options, ...options, baseUrl: options.baseUrl.replace(/\/+$/, "") };
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.random = options.random ?? Math.random;
+    const key = `${this.options.baseUrl} ${options.datasheetId}`;
+    let gate = gates.get(key);
+    if (!gate) gates.set(key, (gate = new Gate(this.options.maxInFlight)));
+    this.gate = gate;
+  }
+
+  private recordsUrl(params: Record<string, string | number | undefined> = {}): string {
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(params)) if (value !== undefined) search.set(key, String(value));
+    const query = search.toString();
+    return `${this.options.baseUrl}/fusion/v1/datasheets/${encodeURIComponent(this.options.datasheetId)}/records${query ? `?${query}` : ""}`;
+  }
+
+  async list(query: ListQuery = {}): Promise<ListPage> {
+    const data = await this.request("GET", this.recordsUrl({ ...query }), undefined, true);
+    const page = data as Partial<ListPage> | null;
+    if (!page || !Array.isArray(page.records) || typeof page.total !== "number") {
+      throw new DatasheetError(0, "The datasheet service answered a list request without records");
+    }
+    return page as ListPage;
+  }
+
+  /** Every record the query matches, in datasheet order: page 1 first, then the rest a few at a time. */
+  async listAll(query: Omit<ListQuery, "pageNum" | "pageSize"> = {}): Promise<DatasheetRecord[]> {
+    const pageSize = client_default_options.pageSize;
+    const first = await this.list({ ...query, pageSize, pageNum: 1 });
+    const wanted = Math.min(first.total, query.maxRecords ?? Infinity);
+    const pages = Math.ceil(wanted / pageSize);
+    const rest = await Promise.all(
+      Array.from({ length: Math.max(0, pages - 1) }, (_, i) => this.list({ ...query, pageSize, pageNum: i + 2 })),
+    );
+    return [first, ...rest].flatMap((page) => page.records).slice(0, wanted);
+  }
+
+  async create(records: { fields: Record<string, unknown> }[]): Promise<DatasheetRecord[]> {
+    const created: DatasheetRecord[] = [];
+    for (const batch of batches(records)) {
+      const data = (await this.request("POST", this.recordsUrl(), { records: batch, fieldKey: "name" }, false)) as {
+        records?: DatasheetRecord[];
+      } | null;
+      created.push(...(data?.records ?? []));
+    }
+    return created;
+  }
+
+  async remove(recordIds: string[]): Promise<void> {
+    for (const batch of batches(recordIds)) {
+      await this.request("DELETE", this.recordsUrl({ recordIds: batch.join(",") }), undefined, false);
+    }
+  }
+
+  /** One request with its retries; resolves with the envelope's `data`. */
+  private async request(method: string, url: string, body: unknown, isRead: boolean): Promise<unknown> {
+    const { retries } = this.options;
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await this.gate.run(() => this.attempt(method, url, body));
+      if (!("error" in outcome)) return outcome.data;
+      const { error, rateLimited, retryable } = outcome;
+      // A write that timed out or failed on the server may have been stored: only a 429 is surely not.
+      const mayRetry = rateLimited || (retryable && isRead);
+      if (!mayRetry || attempt >= retries) throw error;
+      const jitter = this.random() * 500;
+      const wait = rateLimited ? 1000 * 2 ** attempt + jitter : 250 * 2 ** attempt + jitter / 2;
+      await this.sleep(wait);
+    }
+  }
+
+  private async attempt(method: string, url: string, body: unknown): Promise<{ data: unknown } | Attempt> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.options.token}` };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetch(url, {
+        method,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        signal: controller.signal,
+      });
+      text = await response.text();
+    } catch (cause) {
+      const timedOut = controller.signal.aborted;
+      const reason = timedOut ? `no answer within ${this.options.timeoutMs} ms` : `cannot be reached (${describe(cause)})`;
+      return { retryable: true, rateLimited: false, error: new DatasheetError(0, `The datasheet service ${reason}`) };
+    } finally {
+      clearTimeout(timer);
+    }
+    let envelope: { success?: unknown; code?: unknown; message?: unknown; data?: unknown } | undefined;
+    try {
+      envelope = JSON.parse(text) as typeof envelope;
+    } catch {
+      envelope = undefined;
+    }
+    const code = typeof envelope?.code === "number" ? envelope.code : response.status;
+    // The service reports some failures with HTTP 200: the envelope decides.
+    if (response.ok && envelope && envelope.success === true && (code === 200 || code === 201)) return { data: envelope.data };
+    const message = typeof envelope?.message === "string" ? envelope.message : `HTTP ${response.status}`;
+    const rateLimited = response.status === RATE_LIMITED || code === RATE_LIMITED;
+    return {
+      retryable: response.status >= 500 || code >= 500,
+      rateLimited,
+      error: new DatasheetError(code, `The datasheet service refused the request: ${message} (code ${code})`),
+    };
+  }
+}
+
+function batches<T>(items: T[]): T[][] {
+  const size = client_default_options.writeBatch;
+  const result: T[][] = [];
+  for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
+  return result;
+}
+
+function describe(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
