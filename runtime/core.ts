@@ -1,0 +1,204 @@
+/**
+ * The player's state for one document: variables, screens, widget states, tables, handlers, the
+ * current screen, open dialogs and failure notices. The `Nubo` objects and the views work on it.
+ */
+import { signal } from "@preact/signals";
+import type { ExtensionModule } from "../document/extension.ts";
+import type { BlockFailure, HandlerOrigin } from "../logic/block-failure.ts";
+import { createExecution, type Execution } from "../logic/execution.ts";
+import type { BlockValue, ListPressHandler, ScreenOpenHandler, WidgetEventHandler } from "../logic/runtime-api.ts";
+import type { IconRecord, PlayableDocument, ScreenRecord } from "./document-view.ts";
+import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
+import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
+import { TableData } from "./table-data.ts";
+import { WidgetState } from "./widget-state.ts";
+
+export interface Opening {
+  screenId: string;
+  parameter: BlockValue;
+  /** Counts openings, so that reopening the same screen is a change too. */
+  serial: number;
+}
+
+export interface DialogRequest {
+  key: number;
+  widgetId: string;
+  title: string;
+  text: string;
+  buttonText: string;
+  showCancel: boolean;
+  image: string | null;
+  themeColor: string;
+  close(confirmed: boolean): void;
+}
+
+export interface Notice {
+  key: number;
+  text: string;
+}
+
+const NOTICE_MILLISECONDS = 8000;
+
+export class PlayerCore {
+  readonly screens = new Map<string, ScreenRecord>();
+  readonly widgets = new Map<string, WidgetState>();
+  readonly tables = new Map<string, TableData>();
+  readonly icons: ReadonlyMap<string, IconRecord>;
+  readonly variables = new Map<string, BlockValue>();
+  /** The screen each non-global widget is listed by. */
+  readonly widgetScreen = new Map<string, string>();
+  readonly current = signal<Opening | null>(null);
+  readonly dialogs = signal<readonly DialogRequest[]>([]);
+  readonly notices = signal<readonly Notice[]>([]);
+  readonly execution: Execution;
+  extensions: ExtensionHost | undefined;
+
+  private readonly openHandlers = new Map<string, ScreenOpenHandler>();
+  private readonly eventHandlers = new Map<string, WidgetEventHandler[]>();
+  private readonly listPressHandlers = new Map<string, ListPressHandler[]>();
+  private readonly running = new Set<Promise<void>>();
+  private serial = 0;
+  private keys = 0;
+  private disposed = false;
+
+  constructor(
+    readonly doc: PlayableDocument,
+    private readonly onFailure?: (failure: BlockFailure) => void,
+  ) {
+    this.execution = createExecution((failure) => this.reportFailure(failure));
+    for (const [id, value] of Object.entries(doc.variableMap)) this.variables.set(id, structuredClone(value));
+    for (const screen of doc.screenList) {
+      this.screens.set(screen.id, screen);
+      for (const id of [...screen.widgetIds, ...(screen.invisibleWidgetIds ?? [])]) this.widgetScreen.set(id, screen.id);
+    }
+    for (const record of Object.values(doc.widgetMap)) {
+      this.widgets.set(record.id, new WidgetState(record));
+      if (record.type === "TABLE_DATA_WIDGET") this.tables.set(record.id, new TableData(record.id, record.attributes));
+    }
+    this.icons = new Map(Object.entries(doc.iconFileMap));
+  }
+
+  /** The base class handed to extension scripts; its `emit` starts handler runs here. */
+  readonly invisibleWidget = invisibleWidgetClass((widgetId, eventKey, params) => this.dispatch(widgetId, eventKey, params));
+
+  hostExtensions(modules: ReadonlyMap<string, ExtensionModule>): void {
+    this.extensions = new ExtensionHost(modules, Object.values(this.doc.widgetMap));
+  }
+
+  widget(widgetId: string): WidgetState {
+    const state = this.widgets.get(widgetId);
+    if (!state) throw new UnknownReferenceError("widget", widgetId);
+    return state;
+  }
+
+  table(widgetId: string): TableData {
+    const table = this.tables.get(widgetId);
+    if (!table) throw new UnknownReferenceError("table-data widget", widgetId);
+    return table;
+  }
+
+  // Registration.
+
+  onScreenOpen(screenId: string, handler: ScreenOpenHandler): void {
+    this.openHandlers.set(screenId, handler);
+  }
+
+  onWidgetEvent(widgetId: string, eventName: string, handler: WidgetEventHandler): void {
+    const key = `${widgetId}\u0000${eventName}`;
+    this.eventHandlers.set(key, [...(this.eventHandlers.get(key) ?? []), handler]);
+  }
+
+  onListViewerPress(widgetId: string, handler: ListPressHandler): void {
+    this.listPressHandlers.set(widgetId, [...(this.listPressHandlers.get(widgetId) ?? []), handler]);
+  }
+
+  // Screens.
+
+  /** Shows a screen, then starts its open handler with the parameter unchanged. */
+  open(screenId: string, parameter: BlockValue): void {
+    if (!this.screens.has(screenId)) throw new UnknownReferenceError("screen", screenId);
+    this.current.value = { screenId, parameter, serial: ++this.serial };
+    const handler = this.openHandlers.get(screenId);
+    if (handler) this.start(handler, [parameter], { event: "onScreenOpen", screenId });
+  }
+
+  // Events.
+
+  /** Raises a widget event: every handler registered for it gets a run of its own. */
+  dispatch(widgetId: string, eventName: string, params: readonly BlockValue[]): void {
+    const handlers = this.eventHandlers.get(`${widgetId}\u0000${eventName}`) ?? [];
+    const origin: HandlerOrigin = { event: eventName, widgetId };
+    const screenId = this.widgetScreen.get(widgetId);
+    if (screenId) origin.screenId = screenId;
+    for (const handler of handlers) this.start(handler, params, origin);
+  }
+
+  pressButton(widgetId: string): void {
+    if (this.widgets.get(widgetId)?.disabled) return;
+    this.dispatch(widgetId, "onButtonPress", []);
+  }
+
+  pressListCard(widgetId: string, position: number): void {
+    if (this.widgets.get(widgetId)?.disabled) return;
+    const origin: HandlerOrigin = { event: "onListViewerPress", widgetId };
+    const screenId = this.widgetScreen.get(widgetId);
+    if (screenId) origin.screenId = screenId;
+    for (const handler of this.listPressHandlers.get(widgetId) ?? []) this.start((value) => handler(value as number), [position], origin);
+  }
+
+  // Dialogs.
+
+  showDialog(request: Omit<DialogRequest, "key" | "close">): Promise<boolean> {
+    return new Promise((resolve) => {
+      const key = ++this.keys;
+      const close = (confirmed: boolean) => {
+        this.dialogs.value = this.dialogs.peek().filter((dialog) => dialog.key !== key);
+        resolve(confirmed);
+      };
+      this.dialogs.value = [...this.dialogs.peek(), { ...request, key, close }];
+    });
+  }
+
+  // Runs and failures.
+
+  /** Starts one handler run after the current task step; failures are reported inside the run. */
+  start(handler: (...args: BlockValue[]) => unknown, args: readonly BlockValue[], origin: HandlerOrigin): Promise<void> {
+    const run = Promise.resolve().then(() => (this.disposed ? undefined : this.execution.runHandler(handler, args, origin)));
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
+  }
+
+  /** Resolves once no handler run is under way (runs that wait on each other included). */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  reportFailure(failure: BlockFailure): void {
+    const cause = failure.cause;
+    console.error(
+      `[player] ${failure.message}`,
+      {
+        screenId: failure.screenId,
+        blockId: failure.blockId,
+        blockType: failure.blockType,
+        functionName: failure.functionName,
+        origin: failure.origin,
+      },
+      cause,
+    );
+    const key = ++this.keys;
+    this.notices.value = [...this.notices.peek(), { key, text: failure.message }].slice(-3);
+    setTimeout(() => this.dismissNotice(key), NOTICE_MILLISECONDS);
+    this.onFailure?.(failure);
+  }
+
+  dismissNotice(key: number): void {
+    this.notices.value = this.notices.peek().filter((notice) => notice.key !== key);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const dialog of this.dialogs.peek()) dialog.close(false);
+  }
+}

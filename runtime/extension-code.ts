@@ -1,0 +1,92 @@
+/**
+ * Obtaining extension widget code: fetched scripts run only when their SHA-256 digest is the one
+ * the deployment expects for that address; carried code is the document's own and runs as is.
+ */
+import {
+  EXTENSION_SCRIPT_PARAMETERS,
+  type ExtensionModule,
+  type InvisibleWidgetClass,
+} from "../document/extension.ts";
+import { sha256Hex } from "./digest.ts";
+import type { PlayableDocument } from "./document-view.ts";
+import { ExtensionLoadError } from "./errors/extension-load-error.ts";
+
+export interface ExtensionCodeOptions {
+  /** Expected digests by script address (the build writes them for our own scripts). */
+  extensionDigests?: Readonly<Record<string, string>>;
+  /** Script text by widget type, used instead of fetching or of the carried code (tests, tools). */
+  extensionScripts?: Readonly<Record<string, string>>;
+  fetch?: typeof fetch;
+}
+
+interface CodeSource {
+  type: string;
+  address?: string;
+  code: string;
+}
+
+function expectedDigest(digests: Readonly<Record<string, string>>, address: string): string | undefined {
+  if (address in digests) return digests[address];
+  try {
+    const href = new URL(address, globalThis.location?.href).href;
+    return digests[href] ?? Object.entries(digests).find(([key]) => new URL(key, globalThis.location?.href).href === href)?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+async function fetchVerified(type: string, address: string, options: ExtensionCodeOptions): Promise<string> {
+  const expected = expectedDigest(options.extensionDigests ?? {}, address);
+  if (!expected) throw new ExtensionLoadError(type, address, "no expected digest is configured for this address, so the script is refused");
+  const fetcher = options.fetch ?? globalThis.fetch.bind(globalThis);
+  let bytes: ArrayBuffer;
+  try {
+    const response = await fetcher(address, { credentials: "omit" });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw new ExtensionLoadError(type, address, `the script could not be fetched (${error instanceof Error ? error.message : String(error)})`);
+  }
+  let actual: string;
+  try {
+    actual = await sha256Hex(bytes);
+  } catch (error) {
+    throw new ExtensionLoadError(type, address, error instanceof Error ? error.message : String(error));
+  }
+  if (actual !== expected.toLowerCase()) {
+    throw new ExtensionLoadError(type, address, `digest mismatch (expected sha256 ${expected.toLowerCase()}, got ${actual}), so the script is refused`);
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+/** The script text behind every extension type of the document, fetched ones verified. */
+export async function obtainExtensionCode(doc: PlayableDocument, options: ExtensionCodeOptions): Promise<CodeSource[]> {
+  const given = options.extensionScripts ?? {};
+  return Promise.all([
+    ...doc.extensionWidgetList.map(async (entry): Promise<CodeSource> => {
+      const code = given[entry.type] ?? (await fetchVerified(entry.type, entry.cdnUrl, options));
+      return { type: entry.type, address: entry.cdnUrl, code };
+    }),
+    ...doc.unsafeExtensionWidgetList.map(async (entry): Promise<CodeSource> => ({ type: entry.type, code: given[entry.type] ?? entry.code })),
+  ]);
+}
+
+/** Runs one script with the page's objects and the base class, and checks what it gives back. */
+export function evaluateExtension(source: CodeSource, base: InvisibleWidgetClass): ExtensionModule {
+  let result: unknown;
+  try {
+    const body = new Function(...EXTENSION_SCRIPT_PARAMETERS, source.code);
+    result = body(globalThis.document, globalThis.window, globalThis.navigator, globalThis.history, base);
+  } catch (error) {
+    throw new ExtensionLoadError(source.type, source.address, `the script threw while loading: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const module = result as Partial<ExtensionModule> | null | undefined;
+  const types = module?.types;
+  if (!types || typeof types !== "object" || !Array.isArray(types.methods) || !Array.isArray(types.events) || typeof module.widget !== "function") {
+    throw new ExtensionLoadError(source.type, source.address, "the script did not return { types, widget } with a descriptor and a widget class");
+  }
+  if (!source.type.endsWith(types.type)) {
+    console.warn(`[player] extension ${source.type} declares its type as ${JSON.stringify(types.type)}`);
+  }
+  return module as ExtensionModule;
+}

@@ -1,0 +1,82 @@
+/** Hosts extension widgets: the `InvisibleWidget` base, one instance per widget record, their methods. */
+import type {
+  ExtensionModule,
+  ExtensionWidgetProps,
+  InvisibleWidgetBase,
+  InvisibleWidgetClass,
+} from "../document/extension.ts";
+import type { BlockValue } from "../logic/runtime-api.ts";
+import type { WidgetRecord } from "./document-view.ts";
+import { ExtensionLoadError } from "./errors/extension-load-error.ts";
+import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
+
+export type EmitListener = (widgetId: string, eventKey: string, params: BlockValue[]) => void;
+
+/** A base class bound to one host: `emit` hands events to `listener`, `widgetLog` writes to the console. */
+export function invisibleWidgetClass(listener: EmitListener): InvisibleWidgetClass {
+  return class InvisibleWidget implements InvisibleWidgetBase {
+    readonly props: ExtensionWidgetProps;
+    constructor(props: ExtensionWidgetProps) {
+      this.props = props;
+    }
+    emit(eventKey: string, ...params: unknown[]): void {
+      listener(this.props.id, eventKey, params as BlockValue[]);
+    }
+    widgetLog(...lines: unknown[]): void {
+      console.log(`[${this.props.id}]`, ...lines);
+    }
+  };
+}
+
+interface Hosted {
+  instance: InvisibleWidgetBase;
+  module: ExtensionModule;
+}
+
+export class ExtensionHost {
+  private readonly hosted = new Map<string, Hosted>();
+
+  /** Creates one instance for every widget record whose type has code. */
+  constructor(modules: ReadonlyMap<string, ExtensionModule>, widgets: Iterable<WidgetRecord>) {
+    for (const record of widgets) {
+      const module = modules.get(record.type);
+      if (!module) continue;
+      const props: ExtensionWidgetProps = {
+        id: record.id,
+        type: record.type,
+        title: record.title,
+        attributes: structuredClone(record.attributes),
+      };
+      try {
+        this.hosted.set(record.id, { instance: new module.widget(props), module });
+      } catch (error) {
+        throw new ExtensionLoadError(record.type, undefined, `widget ${record.id} could not be created: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  has(widgetId: string): boolean {
+    return this.hosted.has(widgetId);
+  }
+
+  instance(widgetId: string): InvisibleWidgetBase | undefined {
+    return this.hosted.get(widgetId)?.instance;
+  }
+
+  /** The declared parameter keys of an event, in declared order. */
+  eventParameters(widgetId: string, eventKey: string): string[] | undefined {
+    return this.hosted.get(widgetId)?.module.types.events.find((event) => event.key === eventKey)?.params.map((param) => param.key);
+  }
+
+  /** Calls a declared method and waits for its result. */
+  async callMethod(widgetId: string, method: string, args: BlockValue[]): Promise<BlockValue> {
+    const hosted = this.hosted.get(widgetId);
+    if (!hosted) throw new UnknownReferenceError("extension widget", widgetId);
+    const declared = hosted.module.types.methods.some((entry) => entry.key === method);
+    const target = (hosted.instance as unknown as Record<string, unknown>)[method];
+    if (!declared || typeof target !== "function") {
+      throw new UnknownReferenceError("method", method, `${hosted.module.types.type} declares no such method`);
+    }
+    return (await (target as (...values: BlockValue[]) => unknown).apply(hosted.instance, args)) as BlockValue;
+  }
+}

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPlayer, type Player } from "./player.ts";
+import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
+
+let player: Player | undefined;
+afterEach(() => {
+  player?.dispose();
+  player = undefined;
+  document.body.innerHTML = "";
+});
+
+async function play(doc: unknown = tinyDocument(), options = {}) {
+  const root = document.createElement("div");
+  document.body.append(root);
+  player = await createPlayer({ root, document: doc, ...options });
+  await player.whenIdle();
+  return { player, root };
+}
+
+describe("navigation", () => {
+  it("opens the initial screen without a parameter and runs its open handler on every opening", async () => {
+    const { player, root } = await play();
+    expect(player.currentScreen()).toEqual({ screenId: HOME, parameter: undefined });
+    expect(player.variable(ids.opens)).toBe(1);
+    expect(root.querySelector(`[data-screen-id="${HOME}"]`)).not.toBeNull();
+
+    player.nubo.navigateToScreen(HOME);
+    player.nubo.navigateToScreen(HOME);
+    await player.whenIdle();
+    expect(player.variable(ids.opens)).toBe(3);
+  });
+
+  it.each([
+    ["a text", "已登录"],
+    ["a number", 3],
+  ])("hands %s parameter unchanged to the open handler", async (_kind, parameter) => {
+    const { player } = await play();
+    player.nubo.navigateToScreenWithValue(DETAIL, parameter);
+    await player.whenIdle();
+    expect(player.currentScreen()).toEqual({ screenId: DETAIL, parameter });
+    expect(player.variable(ids.lastParameter)).toBe(parameter);
+  });
+
+  it("shows one screen at a time and draws template widgets only inside cards", async () => {
+    const { player, root } = await play();
+    expect(root.querySelector(`[data-widget-id="${ids.slotName}"]`)).toBeNull();
+    player.pressButton(ids.next);
+    await player.whenIdle();
+    expect(root.querySelectorAll("[data-screen-id]")).toHaveLength(1);
+    expect(root.querySelector(`[data-widget-id="${ids.shown}"]`)?.textContent).toBe("你好，");
+  });
+
+  it("reports an opening of an unknown screen under its block and keeps playing", async () => {
+    const failures: unknown[] = [];
+    const doc = tinyDocument();
+    doc.blockCode += `Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.add)}, async () => {
+      await Nubo.withContextAsync(async () => Nubo.navigateToScreen("SCREEN_nowhere01"), { blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: ${JSON.stringify(HOME)} });
+    });`;
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { player, root } = await play(doc, { onFailure: (failure: unknown) => failures.push(failure) });
+    player.pressButton(ids.add);
+    await player.whenIdle();
+    expect(failures).toEqual([expect.objectContaining({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: HOME })]);
+    expect(error).toHaveBeenCalledOnce();
+    expect(root.querySelector("[data-player-notice]")?.textContent).toContain("SCREEN_nowhere01");
+    // The other handler of the same button still ran.
+    expect(player.tableRows(ids.table)).toHaveLength(4);
+    expect(player.currentScreen()?.screenId).toBe(HOME);
+    error.mockRestore();
+  });
+});
+
+describe("widgets after calls", () => {
+  it("keeps button state, texts and input as the logic and the user set them", async () => {
+    const { player, root } = await play();
+    const nubo = player.nubo;
+    nubo.setWidgetProperty(ids.next, "__disabled", "disabled");
+    nubo.setWidgetProperty(ids.next, "text", "等一下");
+    await player.whenIdle();
+    const button = root.querySelector<HTMLButtonElement>(`[data-widget-id="${ids.next}"] button`)!;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe("等一下");
+    player.pressButton(ids.next);
+    await player.whenIdle();
+    expect(player.currentScreen()?.screenId).toBe(HOME);
+
+    nubo.setWidgetProperty(ids.next, "__disabled", "able");
+    const input = root.querySelector<HTMLInputElement>(`[data-widget-id="${ids.input}"] input`)!;
+    expect(nubo.getInputWidgetValue(ids.input)).toBe("");
+    input.value = "小明";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(nubo.getInputWidgetValue(ids.input)).toBe("小明");
+    player.pressButton(ids.next);
+    await player.whenIdle();
+    expect(root.querySelector(`[data-widget-id="${ids.shown}"]`)?.textContent).toBe("你好，小明");
+  });
+
+  it("sets texts as text, never as markup", async () => {
+    const { player, root } = await play();
+    player.nubo.setTextContent(ids.title, "<img src=x onerror=alert(1)>");
+    await player.whenIdle();
+    const title = root.querySelector(`[data-widget-id="${ids.title}"]`)!;
+    expect(title.querySelector("img")).toBeNull();
+    expect(title.textContent).toBe("<img src=x onerror=alert(1)>");
+  });
+
+  it("refuses unsafe addresses for web views and pictures", async () => {
+    const doc = tinyDocument([["坏的", "", "javascript:alert(1)"]]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { player } = await play(doc);
+    for (const address of ["javascript:alert(1)", "data:text/html,<script>1</script>", "file:///etc/passwd"]) {
+      expect(() => player.nubo.setWebViewUrl(ids.shown, address)).toThrow(/Refused address/);
+    }
+    player.nubo.setWebViewUrl(ids.shown, "https://example.com/page");
+    expect(player.widgetAttributes(ids.shown)["url"]).toBe("https://example.com/page");
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("card 1 picture"), expect.stringContaining("Refused address"));
+    warn.mockRestore();
+  });
+
+  it("shows the dialog's message and resolves the call when it is closed", async () => {
+    const { player, root } = await play();
+    const closed = player.nubo.callWidgetMethod(ids.dialog, "message", ["错误", "未登录", "确定", false, "DROPDOWN_PLACEHOLDER_OPTION_VALUE"]);
+    await player.whenIdle();
+    const dialog = root.querySelector(`[data-dialog-widget-id="${ids.dialog}"]`)!;
+    expect(dialog.querySelector("h2")?.textContent).toBe("错误");
+    expect(dialog.querySelector("p")?.textContent).toBe("未登录");
+    expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["确定"]);
+    expect(dialog.querySelector("img")).toBeNull();
+    dialog.querySelector<HTMLButtonElement>("button.confirm")!.click();
+    await expect(closed).resolves.toBe(true);
+    await player.whenIdle();
+    expect(root.querySelector("[data-dialog-widget-id]")).toBeNull();
+  });
+});
+
+describe("table data and the list viewer", () => {
+  it("fills columns in the recorded order, deletes by position and follows with its cards", async () => {
+    const { player, root } = await play();
+    const nubo = player.nubo;
+    nubo.tableDataInsertRowData(ids.table, ["梨", "清润", ""]);
+    expect(nubo.tableDataGetRowLength(ids.table)).toBe(4);
+    expect(nubo.tableDataGetValue(ids.table, 4, COLUMNS.name)).toBe("梨");
+    expect(nubo.tableDataGetValue(ids.table, 4, COLUMNS.picture)).toBe("");
+
+    nubo.tableDataDeleteRowByIndex(ids.table, 1);
+    expect(player.tableRows(ids.table).map((row) => row[COLUMNS.name])).toEqual(["香蕉", "葡萄", "梨"]);
+    expect(() => nubo.tableDataDeleteRowByIndex(ids.table, 4)).toThrow(/outside table/);
+    expect(() => nubo.tableDataGetValue(ids.table, 0, COLUMNS.name)).toThrow(/outside table/);
+    expect(() => nubo.tableDataGetValue(ids.table, 1, "COLUMN_missing01")).toThrow(/Unknown column/);
+
+    await player.whenIdle();
+    const cards = [...root.querySelectorAll("[data-card-position]")];
+    expect(cards.map((card) => card.getAttribute("data-card-position"))).toEqual(["1", "2", "3"]);
+    expect(cards.map((card) => card.textContent)).toEqual(["香蕉软糯香甜", "葡萄一串一串", "梨清润"]);
+  });
+
+  it("opens the detail screen with the pressed card's position", async () => {
+    const { player, root } = await play();
+    root.querySelector<HTMLElement>('[data-card-position="2"]')!.click();
+    await player.whenIdle();
+    expect(player.currentScreen()).toEqual({ screenId: DETAIL, parameter: 2 });
+    expect(root.querySelector(`[data-widget-id="${ids.shown}"]`)?.textContent).toBe("第 2 行：香蕉");
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * Plays one project document in a root element: checks it, builds its state, obtains the
+ * extension code, runs the compiled logic once, then opens the initial screen. When any of that
+ * fails the root shows a clear error screen instead of a half-built app.
+ */
+import { render } from "preact";
+import type { ExtensionModule } from "../document/extension.ts";
+import type { BlockFailure } from "../logic/block-failure.ts";
+import { BLOCK_CODE_PARAMETERS, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/runtime-api.ts";
+import { PlayerCore } from "./core.ts";
+import { checkDocument } from "./document-check.ts";
+import type { PlayableDocument } from "./document-view.ts";
+import { BlockCodeError } from "./errors/block-code-error.ts";
+import { DocumentError } from "./errors/document-error.ts";
+import { ExtensionLoadError } from "./errors/extension-load-error.ts";
+import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
+import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
+import { App } from "./view/app.tsx";
+import { ErrorScreen, type LoadFailureView } from "./view/overlays.tsx";
+import { installStyles } from "./view/styles.ts";
+import { h } from "preact";
+
+export interface PlayerOptions extends ExtensionCodeOptions {
+  root: HTMLElement;
+  /** The project document, as it came in the `run` message. */
+  document: unknown;
+  /** Called once per failed handler run, after it was reported. */
+  onFailure?: (failure: BlockFailure) => void;
+}
+
+export interface Player {
+  readonly document: PlayableDocument;
+  readonly nubo: NuboApi;
+  readonly nuboExtension: NuboExtensionApi;
+  readonly asyncScheduler: AsyncSchedulerApi;
+  /** The current screen and the parameter it was opened with. */
+  currentScreen(): { screenId: string; parameter: BlockValue } | undefined;
+  /** A widget's current attributes (a copy). */
+  widgetAttributes(widgetId: string): Record<string, unknown>;
+  variable(variableId: string): BlockValue;
+  /** A table's rows, each with its `rowId` and cells by column id. */
+  tableRows(widgetId: string): { rowId: string; [columnId: string]: BlockValue }[];
+  /** The extension instance created for a widget record. */
+  extensionInstance(widgetId: string): unknown;
+  /** Presses a button as the user would (a disabled button ignores it). */
+  pressButton(widgetId: string): void;
+  /** Presses a list card by its position counted from 1. */
+  pressListCard(widgetId: string, position: number): void;
+  /** Resolves once no handler run is under way and the views have caught up. */
+  whenIdle(): Promise<void>;
+  dispose(): void;
+}
+
+function describeFailure(error: unknown): LoadFailureView {
+  if (error instanceof DocumentError) {
+    return {
+      title: "This app cannot start",
+      message: "Its project document is not valid.",
+      details: error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`),
+    };
+  }
+  if (error instanceof ExtensionLoadError) {
+    return { title: "This app cannot start", message: "One of its extension widgets could not be loaded.", details: [error.message] };
+  }
+  if (error instanceof BlockCodeError) {
+    return { title: "This app cannot start", message: "Its logic failed while loading.", details: [error.message] };
+  }
+  return { title: "This app cannot start", message: "Loading failed.", details: [error instanceof Error ? error.message : String(error)] };
+}
+
+/** Shows the error screen in `root` and reports the failure to the console. */
+export function showLoadFailure(root: HTMLElement, error: unknown): void {
+  installStyles(root.ownerDocument);
+  console.error("[player] the app could not start:", error);
+  render(h(ErrorScreen, { failure: describeFailure(error) }), root);
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const frame = () =>
+  new Promise<void>((resolve) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
+
+async function load(options: PlayerOptions): Promise<Player> {
+  const doc = checkDocument(options.document);
+  const core = new PlayerCore(doc, options.onFailure);
+
+  const modules = new Map<string, ExtensionModule>();
+  for (const source of await obtainExtensionCode(doc, options)) modules.set(source.type, evaluateExtension(source, core.invisibleWidget));
+  core.hostExtensions(modules);
+
+  const nubo = createNubo(core);
+  const nuboExtension = createNuboExtension(core);
+  const asyncScheduler = createScheduler(core);
+  try {
+    const result: unknown = new Function(...BLOCK_CODE_PARAMETERS, doc.blockCode)(nubo, nuboExtension, asyncScheduler);
+    if (result instanceof Promise) await result;
+  } catch (error) {
+    throw new BlockCodeError(error);
+  }
+
+  render(h(App, { core }), options.root);
+  core.open(doc.initialScreenId, undefined);
+
+  return {
+    document: doc,
+    nubo,
+    nuboExtension,
+    asyncScheduler,
+    currentScreen() {
+      const opening = core.current.peek();
+      return opening ? { screenId: opening.screenId, parameter: opening.parameter } : undefined;
+    },
+    widgetAttributes: (widgetId) => ({ ...core.widget(widgetId).attributes.peek() }),
+    variable: (variableId) => core.variables.get(variableId),
+    tableRows: (widgetId) => core.table(widgetId).snapshot(),
+    extensionInstance: (widgetId) => core.extensions?.instance(widgetId),
+    pressButton: (widgetId) => core.pressButton(widgetId),
+    pressListCard: (widgetId, position) => core.pressListCard(widgetId, position),
+    async whenIdle() {
+      await core.whenIdle();
+      await settle();
+      await frame();
+      await settle();
+    },
+    dispose() {
+      core.dispose();
+      render(null, options.root);
+    },
+  };
+}
+
+/**
+ * Plays a document in `options.root`. Rejects, after showing the error screen and reporting to
+ * the console, when the document cannot be played.
+ */
+export async function createPlayer(options: PlayerOptions): Promise<Player> {
+  installStyles(options.root.ownerDocument);
+  try {
+    return await load(options);
+  } catch (error) {
+    showLoadFailure(options.root, error);
+    throw error;
+  }
+}

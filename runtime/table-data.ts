@@ -1,0 +1,128 @@
+import { signal, type ReadonlySignal } from "@preact/signals";
+import type { BlockValue } from "../logic/runtime-api.ts";
+import { TableRangeError } from "./errors/table-range-error.ts";
+import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
+import { newId } from "./ids.ts";
+
+export interface TableRow {
+  readonly rowId: string;
+  readonly cells: Readonly<Record<string, BlockValue>>;
+}
+
+export interface TableColumn {
+  id: string;
+  field: string;
+}
+
+/**
+ * Column order of a table-data widget. The header is a map, and its stored key order is not the
+ * column order, so a document records the order explicitly in `db.columnOrder` (column ids); a
+ * table without it falls back to the header's key order.
+ */
+export function columnOrder(attributes: Record<string, unknown>): TableColumn[] {
+  const db = (attributes["db"] ?? {}) as { header?: Record<string, { field?: unknown }>; columnOrder?: unknown };
+  const header = db.header ?? {};
+  const explicit = db.columnOrder;
+  const ids = Array.isArray(explicit)
+    ? explicit.filter((id): id is string => typeof id === "string" && id in header)
+    : Object.keys(header);
+  for (const id of Object.keys(header)) if (!ids.includes(id)) ids.push(id);
+  return ids.map((id) => ({ id, field: String(header[id]?.field ?? id) }));
+}
+
+/**
+ * The rows of one table-data widget. Rows sit in an array read from `head` on, so deleting row 1
+ * (how the logic empties a table) is amortised constant time rather than a shift of every row.
+ */
+export class TableData {
+  readonly columns: readonly TableColumn[];
+  private readonly columnIds: ReadonlySet<string>;
+  private rows: (TableRow | undefined)[];
+  private head = 0;
+  private readonly changes = signal(0);
+
+  constructor(
+    readonly widgetId: string,
+    attributes: Record<string, unknown>,
+  ) {
+    this.columns = columnOrder(attributes);
+    this.columnIds = new Set(this.columns.map((column) => column.id));
+    const data = ((attributes["db"] ?? {}) as { data?: unknown }).data;
+    this.rows = Array.isArray(data) ? data.map((row) => this.rowFromRecord(row)) : [];
+  }
+
+  /** Bumped on every change; read it to follow the table. */
+  get version(): ReadonlySignal<number> {
+    return this.changes;
+  }
+
+  get length(): number {
+    return this.rows.length - this.head;
+  }
+
+  /** The row at a 0-based index, for drawing. */
+  rowAt(index: number): TableRow | undefined {
+    return index >= 0 && index < this.length ? this.rows[this.head + index] : undefined;
+  }
+
+  /** The cell at a row counted from 1; a cell the row lacks reads as the empty text. */
+  value(position: BlockValue, columnId: string): BlockValue {
+    if (!this.columnIds.has(columnId)) throw new UnknownReferenceError("column", columnId, `table ${this.widgetId} has no such column`);
+    const row = this.rows[this.head + this.index(position)]!;
+    return row.cells[columnId] ?? "";
+  }
+
+  /** Adds a row after the last, the values filling the columns in column order. */
+  insertLast(values: readonly BlockValue[]): void {
+    const cells: Record<string, BlockValue> = {};
+    this.columns.forEach((column, i) => {
+      cells[column.id] = values[i] ?? "";
+    });
+    this.rows.push({ rowId: newId("ROW_"), cells });
+    this.changed();
+  }
+
+  /** Removes the row at a position counted from 1; the rows after it move up by one. */
+  deleteAt(position: BlockValue): void {
+    const index = this.index(position);
+    if (index === 0) {
+      this.rows[this.head] = undefined;
+      this.head++;
+      // Drop the spent front once it outweighs the live rows, keeping deletes amortised O(1).
+      if (this.head > 64 && this.head * 2 > this.rows.length) {
+        this.rows = this.rows.slice(this.head);
+        this.head = 0;
+      }
+    } else {
+      this.rows.splice(this.head + index, 1);
+    }
+    this.changed();
+  }
+
+  /** The rows as the document stores them, for inspection. */
+  snapshot(): { rowId: string; [columnId: string]: BlockValue }[] {
+    const out = [];
+    for (let i = 0; i < this.length; i++) {
+      const row = this.rowAt(i)!;
+      out.push({ ...row.cells, rowId: row.rowId });
+    }
+    return out;
+  }
+
+  private index(position: BlockValue): number {
+    const number = typeof position === "string" && position.trim() !== "" ? Number(position) : position;
+    if (typeof number !== "number" || !Number.isInteger(number) || number < 1 || number > this.length) {
+      throw new TableRangeError(this.widgetId, position, this.length);
+    }
+    return number - 1;
+  }
+
+  private rowFromRecord(record: unknown): TableRow {
+    const { rowId, ...cells } = (record ?? {}) as Record<string, BlockValue>;
+    return { rowId: typeof rowId === "string" ? rowId : newId("ROW_"), cells };
+  }
+
+  private changed(): void {
+    this.changes.value++;
+  }
+}

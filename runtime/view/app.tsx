@@ -1,0 +1,47 @@
+import { signal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import { cssColor } from "../colors.ts";
+import type { PlayerCore } from "../core.ts";
+import { Dialogs, Notices } from "./overlays.tsx";
+import { ScreenView } from "./screen.tsx";
+
+const DESIGN_WIDTH = 360;
+const DESIGN_HEIGHT = 640;
+
+const viewport = signal({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
+
+function readViewport(): void {
+  viewport.value = { width: window.innerWidth || DESIGN_WIDTH, height: window.innerHeight || DESIGN_HEIGHT };
+}
+
+/** The design canvas scaled to fit the viewport whole, centred; the margins take the screen's colour. */
+export function App({ core }: { core: PlayerCore }) {
+  useEffect(() => {
+    readViewport();
+    window.addEventListener("resize", readViewport);
+    return () => window.removeEventListener("resize", readViewport);
+  }, []);
+  const opening = core.current.value;
+  const screen = opening ? core.screens.get(opening.screenId) : undefined;
+  const { width, height } = viewport.value;
+  const scale = Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
+  return (
+    <div class="nubo-stage" data-current-screen={screen?.id ?? ""} style={{ background: cssColor(screen?.backgroundColor, "#fff") }}>
+      <div
+        class="nubo-frame"
+        style={{
+          left: `${(width - DESIGN_WIDTH * scale) / 2}px`,
+          top: `${(height - DESIGN_HEIGHT * scale) / 2}px`,
+          width: `${DESIGN_WIDTH * scale}px`,
+          height: `${DESIGN_HEIGHT * scale}px`,
+        }}
+      >
+        <div class="nubo-canvas" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
+          {screen && <ScreenView key={screen.id} core={core} screen={screen} />}
+          <Dialogs core={core} />
+          <Notices core={core} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,222 @@
+/**
+ * The list viewer: one card per row of its table, through the card layout's slots. Only the
+ * cards in view (and a few beyond) exist; table changes are taken once per frame, so a handler
+ * that deletes a thousand rows costs one redraw of the visible cards, not a thousand.
+ */
+import { effect } from "@preact/signals";
+import { elementScroll, observeElementOffset, Virtualizer } from "@tanstack/virtual-core";
+import { Component } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { allowedOrNull, imageAddress } from "../addresses.ts";
+import { cssColor } from "../colors.ts";
+import type { PlayerCore } from "../core.ts";
+import type { TableRow } from "../table-data.ts";
+import { numberOr, objectFit, textOf } from "./attributes.ts";
+import { fontStack } from "./styles.ts";
+import type { WidgetViewProps } from "./widgets.tsx";
+import { toText } from "../../logic/values.ts";
+import type { BlockValue } from "../../logic/runtime-api.ts";
+
+const GAP = 12;
+const BODY_PADDING = 22;
+const LINE_GAP = 4;
+
+interface TextSlotLook {
+  columnId: string;
+  color: string;
+  fontSize: number;
+  fontFamily: string;
+  textAlign: string;
+  lines: number;
+  height: number;
+}
+
+interface CardLook {
+  picture?: { columnId: string; height: number; fit: ReturnType<typeof objectFit>; radius: number };
+  texts: TextSlotLook[];
+  flat: boolean;
+  height: number;
+}
+
+/** The card layout from the slot map, each slot drawn with the look of its template widget. */
+function cardLook(core: PlayerCore, attributes: Readonly<Record<string, unknown>>): CardLook {
+  const slots = (attributes["templateSlotMap"] ?? {}) as Record<string, { widgetId?: string; dataBindings?: unknown }>;
+  // Title before description whatever the map's key order; other text slots after them.
+  const names = Object.keys(slots).sort((a, b) => rank(a) - rank(b));
+  const look: CardLook = { texts: [], flat: textOf(attributes["templateRenderType"]) !== "card" && textOf(attributes["templateRenderType"]) !== "", height: 0 };
+  for (const name of names) {
+    const slot = slots[name]!;
+    const template = slot.widgetId ? core.widgets.get(slot.widgetId) : undefined;
+    const columnId = textOf(slot.dataBindings);
+    if (!template || !columnId) continue;
+    const a = template.attributes.value;
+    if (template.type === "IMAGE_WIDGET") {
+      look.picture = { columnId, height: template.record.size.height || 160, fit: objectFit(a["resizeMode"]), radius: numberOr(a["borderRadius"], 0) };
+    } else if (template.type === "TEXT_WIDGET") {
+      const fontSize = numberOr(a["fontSize"], 14);
+      const lines = numberOr(a["lineClamp"], 0);
+      look.texts.push({
+        columnId,
+        color: cssColor(a["color"], "#333"),
+        fontSize,
+        fontFamily: fontStack(a["fontFamily"]),
+        textAlign: textOf(a["textAlign"]) || "left",
+        lines,
+        height: lines > 0 ? Math.ceil(lines * fontSize * 1.4) : template.record.size.height || 40,
+      });
+    }
+  }
+  const texts = look.texts.reduce((sum, slot) => sum + slot.height, 0) + LINE_GAP * Math.max(0, look.texts.length - 1);
+  look.height = (look.picture?.height ?? 0) + (look.texts.length > 0 ? texts + BODY_PADDING : 0);
+  return look;
+}
+
+function rank(slotName: string): number {
+  return slotName.startsWith("image") ? 0 : slotName.startsWith("title") ? 1 : slotName.startsWith("desc") ? 2 : 3;
+}
+
+interface CardProps {
+  row: TableRow;
+  position: number;
+  top: number;
+  look: CardLook;
+  onPress(position: number): void;
+}
+
+/** Redrawn only when its row, place or look changes, never because another card did. */
+class Card extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    const now = this.props;
+    return next.row !== now.row || next.position !== now.position || next.top !== now.top || next.look !== now.look;
+  }
+
+  override render({ row, position, top, look, onPress }: CardProps) {
+    const cell = (columnId: string): BlockValue => row.cells[columnId];
+    const picture = look.picture && allowedOrNull(imageAddress, cell(look.picture.columnId), `card ${position} picture`);
+    return (
+      <div
+        class={look.flat ? "nubo-card flat" : "nubo-card"}
+        data-card-position={position}
+        role="button"
+        style={{ top: `${top}px`, height: `${look.height}px` }}
+        onClick={() => onPress(position)}
+      >
+        {look.picture && (
+          <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>
+            {picture && (
+              <img class="nubo-image" src={picture} alt="" draggable={false} style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }} />
+            )}
+          </div>
+        )}
+        {look.texts.length > 0 && (
+          <div class="nubo-card-body">
+            {look.texts.map((slot) => (
+              <div
+                key={slot.columnId}
+                class={slot.lines > 0 ? "nubo-card-text nubo-clamp" : "nubo-card-text"}
+                style={{
+                  color: slot.color,
+                  fontSize: `${slot.fontSize}px`,
+                  fontFamily: slot.fontFamily,
+                  textAlign: slot.textAlign,
+                  maxHeight: `${slot.height}px`,
+                  minHeight: `${slot.height}px`,
+                  WebkitLineClamp: slot.lines > 0 ? String(slot.lines) : undefined,
+                  overflow: "hidden",
+                }}
+              >
+                {toText(cell(slot.columnId))}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  }
+}
+
+const nextFrame = (callback: () => void): (() => void) => {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 16);
+  return () => clearTimeout(id);
+};
+
+export function ListViewer({ core, widget }: WidgetViewProps) {
+  const a = widget.attributes.value;
+  const table = core.tables.get(textOf(a["dataSource"]));
+  const { width, height } = widget.record.size;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [, redraw] = useState(0);
+  const [version, setVersion] = useState(0);
+  const look = cardLook(core, a);
+  const lookRef = useRef(look);
+  // Keep one look object while nothing in it changed, so that cards skip their redraw.
+  if (JSON.stringify(lookRef.current) !== JSON.stringify(look)) lookRef.current = look;
+  const pitch = lookRef.current.height + GAP;
+  const estimateSize = useMemo(() => () => pitch, [pitch]);
+  // A new key function per table version makes the list re-key its rows after a change, and
+  // only then: the virtualizer rebuilds its measurements whenever the function changes.
+  const getItemKey = useMemo(() => (index: number): string | number => table?.rowAt(index)?.rowId ?? index, [table, version]);
+
+  const options = {
+    count: table?.length ?? 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    scrollToFn: elementScroll,
+    // Boxes are fixed in design pixels; measuring the element would see the canvas scaling.
+    observeElementRect: (_instance: unknown, report: (rect: { width: number; height: number }) => void) => report({ width, height }),
+    observeElementOffset,
+    initialRect: { width, height },
+    overscan: 2,
+    paddingStart: GAP,
+    paddingEnd: GAP,
+    onChange: () => redraw((n) => n + 1),
+  };
+  const [virtualizer] = useState(() => new Virtualizer<HTMLDivElement, HTMLDivElement>(options));
+  virtualizer.setOptions({ ...virtualizer.options, ...options });
+
+  useEffect(() => {
+    if (!table) return;
+    let first = true;
+    let cancel: (() => void) | undefined;
+    const stop = effect(() => {
+      void table.version.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      cancel ??= nextFrame(() => {
+        cancel = undefined;
+        setVersion((n) => n + 1);
+      });
+    });
+    return () => {
+      stop();
+      cancel?.();
+    };
+  }, [table]);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+
+  const press = (position: number) => core.pressListCard(widget.id, position);
+  return (
+    <div
+      ref={scrollRef}
+      class="nubo-list"
+      data-table-version={version}
+      style={{ width: "100%", height: "100%", background: cssColor(a["backgroundColor"], "#F7F7F7") }}
+    >
+      <div class="nubo-list-inner" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        {table &&
+          virtualizer.getVirtualItems().map((item) => {
+            const row = table.rowAt(item.index);
+            return row && <Card key={row.rowId} row={row} position={item.index + 1} top={item.start} look={lookRef.current} onPress={press} />;
+          })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+/** The player's own style sheet, put into the page once, before anything is drawn. */
+const FONT_STACK = `system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif`;
+
+export const fontStack = (family: unknown): string =>
+  typeof family === "string" && family !== "" && family !== "sans-serif" ? `${family}, ${FONT_STACK}` : FONT_STACK;
+
+const css = `
+.nubo-stage { position: fixed; inset: 0; overflow: hidden; font-family: ${FONT_STACK}; -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent; user-select: none; }
+.nubo-frame { position: absolute; overflow: hidden; }
+.nubo-canvas { position: absolute; left: 0; top: 0; width: 360px; height: 640px; overflow: hidden; transform-origin: 0 0; background-repeat: no-repeat; background-position: center; }
+.nubo-widget { position: absolute; box-sizing: border-box; }
+.nubo-text { display: flex; flex-direction: column; overflow: hidden; white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.4; }
+.nubo-clamp { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; }
+.nubo-image { display: block; width: 100%; height: 100%; }
+.nubo-button { display: flex; align-items: center; justify-content: center; gap: 6px; width: 100%; height: 100%; margin: 0; padding: 0 8px; box-sizing: border-box; border: 0; background: transparent; font: inherit; cursor: pointer; white-space: nowrap; overflow: hidden; transition: opacity .15s, filter .15s; }
+.nubo-button:active:not(:disabled) { filter: brightness(.88); opacity: .85; }
+.nubo-button:disabled { cursor: default; opacity: .45; }
+.nubo-button:focus-visible { outline: 2px solid #2b4bf2; outline-offset: 1px; }
+.nubo-icon { flex: none; display: inline-block; -webkit-mask-repeat: no-repeat; mask-repeat: no-repeat; -webkit-mask-position: center; mask-position: center; -webkit-mask-size: contain; mask-size: contain; }
+.nubo-input-box { display: flex; align-items: center; }
+.nubo-input { width: 100%; box-sizing: border-box; margin: 0; padding: 0 12px; border-radius: 6px; outline: none; font: inherit; transition: border-color .15s, box-shadow .15s; user-select: text; }
+.nubo-input::placeholder { color: var(--nubo-placeholder); opacity: 1; }
+.nubo-input.outlined { border: 1px solid var(--nubo-accent); background: #fff; }
+.nubo-input.outlined:focus { border-color: var(--nubo-accent-strong); box-shadow: 0 0 0 1px var(--nubo-accent-strong); }
+.nubo-input.contained { border: 1px solid transparent; background: var(--nubo-fill); }
+.nubo-input.contained:focus { filter: brightness(1.06); border-color: var(--nubo-accent); }
+.nubo-input:disabled { opacity: .6; }
+.nubo-webview { display: block; width: 100%; height: 100%; border: 0; background: #fff; }
+.nubo-webview-blank { width: 100%; height: 100%; background: #fff; }
+.nubo-list { overflow-x: hidden; overflow-y: auto; overscroll-behavior: contain; -webkit-overflow-scrolling: touch; scrollbar-width: none; }
+.nubo-list::-webkit-scrollbar { display: none; }
+.nubo-list-inner { position: relative; width: 100%; }
+.nubo-card { position: absolute; left: 12px; right: 12px; box-sizing: border-box; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 12px; box-shadow: 0 1px 3px rgba(15, 35, 70, .12), 0 4px 12px rgba(15, 35, 70, .06); cursor: pointer; transition: transform .12s; }
+.nubo-card.flat { left: 0; right: 0; border-radius: 0; box-shadow: none; border-bottom: 1px solid #e8e8e8; }
+.nubo-card:active { transform: scale(.985); }
+.nubo-card-picture { position: relative; flex: none; height: 160px; background: #eef1f5; }
+.nubo-card-picture.empty::after { content: ""; position: absolute; left: 50%; top: 50%; width: 44px; height: 34px; margin: -17px 0 0 -22px; border: 3px solid #c9d1dc; border-radius: 6px; box-sizing: border-box; background: linear-gradient(135deg, transparent 55%, #c9d1dc 55%, #c9d1dc 70%, transparent 70%); }
+.nubo-card-body { display: flex; flex-direction: column; gap: 4px; padding: 10px 14px 12px; }
+.nubo-card-text { line-height: 1.4; overflow-wrap: anywhere; }
+.nubo-overlay { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, .45); z-index: 100000; animation: nubo-fade .15s ease-out; }
+.nubo-dialog { width: 280px; max-height: 80%; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 14px; box-shadow: 0 10px 30px rgba(0, 0, 0, .25); text-align: center; }
+.nubo-dialog-content { padding: 22px 20px 18px; overflow-y: auto; }
+.nubo-dialog-title { margin: 0 0 8px; font-size: 17px; font-weight: 600; color: #1f2329; }
+.nubo-dialog-text { margin: 0; font-size: 15px; line-height: 1.5; color: #4e5969; white-space: pre-wrap; overflow-wrap: anywhere; }
+.nubo-dialog-image { display: block; max-width: 100%; max-height: 140px; margin: 0 auto 12px; object-fit: contain; }
+.nubo-dialog-actions { display: flex; border-top: 1px solid #e5e6eb; }
+.nubo-dialog-actions button { flex: 1; height: 48px; margin: 0; border: 0; background: transparent; font: inherit; font-size: 16px; cursor: pointer; }
+.nubo-dialog-actions button + button { border-left: 1px solid #e5e6eb; }
+.nubo-dialog-actions button:active { background: #f2f3f5; }
+.nubo-dialog-actions .cancel { color: #4e5969; }
+.nubo-dialog-actions .confirm { font-weight: 600; }
+.nubo-notices { position: absolute; left: 8px; right: 8px; top: 8px; display: flex; flex-direction: column; gap: 6px; z-index: 100001; pointer-events: none; }
+.nubo-notice { display: flex; align-items: flex-start; gap: 8px; padding: 8px 10px; border-radius: 8px; background: rgba(35, 20, 20, .92); color: #fff; font-size: 12px; line-height: 1.4; box-shadow: 0 4px 12px rgba(0, 0, 0, .25); pointer-events: auto; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
+.nubo-notice::before { content: "!"; flex: none; width: 16px; height: 16px; border-radius: 50%; background: #f53f3f; color: #fff; font-weight: 700; text-align: center; line-height: 16px; }
+.nubo-notice span { flex: 1; max-height: 68px; overflow: hidden; }
+.nubo-notice button { flex: none; border: 0; background: transparent; color: #fff; font-size: 16px; line-height: 1; cursor: pointer; padding: 0 2px; }
+.nubo-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 20px; box-sizing: border-box; background: #f2f3f5; font-family: ${FONT_STACK}; }
+.nubo-error-card { max-width: 340px; width: 100%; max-height: 100%; overflow-y: auto; padding: 24px 20px; box-sizing: border-box; background: #fff; border-radius: 14px; border-top: 4px solid #f53f3f; box-shadow: 0 6px 20px rgba(0, 0, 0, .08); color: #1f2329; }
+.nubo-error-card h1 { margin: 0 0 8px; font-size: 18px; }
+.nubo-error-card p { margin: 0 0 12px; font-size: 14px; line-height: 1.5; color: #4e5969; overflow-wrap: anywhere; }
+.nubo-error-card ul { margin: 0; padding-left: 18px; font-size: 12px; line-height: 1.5; color: #86909c; overflow-wrap: anywhere; }
+@keyframes nubo-fade { from { opacity: 0; } to { opacity: 1; } }
+`;
+
+const STYLE_ID = "nubo-player-style";
+
+export function installStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement("style");
+  style.id = STYLE_ID;
+  style.textContent = css;
+  doc.head.append(style);
+}

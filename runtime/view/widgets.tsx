@@ -1,0 +1,170 @@
+/** One view per drawn widget type; every view reads its widget's state signal and nothing else. */
+import type { ComponentType } from "preact";
+import { allowedOrNull, imageAddress, sameOrigin, webAddress } from "../addresses.ts";
+import { cssColor } from "../colors.ts";
+import type { PlayerCore } from "../core.ts";
+import type { WidgetState } from "../widget-state.ts";
+import { numberOr, objectFit, textOf } from "./attributes.ts";
+import { cssUrl } from "./css-url.ts";
+import { ListViewer } from "./list-viewer.tsx";
+import { fontStack } from "./styles.ts";
+
+export interface WidgetViewProps {
+  core: PlayerCore;
+  widget: WidgetState;
+}
+
+const number = numberOr;
+const text = textOf;
+
+export function TextView({ widget }: WidgetViewProps) {
+  const a = widget.attributes.value;
+  const clamp = number(a["lineClamp"], 0);
+  const content = text(a["content"]);
+  return (
+    <div
+      class="nubo-text"
+      style={{
+        width: "100%",
+        height: "100%",
+        color: cssColor(a["color"], "#333"),
+        fontSize: `${number(a["fontSize"], 14)}px`,
+        fontFamily: fontStack(a["fontFamily"]),
+        textAlign: text(a["textAlign"]) || "left",
+        justifyContent: text(a["justifyContent"]) || "flex-start",
+        background: cssColor(a["backgroundColor"]),
+        overflow: text(a["overflow"]) || "hidden",
+      }}
+    >
+      {clamp > 0 ? (
+        <span class="nubo-clamp" style={{ WebkitLineClamp: String(clamp) }}>
+          {content}
+        </span>
+      ) : (
+        content
+      )}
+    </div>
+  );
+}
+
+export function ImageView({ widget }: WidgetViewProps) {
+  const a = widget.attributes.value;
+  const src = allowedOrNull(imageAddress, a["fileId"], `picture of ${widget.id}`);
+  return (
+    <div style={{ width: "100%", height: "100%", overflow: "hidden", background: cssColor(a["backgroundColor"]), borderRadius: `${number(a["borderRadius"], 0)}px` }}>
+      {src && <img class="nubo-image" src={src} alt={widget.record.title} draggable={false} style={{ objectFit: objectFit(a["resizeMode"]) }} />}
+    </div>
+  );
+}
+
+/** An icon drawn as a mask over its colour, so no SVG markup from the icon server enters the page. */
+export function Icon({ address, color, size }: { address: string; color: string; size: number }) {
+  const url = cssUrl(address);
+  return <span class="nubo-icon" aria-hidden="true" style={{ width: `${size}px`, height: `${size}px`, background: color, WebkitMaskImage: url, maskImage: url }} />;
+}
+
+export function ButtonView({ core, widget }: WidgetViewProps) {
+  const a = widget.attributes.value;
+  const { width, height } = widget.record.size;
+  const iconRecord = a["iconVisible"] !== false && text(a["iconId"]) !== "" ? core.icons.get(text(a["iconId"])) : undefined;
+  const icon = iconRecord ? allowedOrNull(imageAddress, iconRecord.cdnUrl, `icon of ${widget.id}`) : null;
+  const label = a["textVisible"] !== false ? text(a["text"]) : "";
+  const fontSize = Math.max(number(a["allowMinFontSize"], 12), Math.min(number(a["maxFontSize"], 60), Math.round(height * 0.4), 18));
+  const iconSize = label ? Math.round(fontSize * 1.3) : Math.max(16, Math.min(40, Math.round(Math.min(width, height) * 0.5)));
+  const colour = cssColor(a["backgroundColor"]);
+  const outline = text(a["templateMode"]).includes("OUTLINE");
+  const round = text(a["templateMode"]).startsWith("CIRCLE");
+  const background =
+    text(a["backgroundMode"]) === "IMAGE" ? allowedOrNull(imageAddress, a["backgroundImage"], `background of ${widget.id}`) : null;
+  return (
+    <button
+      type="button"
+      class="nubo-button"
+      disabled={widget.disabled}
+      aria-label={label || widget.record.title || iconRecord?.name || undefined}
+      onClick={() => core.pressButton(widget.id)}
+      style={{
+        color: cssColor(a["textColor"], "#32383E"),
+        fontSize: `${fontSize}px`,
+        fontFamily: fontStack(a["fontFamily"]),
+        borderRadius: round ? `${Math.ceil(height / 2)}px` : "6px",
+        ...(background
+          ? { backgroundImage: cssUrl(background), backgroundSize: text(a["imageResizeMode"]) || "contain", backgroundRepeat: "no-repeat", backgroundPosition: "center" }
+          : outline
+            ? { border: `1.5px solid ${colour}` }
+            : { background: colour }),
+      }}
+    >
+      {icon && <Icon address={icon} color={cssColor(a["iconColor"], "#32383E")} size={iconSize} />}
+      {label && <span>{label}</span>}
+    </button>
+  );
+}
+
+export function InputView({ widget }: WidgetViewProps) {
+  const a = widget.attributes.value;
+  const mode = text(a["templateMode"] || a["mode"]);
+  const height = Math.min(widget.record.size.height, text(a["sizeType"]) === "LARGE" ? 48 : text(a["sizeType"]) === "SMALL" ? 32 : 40);
+  const accent = cssColor(a["color"], "#148cef");
+  return (
+    <div class="nubo-input-box" style={{ width: "100%", height: "100%" }}>
+      <input
+        type="text"
+        class={`nubo-input ${mode.startsWith("CONTAINED") ? "contained" : "outlined"}`}
+        value={text(a["value"])}
+        placeholder={text(a["placeholder"])}
+        disabled={a["disabled"] === true}
+        onInput={(event) => widget.set("value", (event.currentTarget as HTMLInputElement).value)}
+        style={{
+          height: `${height}px`,
+          borderRadius: mode.endsWith("ROUND") ? `${height / 2}px` : undefined,
+          color: cssColor(a["valueColor"], "#333"),
+          fontSize: `${number(a["fontSize"], 14)}px`,
+          fontFamily: fontStack(a["fontFamily"]),
+          textAlign: text(a["textAlign"]) || "left",
+          "--nubo-placeholder": cssColor(a["placeholderColor"], "#c1c1c1"),
+          "--nubo-accent": accent,
+          "--nubo-accent-strong": `color-mix(in srgb, ${accent} 75%, #000)`,
+          "--nubo-fill": cssColor(a["backgroundColor"], "#f2f3f5"),
+        }}
+      />
+    </div>
+  );
+}
+
+/**
+ * Pages run sandboxed: scripts, forms and pop-ups are allowed, and a page keeps its own origin
+ * (storage, requests to its server) unless it is of the player's own origin, where keeping it
+ * would let the page reach into the player and lift its own sandbox.
+ */
+export function webViewSandbox(address: string): string {
+  const base = "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads";
+  return sameOrigin(address) ? base : `${base} allow-same-origin`;
+}
+
+export function WebViewView({ widget }: WidgetViewProps) {
+  const a = widget.attributes.value;
+  const src = allowedOrNull(webAddress, a["url"], `page of ${widget.id}`);
+  if (!src) return <div class="nubo-webview-blank" />;
+  return (
+    <iframe
+      key={`${src}\u0000${text(a["refreshTimestamp"])}`}
+      class="nubo-webview"
+      src={src}
+      title={widget.record.title || "web view"}
+      sandbox={webViewSandbox(src)}
+      referrerpolicy="strict-origin-when-cross-origin"
+      style={{ pointerEvents: a["disabled"] === true ? "none" : undefined }}
+    />
+  );
+}
+
+/** Views of the drawn widget types; a type without one draws nothing. */
+export const widgetViews: Readonly<Record<string, ComponentType<WidgetViewProps>>> = {
+  TEXT_WIDGET: TextView,
+  IMAGE_WIDGET: ImageView,
+  NEW_BUTTON_WIDGET: ButtonView,
+  INPUT_WIDGET: InputView,
+  WEB_VIEW_WIDGET: WebViewView,
+  NEW_LIST_VIEWER_WIDGET: ListViewer,
+};

@@ -1,0 +1,37 @@
+import { signal, type Signal } from "@preact/signals";
+import type { WidgetRecord } from "./document-view.ts";
+
+/**
+ * The live state of one widget: its record's attributes as a signal, so that a change made by
+ * the logic redraws only the widgets that read it. Attributes are replaced, never mutated.
+ */
+export class WidgetState {
+  readonly attributes: Signal<Readonly<Record<string, unknown>>>;
+  readonly visible: Signal<boolean>;
+
+  constructor(readonly record: WidgetRecord) {
+    this.attributes = signal(structuredClone(record.attributes));
+    this.visible = signal(record.visible !== false);
+  }
+
+  get id(): string {
+    return this.record.id;
+  }
+
+  get type(): string {
+    return this.record.type;
+  }
+
+  attribute(key: string): unknown {
+    return this.attributes.value[key];
+  }
+
+  set(key: string, value: unknown): void {
+    if (Object.is(this.attributes.peek()[key], value)) return;
+    this.attributes.value = { ...this.attributes.peek(), [key]: value };
+  }
+
+  get disabled(): boolean {
+    return this.attributes.value["disabled"] === true;
+  }
+}
