@@ -31,6 +31,9 @@ export function checkReferences(doc: Record<string, unknown>, faults: FaultColle
   const variables = new Set(isRecord(doc["variableMap"]) ? Object.keys(doc["variableMap"]) : []);
   const screens = list(doc["screenList"]);
   const screenIds = new Set<string>();
+  // Without these two there is nothing to check references against; the schema reports them.
+  const haveScreens = Array.isArray(doc["screenList"]);
+  const haveWidgets = isRecord(doc["widgetMap"]);
 
   screens.forEach((screen, index) => {
     const id = isRecord(screen) ? text(screen["id"]) : undefined;
@@ -41,7 +44,7 @@ export function checkReferences(doc: Record<string, unknown>, faults: FaultColle
   });
 
   const initial = text(doc["initialScreenId"]);
-  if (initial !== undefined && !screenIds.has(initial)) {
+  if (haveScreens && initial !== undefined && !screenIds.has(initial)) {
     faults.error(["initialScreenId"], `names no screen of screenList ("${initial}")`);
   }
 
@@ -50,12 +53,14 @@ export function checkReferences(doc: Record<string, unknown>, faults: FaultColle
     if (!VARIABLE_ID.test(key)) faults.error(["variableMap", key], `"${key}" is not a variable id (VARIABLE_ or OBJECT_ and 9 or 10 id characters)`);
   }
   checkWidgetIds(widgets, faults);
-  checkScreenListings(screens, widgets, faults);
+  if (haveWidgets) checkScreenListings(screens, widgets, faults);
   checkListViewers(widgets, faults);
   checkTables(widgets, faults);
   checkButtons(widgets, icons, faults);
   checkExtensionTypes(doc, widgets, faults);
-  checkWorkspaces(doc["blockJsonMap"], { screenIds, widgets, icons, variables, columns: allColumns(widgets) }, faults);
+  if (haveScreens && haveWidgets) {
+    checkWorkspaces(doc["blockJsonMap"], { screenIds, widgets, icons, variables, columns: allColumns(widgets) }, faults);
+  }
 }
 
 function checkMapIds(name: string, map: unknown, pattern: RegExp, form: string, faults: FaultCollector): void {

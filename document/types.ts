@@ -3,6 +3,7 @@
  * schemas in schema.ts.
  */
 import type { z } from "zod";
+import type { BlockRecord, Workspace } from "../logic/workspace.ts";
 import type * as schema from "./schema.ts";
 
 export type { JsonValue, KnownWidgetType } from "./schema.ts";
@@ -38,9 +39,9 @@ export type KnownWidgetRecord = { [T in keyof Widgets]: z.infer<Widgets[T]> }[ke
 export type OtherExtensionWidgetRecord = z.infer<typeof schema.otherExtensionWidget>;
 export type WidgetRecord = KnownWidgetRecord | OtherExtensionWidgetRecord;
 
-/** The stored logic workspace of one screen, loosely typed until the workspace format has its own. */
-export type StoredWorkspace = z.infer<typeof schema.workspace>;
-export type StoredBlockRecord = z.infer<typeof schema.blockRecord>;
+/** The stored logic workspace of one screen. */
+export type StoredWorkspace = Workspace;
+export type StoredBlockRecord = BlockRecord;
 
 type Parsed = z.infer<typeof schema.runAppOptions>;
 
@@ -48,7 +49,8 @@ type Parsed = z.infer<typeof schema.runAppOptions>;
  * The project document as the player reads it: every key present (keys a document may leave out
  * are filled with their empty value by the loader), widgets typed by their `type`.
  */
-export type RunAppOptions = { [K in keyof Parsed]-?: Exclude<Parsed[K], undefined> } & {
+export type RunAppOptions = { [K in Exclude<keyof Parsed, "widgetMap" | "blockJsonMap">]-?: Exclude<Parsed[K], undefined> } & {
+  blockJsonMap: Record<string, Workspace>;
   widgetMap: Record<string, WidgetRecord>;
 };
 

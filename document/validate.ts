@@ -31,7 +31,7 @@ export function validateDocument(input: unknown): ValidationResult {
     faults.error([], `the document must be a JSON object, not ${describe(input)}`);
     return faults.result();
   }
-  report(runAppOptions.safeParse(input), input, [], faults);
+  report(runAppOptions.safeParse(input, { reportInput: true }), input, [], faults);
   for (const key of OPTIONAL_TOP_LEVEL_KEYS) {
     if (!(key in input)) faults.warning([key], `is missing; read as ${emptyValues[key] === "" ? "the empty text" : JSON.stringify(emptyValues[key])}`);
   }
@@ -44,7 +44,7 @@ export function validateDocument(input: unknown): ValidationResult {
       const path = ["widgetMap", key];
       const type = isRecord(widget) ? widget["type"] : undefined;
       const schema = widgetSchemaFor(type);
-      if (schema) report(schema.safeParse(widget), widget, path, faults);
+      if (schema) report(schema.safeParse(widget, { reportInput: true }), widget, path, faults);
       else faults.error([...path, "type"], `unknown widget type "${String(type)}"`);
     }
   }
@@ -108,11 +108,21 @@ function isMissing(input: unknown, path: readonly PropertyKey[]): boolean {
 function message(issue: z.core.$ZodIssue): string {
   if (issue.code === "invalid_type") {
     const got = "input" in issue ? describe(issue.input) : "another type";
-    return `expected ${issue.expected === "int" ? "a whole number" : issue.expected}, got ${got}`;
+    return `expected ${expectedNames[issue.expected] ?? issue.expected}, got ${got}`;
   }
   if (issue.code === "invalid_value") return `expected ${issue.values.map((value) => JSON.stringify(value)).join(" or ")}`;
   return issue.message;
 }
+
+const expectedNames: Record<string, string> = {
+  int: "a whole number",
+  number: "a number",
+  string: "a text",
+  boolean: "true or false",
+  object: "an object",
+  record: "an object",
+  array: "an array",
+};
 
 function describe(value: unknown): string {
   if (value === null) return "null";

@@ -1,0 +1,72 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { GOLDEN_DOCUMENT } from "./cli.ts";
+
+const run = promisify(execFile);
+const cli = fileURLToPath(new URL("cli.ts", import.meta.url));
+const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
+const folder = mkdtempSync(join(tmpdir(), "document-cli-"));
+
+async function document(args: string[], env: Record<string, string> = {}) {
+  try {
+    const { stdout, stderr } = await run(tsx, [cli, ...args], { env: { ...process.env, DATA_DIR: join(folder, "data"), ...env } });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe("document CLI", () => {
+  it("writes the document with the environment's settings, then checks it valid", async () => {
+    const out = join(folder, "nested", "app.json");
+    const written = await document(["--out", out], { WORK_ID: "555000111", DATASHEET_SERVICE_URL: "https://sheets.example.net/" });
+    expect(written).toMatchObject({ code: 0, stderr: "" });
+    expect(written.stdout).toContain("16 keys, 4 screens, 28 widgets, 9 variables, 5 icons");
+    const built = JSON.parse(readFileSync(out, "utf8"));
+    expect(built.id).toBe("555000111");
+    expect(built.widgetMap["WEB_VIEW_WIDGET__NNBKYDkB"].attributes.url).toMatch(/^https:\/\/sheets\.example\.net\/share\//);
+    expect(await document(["--check", out])).toMatchObject({ code: 0, stdout: `${out}: valid\n` });
+  });
+
+  it("rejects a broken copy with the fault's path and exit code 1", async () => {
+    const golden = JSON.parse(readFileSync(GOLDEN_DOCUMENT, "utf8"));
+    golden.widgetMap["NEW_LIST_VIEWER_WIDGET_VrnpOtdSt"].attributes.dataSource = "TABLE_DATA_WIDGET_nothing00";
+    golden.extra = true;
+    const file = join(folder, "broken.json");
+    writeFileSync(file, JSON.stringify(golden));
+    const result = await document(["--check", file]);
+    expect(result.code).toBe(1);
+    expect(result.stderr.split("\n")).toEqual([
+      'error: widgetMap.NEW_LIST_VIEWER_WIDGET_VrnpOtdSt.attributes.dataSource: names no table-data widget of widgetMap ("TABLE_DATA_WIDGET_nothing00")',
+      "warning: extra: unknown key, ignored",
+      `${file}: 1 error, 1 warning`,
+      "",
+    ]);
+  });
+
+  const notJson = join(folder, "not-json.json");
+  const aFolder = join(folder, "a-folder");
+  writeFileSync(notJson, '{"blockCode": ');
+  mkdirSync(aFolder);
+
+  it.each([
+    ["a missing file", ["--check", join(folder, "absent.json")], /^document: cannot read .*absent\.json: no such file$/],
+    ["a folder", ["--check", aFolder], /^document: cannot read .*a-folder: it is a folder$/],
+    ["bad JSON", ["--check", notJson], /^document: .*not-json\.json is not JSON: /],
+    ["no command", [], /^document: usage: /],
+    ["an unknown option", ["--outt", "x"], /^document: Unknown option '--outt'; usage: /],
+    ["two commands", ["--out", "a.json", "--check", "b.json"], /^document: usage: /],
+    ["a bad setting", ["--out", join(folder, "x.json")], /^document: WORK_ID: expected nine digits$/],
+  ])("answers %s with one line and exit code 1", async (_name, args, line) => {
+    const result = await document(args, { WORK_ID: "12" });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(result.stderr.trimEnd()).toMatch(line);
+  });
+});

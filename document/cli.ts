@@ -1,0 +1,115 @@
+/**
+ * `npm run document -- <command>`:
+ *   --out FILE         build this app's document with the deployment settings and write it
+ *   --check FILE       validate any document file; each fault on a line with its JSON path
+ *   --update-golden    rebuild the golden document with the fixed test settings
+ * Faults are one line each, never a stack trace; the exit code is 1 on any error.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { buildDocument, serializeDocument } from "./build.ts";
+import { DocumentError } from "./document-error.ts";
+import { formatFault } from "./faults.ts";
+import { SettingsError } from "./settings-error.ts";
+import { loadSettings } from "./settings.ts";
+import { testSettings } from "./test-settings.ts";
+import type { RunAppOptions } from "./types.ts";
+import { validateDocument } from "./validate.ts";
+
+export const GOLDEN_DOCUMENT = fileURLToPath(new URL("app.golden.json", import.meta.url));
+
+/** A fault the user can fix: printed as one line. */
+class UsageError extends Error {}
+
+const USAGE = "usage: npm run document -- --out FILE | --check FILE | --update-golden";
+
+type Output = { out: (line: string) => void; err: (line: string) => void };
+
+export async function main(argv: string[], output: Output = { out: console.log, err: console.error }): Promise<number> {
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: { out: { type: "string" }, check: { type: "string" }, "update-golden": { type: "boolean" } },
+      strict: true,
+    });
+    if (values.check !== undefined && values.out === undefined && !values["update-golden"]) return check(values.check, output);
+    if (values.out !== undefined && values.check === undefined && !values["update-golden"]) {
+      const document = await buildDocument(loadSettings());
+      write(values.out, document);
+      output.out(`wrote ${values.out}: ${summary(document)}`);
+      return 0;
+    }
+    if (values["update-golden"] && values.out === undefined && values.check === undefined) {
+      const document = await buildDocument(testSettings());
+      write(GOLDEN_DOCUMENT, document);
+      output.out(`updated the golden document: ${summary(document)}`);
+      return 0;
+    }
+    throw new UsageError(USAGE);
+  } catch (error) {
+    output.err(`document: ${oneLine(error)}`);
+    if (error instanceof DocumentError) for (const fault of error.faults.slice(1)) output.err(`  ${formatFault(fault)}`);
+    return 1;
+  }
+}
+
+function check(file: string, output: Output): number {
+  const document = readJson(file);
+  const { errors, warnings } = validateDocument(document);
+  for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
+  for (const fault of warnings) output.err(`warning: ${formatFault(fault)}`);
+  if (errors.length > 0) {
+    output.err(`${file}: ${errors.length} error${errors.length === 1 ? "" : "s"}, ${warnings.length} warning${warnings.length === 1 ? "" : "s"}`);
+    return 1;
+  }
+  output.out(`${file}: valid${warnings.length > 0 ? ` with ${warnings.length} warning${warnings.length === 1 ? "" : "s"}` : ""}`);
+  return 0;
+}
+
+function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new UsageError(`cannot read ${file}: ${code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : (error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch (error) {
+    throw new UsageError(`${file} is not JSON: ${(error as Error).message}`);
+  }
+}
+
+function write(file: string, document: RunAppOptions): void {
+  const target = resolve(file);
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, serializeDocument(document));
+  } catch (error) {
+    throw new UsageError(`cannot write ${file}: ${(error as Error).message}`);
+  }
+}
+
+function summary(document: RunAppOptions): string {
+  return [
+    `${Object.keys(document).length} keys`,
+    `${document.screenList.length} screens`,
+    `${Object.keys(document.widgetMap).length} widgets`,
+    `${Object.keys(document.variableMap).length} variables`,
+    `${Object.keys(document.iconFileMap).length} icons`,
+  ].join(", ");
+}
+
+function oneLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if ((error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")) return `${message.split(". ")[0]}; ${USAGE}`;
+  const known = error instanceof UsageError || error instanceof SettingsError || error instanceof DocumentError;
+  return (known ? message : `unexpected failure: ${message}`).split("\n")[0] ?? "";
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,38 @@
+/** The upload screen: the video datasheet's share page and a back button. */
+import type { Settings } from "../../document/settings.ts";
+import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
+import { backButtonAttributes, drawn, webViewAttributes } from "../widget-records.ts";
+
+export const uploadScreen: ScreenRecord = {
+  id: "SCREEN_3DnFnDafZ",
+  title: "屏幕3",
+  type: "SCREEN",
+  size: { width: 360, height: 640 },
+  position: { x: 0, y: 0 },
+  backgroundColor: "#196FF2FF",
+  backgroundImage: "",
+  backgroundImageResizeMode: "cover",
+  widgetIds: ["WEB_VIEW_WIDGET__NNBKYDkB", "NEW_BUTTON_WIDGET_SIihobHu7"],
+  invisibleWidgetIds: [],
+};
+
+export function sharePageUrl(settings: Settings): string {
+  return `${settings.datasheetServiceUrl}/share/${settings.videoShareId}`;
+}
+
+export function uploadWidgets(settings: Settings): WidgetRecord[] {
+  return [
+    drawn(
+      "WEB_VIEW_WIDGET",
+      "WEB_VIEW_WIDGET__NNBKYDkB",
+      { title: "网页框", position: [-1, 85], size: [360, 555], zIndex: 0 },
+      webViewAttributes(sharePageUrl(settings)),
+    ),
+    drawn(
+      "NEW_BUTTON_WIDGET",
+      "NEW_BUTTON_WIDGET_SIihobHu7",
+      { contentTitle: "按钮1", position: [1, 3], size: [95, 69], zIndex: 1 },
+      backButtonAttributes(settings),
+    ),
+  ];
+}
