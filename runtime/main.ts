@@ -1,5 +1,12 @@
-// Page entry: waits for the one `run` message the start-up script posts, then plays its document.
+/**
+ * Page entry of the player. The listener is registered while this script loads, before the
+ * start-up script can post its one `run` message. Only a message from this very window and
+ * origin counts (the start-up posts with target "*"), and only the first `run`.
+ */
+import { createPlayer } from "./player.ts";
+
 interface PlayerConfig {
+  /** Expected SHA-256 digests of fetched extension scripts, by address. */
   extensionDigests?: Record<string, string>;
 }
 
@@ -8,17 +15,25 @@ declare global {
   var __PLAYER_CONFIG__: PlayerConfig | undefined;
 }
 
-let started = false;
-
 function onMessage(event: MessageEvent): void {
   if (event.source !== window || event.origin !== location.origin) return;
-  const data = event.data as { type?: unknown; options?: unknown } | null;
-  if (!data || data.type !== "run" || started) return;
-  started = true;
+  const data: unknown = event.data;
+  if (typeof data !== "object" || data === null || (data as { type?: unknown }).type !== "run") return;
   window.removeEventListener("message", onMessage);
-  console.info("[player] run received", globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {});
+
+  let root = document.getElementById("root");
+  if (!root) {
+    root = document.createElement("div");
+    root.id = "root";
+    document.body.append(root);
+  }
+  createPlayer({
+    root,
+    document: (data as { options?: unknown }).options,
+    extensionDigests: globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {},
+  }).catch(() => {
+    // Already shown on the page and reported to the console by the player.
+  });
 }
 
 window.addEventListener("message", onMessage);
-
-export {};

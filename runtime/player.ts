@@ -4,14 +4,14 @@
  * fails the root shows a clear error screen instead of a half-built app.
  */
 import { render } from "preact";
+import { DocumentError } from "../document/document-error.ts";
 import type { ExtensionModule } from "../document/extension.ts";
+import { loadDocument } from "../document/validate.ts";
 import type { BlockFailure } from "../logic/block-failure.ts";
 import { BLOCK_CODE_PARAMETERS, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/runtime-api.ts";
 import { PlayerCore } from "./core.ts";
-import { checkDocument } from "./document-check.ts";
 import type { PlayableDocument } from "./document-view.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
-import { DocumentError } from "./errors/document-error.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
@@ -80,7 +80,9 @@ const frame = () =>
   new Promise<void>((resolve) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
 
 async function load(options: PlayerOptions): Promise<Player> {
-  const doc = checkDocument(options.document);
+  const { document: loaded, warnings } = loadDocument(options.document);
+  for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
+  const doc: PlayableDocument = loaded;
   const core = new PlayerCore(doc, options.onFailure);
 
   const modules = new Map<string, ExtensionModule>();

@@ -87,6 +87,8 @@ export const fruits = [
   ["葡萄", "一串一串", ""],
 ] as const;
 
+const emptyWorkspace = () => ({ comments: {}, blocks: {}, connections: {} });
+
 export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
   const widgets = [
     text(ids.title, 0, box(16, 12, 328, 36), "水果小铺", { fontSize: 22, color: "#ffffff" }),
@@ -129,7 +131,7 @@ export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
   ];
   return {
     blockCode: tinyBlockCode,
-    blockJsonMap: { [HOME]: {}, [DETAIL]: {} },
+    blockJsonMap: { [HOME]: emptyWorkspace(), [DETAIL]: emptyWorkspace() },
     iconFileMap: {},
     variableMap: { [ids.opens]: 0, [ids.lastParameter]: 0 },
     version: 3,

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { createHash } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPlayer } from "./player.ts";
+import { HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
+
+const SCRIPT_ADDRESS = "https://static.example/ext/counter";
+const COUNTER_TYPE = "EXTENSION_COUNTER_WIDGET";
+const COUNTER_ID = "EXTENSION_COUNTER_WIDGET_counter001";
+
+/** A small extension widget: adds numbers later, raises `onCounted` with (total, label). */
+const counterScript = `
+class Counter extends InvisibleWidget {
+  constructor(props) { super(props); this.total = props.attributes.start; this.widgetLog("ready"); }
+  async add(amount) { await new Promise((r) => setTimeout(r, 5)); this.total += amount; this.emit("onCounted", this.total, "加完了"); return this.total; }
+}
+return {
+  types: { isInvisibleWidget: true, type: "COUNTER_WIDGET", icon: "", title: "计数", version: "1.0.0", isGlobalWidget: true, properties: [],
+    methods: [{ key: "add", label: "加", params: [{ key: "amount", label: "", valueType: "number" }], valueType: "number", blockOptions: {} }],
+    events: [{ key: "onCounted", label: "", params: [{ key: "total", label: "", valueType: "number" }, { key: "label", label: "", valueType: "string" }], blockOptions: {} }] },
+  widget: Counter,
+};`;
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+function documentWithCounter(carried = false) {
+  const doc = tinyDocument();
+  const type = carried ? `UNSAFE_${COUNTER_TYPE}` : COUNTER_TYPE;
+  const id = carried ? `UNSAFE_${COUNTER_ID}` : COUNTER_ID;
+  if (carried) doc.unsafeExtensionWidgetList.push({ type, code: counterScript } as never);
+  else doc.extensionWidgetList.push({ cdnUrl: SCRIPT_ADDRESS, id: 9, type } as never);
+  (doc.widgetMap as Record<string, unknown>)[id] = {
+    id, type, title: "计数器", visible: true, position: { x: 0, y: 0 }, size: { width: 0, height: 0 },
+    isGlobalWidget: true, animationRecord: {}, attributes: { start: 10 },
+  };
+  doc.blockCode += `
+NuboExtension.onWidgetEvent(${JSON.stringify(COUNTER_TYPE)}, "onCounted", ${JSON.stringify(COUNTER_ID)}, async (total, label) => {
+  Nubo.setVariableValue(${JSON.stringify(ids.lastParameter)}, [total, label]);
+});
+Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.add)}, async () => {
+  const total = await Nubo.withContextAsync(async () => NuboExtension.callMethod(${JSON.stringify(COUNTER_ID)}, "add", 5), { blockId: "cccccccccccccccccccc", blockType: "widget_method", screenId: ${JSON.stringify(HOME)} });
+  Nubo.setVariableValue(${JSON.stringify(ids.opens)}, total);
+});`;
+  return doc;
+}
+
+function serving(body: string, status = 200) {
+  return vi.fn(async () => new Response(body, { status }));
+}
+
+function mount() {
+  const root = document.createElement("div");
+  document.body.append(root);
+  return root;
+}
+
+afterEach(() => {
+  document.body.innerHTML = "";
+  vi.restoreAllMocks();
+});
+
+describe("extension widgets", () => {
+  it("runs a fetched script whose digest matches, waits for methods and hands event parameters in order", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const fetch = serving(counterScript);
+    const player = await createPlayer({ root: mount(), document: documentWithCounter(), fetch, extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) } });
+    expect(fetch).toHaveBeenCalledWith(SCRIPT_ADDRESS, expect.anything());
+    expect(log).toHaveBeenCalledWith(`[${COUNTER_ID}]`, "ready");
+
+    player.pressButton(ids.add);
+    await player.whenIdle();
+    expect(player.variable(ids.opens)).toBe(15);
+    expect(player.variable(ids.lastParameter)).toEqual([15, "加完了"]);
+    await expect(player.nuboExtension.callMethod(COUNTER_ID, "constructor")).rejects.toThrow(/declares no such method/);
+    player.dispose();
+  });
+
+  it.each([
+    ["a digest mismatch", { [SCRIPT_ADDRESS]: sha256("something else") }, serving(counterScript), /digest mismatch/],
+    ["an address without an expected digest", {}, serving(counterScript), /no expected digest/],
+    ["a script that cannot be fetched", { [SCRIPT_ADDRESS]: sha256(counterScript) }, serving("gone", 404), /could not be fetched \(HTTP 404\)/],
+  ])("refuses to start on %s, with an error screen", async (_case, extensionDigests, fetch, message) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const root = mount();
+    await expect(createPlayer({ root, document: documentWithCounter(), fetch, extensionDigests })).rejects.toThrow(message);
+    expect(root.querySelector("[data-player-error]")?.textContent).toMatch(message);
+    expect(root.querySelector("[data-screen-id]")).toBeNull();
+    expect(error).toHaveBeenCalledWith("[player] the app could not start:", expect.any(Error));
+  });
+
+  it("runs carried code as the document's own, and lets given scripts stand in for fetched ones", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const carried = await createPlayer({ root: mount(), document: documentWithCounter(true) });
+    expect(carried.extensionInstance(`UNSAFE_${COUNTER_ID}`)).toMatchObject({ total: 10, props: { id: `UNSAFE_${COUNTER_ID}`, title: "计数器" } });
+    carried.dispose();
+
+    const fetch = serving("");
+    const given = await createPlayer({ root: mount(), document: documentWithCounter(), fetch, extensionScripts: { [COUNTER_TYPE]: counterScript } });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(given.extensionInstance(COUNTER_ID)).toMatchObject({ total: 10 });
+    given.dispose();
+  });
+});
+
+describe("load failures", () => {
+  it.each([
+    ["a document that is not an object", "not a document", /must be a JSON object/],
+    ["an initial screen that names nothing", { ...tinyDocument(), initialScreenId: "SCREEN_nowhere01" }, /initialScreenId/],
+    ["compiled logic that throws", { ...tinyDocument(), blockCode: "Nubo.onScreenOpen(); throw new Error('boom');" }, /logic failed while loading: boom/],
+    ["a script that gives no widget", { ...tinyDocument(), unsafeExtensionWidgetList: [{ type: "UNSAFE_EXTENSION_X_WIDGET", code: "return 1;" }] }, /did not return \{ types, widget \}/],
+  ])("shows a clear error screen for %s and no app", async (_case, doc, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const root = mount();
+    await expect(createPlayer({ root, document: doc })).rejects.toThrow(message);
+    expect(root.querySelector("[data-player-error]")?.textContent).toMatch(message);
+    expect(root.querySelector("[data-screen-id]")).toBeNull();
+  });
+});
