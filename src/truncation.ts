@@ -28,7 +28,7 @@ function pngHasEnd(bytes: Uint8Array): boolean {
   let offset = 8;
   while (offset + 8 <= bytes.length) {
     const length = view.getUint32(offset);
-    if (ascii(bytes, offset + 4, 4) === "IEND") return true;
+    if (ascii(bytes, offset + 4, 4) === "IEND") return offset + 12 + length <= bytes.length;
     offset += 12 + length;
   }
   return false;
