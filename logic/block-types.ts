@@ -283,7 +283,7 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
   define({
     type: "widget_set",
     shape: "statement",
-    fields: ["WIDGET_ID"],
+    fields: ["WIDGET_ID", "VALUE"],
     mutation: ["property", "widget_type", "is_any_widget"],
     step: true,
     inputs: (settings) => {

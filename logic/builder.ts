@@ -42,6 +42,12 @@ export interface BlockOptions {
   id?: string;
   /** A stable name the id is derived from, instead of the block's place. */
   name?: string;
+  /**
+   * The order in which the named inputs are stored in `shadows` and `connections`, where a
+   * stored workspace keeps them in another order than the type declares; it never changes the
+   * order of evaluation.
+   */
+  storedOrder?: readonly string[];
 }
 
 const DRAFT = Symbol("block draft");
@@ -466,7 +472,25 @@ class WorkspaceWriter {
         this.emitValue(record, input, draft.values[input.name], inputPath);
       }
     }
+    if (draft.options.storedOrder) this.storeInOrder(draft, record, draft.options.storedOrder);
     return id;
+  }
+
+  /** Puts the named inputs' entries into `order`, each taking one of the places they held. */
+  private storeInOrder(draft: BlockDraft, record: BlockRecord, order: readonly string[]): void {
+    for (const name of order) {
+      if (!draft.inputs.some((input) => input.name === name)) throw new BuilderError(`${draft.type} has no input ${name} to store in order`);
+    }
+    const permute = <T>(entries: [string, T][], inputOf: (entry: [string, T]) => string | undefined): [string, T][] => {
+      const named = order.flatMap((name) => entries.filter((entry) => inputOf(entry) === name));
+      let next = 0;
+      return entries.map((entry) => (order.includes(inputOf(entry) ?? "") ? named[next++]! : entry));
+    };
+    record.shadows = Object.fromEntries(permute(Object.entries(record.shadows), ([name]) => name));
+    const children = Object.entries(this.connections[record.id]!);
+    this.connections[record.id] = Object.fromEntries(
+      permute(children, ([, connection]) => (connection.type === "input" ? connection.input_name : undefined)),
+    );
   }
 
   private emitChain(chain: Chain, path: string, parentId: string, inputName: string): void {

@@ -15,7 +15,7 @@ export function workspace(_settings: Settings): Workspace {
       81,
       b.onButtonPress(BACK_BUTTON, [
         b.webViewRefresh(SHARE_WEB_VIEW),
-        b.navigateWithValue(VIDEO_LIST_SCREEN_ID, b.shadow("已登录", { template: "参数" })),
+        b.navigateWithValue(VIDEO_LIST_SCREEN_ID, "已登录"),
       ]),
       { name: "back" },
     ),

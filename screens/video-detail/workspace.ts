@@ -48,7 +48,7 @@ export function workspace(_settings: Settings): Workspace {
     b.root(
       512,
       297.5,
-      b.onButtonPress(BACK_BUTTON, [b.navigateWithValue(VIDEO_LIST_SCREEN_ID, b.shadow("已登录", { template: "参数" }))]),
+      b.onButtonPress(BACK_BUTTON, [b.navigateWithValue(VIDEO_LIST_SCREEN_ID, "已登录")]),
       { name: "back" },
     ),
   ]);
