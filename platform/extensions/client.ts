@@ -199,7 +199,7 @@ export class DatasheetClient {
     const message = typeof envelope?.message === "string" ? envelope.message : `HTTP ${response.status}`;
     const rateLimited = response.status === RATE_LIMITED || code === RATE_LIMITED;
     return {
-      retryable: response.status >= 500 || code >= 500,
+      retryable: response.status >= 500 || (code >= 500 && code < 600),
       rateLimited,
       error: new DatasheetError(code, `The datasheet service refused the request: ${message} (code ${code})`),
     };

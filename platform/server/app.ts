@@ -80,7 +80,7 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
     reply.code(404).send(envelope(404, `not found: ${request.method} ${request.url.split("?")[0]}`)),
   );
 
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => new ApiError(429, 429, "操作太频繁") });
   await app.register(fastifyMultipart, { limits: { fileSize: config.attachmentLimitBytes, files: 2, fields: 20 } });
 
   const tokens = new Map<string, Set<string>>();

@@ -290,9 +290,10 @@ export class DatasheetStore {
 
   remove(datasheetId: string, recordIds: string[]): void {
     const sheet = this.requireSheet(datasheetId);
-    this.checkBatch(recordIds.length);
+    const unique = [...new Set(recordIds)];
+    this.checkBatch(unique.length);
     this.transaction(() => {
-      for (const id of recordIds) {
+      for (const id of unique) {
         if (this.statements.remove.run(sheet.id, id).changes === 0) throw badRequest(`record not found: ${id}`);
       }
     });

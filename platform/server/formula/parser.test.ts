@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { evaluate } from "./evaluate.ts";
+import { FormulaError } from "./formula-error.ts";
+import { parseFormula } from "./parser.ts";
+
+const fields = { 名称: "Spring Garden", n: 5, empty: "", pictures: [{ name: "a.png" }, { name: "b.png" }] };
+const run = (formula: string) => evaluate(parseFormula(formula), fields);
+
+describe("formula evaluation", () => {
+  it.each([
+    ['{名称}="Spring Garden"', true],
+    ["{名称}!=\"x\"", true],
+    ["1+2*3", 7],
+    ["(1+2)*3", 9],
+    ["10-4-3", 3],
+    ["8/4/2", 1],
+    ["-{n}+1", -4],
+    ['1+2&"x"', "3x"],
+    ['"a"+1', "a1"],
+    ["{n}>3 && {n}<6", true],
+    ["{n}>6 || {n}=5", true],
+    ["FALSE || TRUE && FALSE", false],
+    ["!({n}=5)", false],
+    ["{n}=\"5\"", true],
+    ['{missing}=""', true],
+    ["{missing}=BLANK()", true],
+    ["{empty}=BLANK()", true],
+    ['FIND("Garden",{名称})', 8],
+    ['FIND("garden",{名称})', 0],
+    ['SEARCH("garden",{名称})', 8],
+    ['SEARCH("zzz",{名称})', null],
+    ['FIND("n",{名称},6)', 13],
+    ['AND({n}>1, FIND("S",{名称})>0, NOT({n}=2))', true],
+    ["OR({n}=1, {n}=2)", false],
+    ['IF({n}>1, "big", "small")', "big"],
+    ['LOWER({名称})&UPPER("x")', "spring gardenX"],
+    ['LEN(TRIM("  ab "))', 2],
+    ['CONCATENATE("a", 1, TRUE)', "a1TRUE"],
+    ['{pictures}="a.png, b.png"', true],
+    ['"10">"9"', true],
+    ['"b">"a"', true],
+  ])("%s gives %j", (formula, expected) => {
+    expect(run(formula)).toEqual(expected);
+  });
+});
+
+describe("formula errors", () => {
+  it.each([
+    ['{名称}="unterminated', "Unterminated string"],
+    ["{名称", "Unterminated field reference"],
+    ["{}", "Bad field reference"],
+    ["1 +", "Unexpected end of formula"],
+    ["(1", 'Expected ")"'],
+    ["1 2", "Unexpected text after formula"],
+    ["EVAL(1)", "Unknown function EVAL"],
+    ["NOT(1, 2)", "Wrong number of arguments for NOT"],
+    ["name", "Unknown name name"],
+    ["'single'", "Unexpected character"],
+    ["1; DROP TABLE records", "Unexpected character"],
+  ])("%s is refused: %s", (formula, message) => {
+    expect(() => parseFormula(formula)).toThrowError(FormulaError);
+    expect(() => parseFormula(formula)).toThrowError(message);
+  });
+});
