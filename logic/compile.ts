@@ -1,0 +1,295 @@
+/**
+ * The compiler: `blockCode` from a document's `blockJsonMap`. Every workspace is read back
+ * through the reader; the output defines every procedure first, then registers one handler per
+ * event block. Field texts, ids and names reach the code only as string literals or, for
+ * generated names, through `encodeName`.
+ */
+import { generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
+import { encodeName, procedureName } from "./names.ts";
+import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
+import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
+import { WorkspaceError, type WorkspaceFault } from "./workspace-error.ts";
+
+export interface CompileOptions {
+  /** Widget types beyond this app's (their methods' and events' parameter order). */
+  catalogue?: WidgetCatalogue;
+}
+
+interface ProcedureEntry {
+  functionName: string;
+  screenId: string;
+  name: string;
+}
+
+/** Raised inside generation; becomes one workspace fault of the root being compiled. */
+class GenerationFault {
+  constructor(readonly fault: WorkspaceFault) {}
+}
+
+const literal = (value: string | number | boolean) => JSON.stringify(value);
+const indent = (code: string) =>
+  code
+    .split("\n")
+    .map((line) => (line === "" ? line : `  ${line}`))
+    .join("\n");
+const body = (code: string) => (code === "" ? "{\n}" : `{\n${code}\n}`);
+const blockContext = (block: BlockNode) =>
+  `{ blockId: ${literal(block.id)}, blockType: ${literal(block.type)}, screenId: ${literal(block.screenId)} }`;
+
+/** `blockCode` for all workspaces of the map; throws `WorkspaceError` listing every fault. */
+export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions = {}): string {
+  const catalogue = options.catalogue ?? appWidgetCatalogue;
+  const faults: WorkspaceFault[] = [];
+  if (typeof blockJsonMap !== "object" || blockJsonMap === null || Array.isArray(blockJsonMap)) {
+    throw new WorkspaceError([{ screenId: "blockJsonMap", problem: "is not a map of screen ids to workspaces" }]);
+  }
+
+  const programs: ProgramWorkspace[] = [];
+  for (const [screenId, workspace] of Object.entries(blockJsonMap)) {
+    try {
+      programs.push(readWorkspace(screenId, workspace, { catalogue }));
+    } catch (error) {
+      if (!(error instanceof WorkspaceError)) throw error;
+      faults.push(...error.faults);
+    }
+  }
+
+  const owners = new Map<string, string>();
+  for (const program of programs) {
+    for (const node of program.blocks.values()) {
+      const owner = owners.get(node.id);
+      if (owner !== undefined && owner !== program.screenId) {
+        faults.push({ screenId: program.screenId, blockId: node.id, problem: `has the same id as a block on ${owner}` });
+      }
+      owners.set(node.id, program.screenId);
+    }
+  }
+
+  const procedures = new Map<string, ProcedureEntry>();
+  const generatedNames = new Map<string, string>();
+  for (const program of programs) {
+    for (const definition of program.procedures) {
+      const name = definition.fields.NAME;
+      if (name === undefined || name === "") {
+        faults.push({ screenId: program.screenId, blockId: definition.id, problem: "defines a procedure without a NAME" });
+        continue;
+      }
+      const functionName = procedureName(program.screenId, name);
+      const clash = generatedNames.get(functionName);
+      if (clash !== undefined) {
+        faults.push({ screenId: program.screenId, blockId: definition.id, problem: `defines procedure ${JSON.stringify(name)} again (generated name ${functionName}, also block ${clash})` });
+        continue;
+      }
+      generatedNames.set(functionName, definition.id);
+      procedures.set(definition.id, { functionName, screenId: program.screenId, name });
+    }
+  }
+
+  const sections: string[] = [];
+  const compileRoot = (root: BlockNode, compile: (compiler: RootCompiler) => string) => {
+    try {
+      sections.push(compile(new RootCompiler(root, procedures, catalogue)));
+    } catch (error) {
+      if (!(error instanceof GenerationFault)) throw error;
+      faults.push(error.fault);
+    }
+  };
+  for (const program of programs) for (const definition of program.procedures) if (procedures.has(definition.id)) compileRoot(definition, (compiler) => compiler.procedureDefinition());
+  for (const program of programs) for (const handler of program.handlers) compileRoot(handler, (compiler) => compiler.registration());
+
+  if (faults.length > 0) throw new WorkspaceError(faults);
+  return sections.length === 0 ? "" : `${sections.join("\n\n")}\n`;
+}
+
+type HandlerKind =
+  | { kind: "procedure" }
+  | { kind: "screen"; parameter: string | undefined }
+  | { kind: "press"; position: string }
+  | { kind: "event"; widgetType: string; event: string; parameters: Map<string, string> };
+
+/** Compiles one root block: a procedure definition or an event handler. */
+class RootCompiler implements GeneratorContext {
+  private handler: HandlerKind = { kind: "procedure" };
+  private readonly loopItems: string[] = [];
+  private loopDepth = 0;
+  private locals = 0;
+
+  constructor(
+    private readonly root: BlockNode,
+    private readonly procedures: ReadonlyMap<string, ProcedureEntry>,
+    private readonly catalogue: WidgetCatalogue,
+  ) {}
+
+  procedureDefinition(): string {
+    const entry = this.procedures.get(this.root.id)!;
+    return `async function ${entry.functionName}() ${body(this.chain(this.root, "STACK"))}`;
+  }
+
+  registration(): string {
+    const root = this.root;
+    const screen = literal(root.screenId);
+    switch (root.type) {
+      case "screen_on_open":
+        this.handler = { kind: "screen", parameter: undefined };
+        return `Nubo.onScreenOpen(${screen}, async () => ${body(this.chain(root, "DO"))});`;
+      case "screen_on_open_get_param":
+        this.handler = { kind: "screen", parameter: "parameter" };
+        return `Nubo.onScreenOpen(${screen}, async (parameter) => ${body(this.chain(root, "DO"))});`;
+      case "new_list_viewer_on_press":
+        this.handler = { kind: "press", position: "position" };
+        return `Nubo.onListViewerPress(${literal(this.field(root, "WIDGET_ID"))}, async (position) => ${body(this.chain(root, "DO"))});`;
+      default:
+        return this.widgetEventRegistration();
+    }
+  }
+
+  private widgetEventRegistration(): string {
+    const root = this.root;
+    const { widget_type: widgetType, event, is_any_widget: anyWidget } = root.mutation;
+    if (widgetType === undefined || event === undefined) this.fail(root, "its mutation names no widget type or event");
+    if (anyWidget === "true") this.fail(root, 'events of any widget (is_any_widget "true") are not supported');
+    const pressType = root.fields.PARAM_pressType;
+    if (pressType !== undefined && pressType !== "Press") this.fail(root, `press type ${JSON.stringify(pressType)} is not supported`);
+    const parameters = new Map<string, string>();
+    for (const input of root.inputs ?? []) {
+      if (input.kind === "value" && input.name.startsWith("PARAM_")) parameters.set(input.name.slice("PARAM_".length), `param_${encodeName(input.name.slice("PARAM_".length))}`);
+    }
+    this.handler = { kind: "event", widgetType, event, parameters };
+    const owner = isExtensionWidgetType(widgetType) ? "NuboExtension" : "Nubo";
+    const handler = `async (${[...parameters.values()].join(", ")}) => ${body(this.chain(root, "DO"))}`;
+    return `${owner}.onWidgetEvent(${literal(widgetType)}, ${literal(event)}, ${literal(this.field(root, "WIDGET_ID"))}, ${handler});`;
+  }
+
+  // ------------------------------------------------------------ engine
+
+  private statement(block: BlockNode): string {
+    const generator = this.generatorFor(block);
+    let code: string;
+    if (generator.kind === "value") this.fail(block, `${block.type} yields a value and cannot stand in a chain`);
+    if (generator.kind === "expression") {
+      if (block.isOutput) this.fail(block, "yields a value and cannot stand in a chain");
+      code = `${generator.generate(block, this)[0]};`;
+    } else {
+      code = generator.generate(block, this);
+    }
+    return block.definition?.step ? `await Nubo.withContextAsync(async () => ${body(indent(code))}, ${blockContext(block)});` : code;
+  }
+
+  private valueCode(block: BlockNode): ValueCode {
+    const generator = this.generatorFor(block);
+    if (generator.kind === "statement" || (generator.kind === "expression" && !block.isOutput)) this.fail(block, `${block.type} yields no value`);
+    const [code, order] = generator.generate(block, this);
+    if (block.definition?.step) return [`await Nubo.withContextAsync(async () => ${code}, ${blockContext(block)})`, Order.AWAIT];
+    return [code, order];
+  }
+
+  private generatorFor(block: BlockNode) {
+    const generator = generators[block.type];
+    if (!generator || !block.definition) this.fail(block, `block type ${block.type} cannot run`);
+    return generator;
+  }
+
+  // ------------------------------------------------------------ GeneratorContext
+
+  value(block: BlockNode, input: string, order: number): string {
+    const child = block.values.get(input);
+    if (!child) {
+      const declared = block.inputs?.find((candidate) => candidate.name === input);
+      if (declared?.template?.element === "empty") return "false";
+      this.fail(block, `input ${input} is empty`);
+    }
+    const [code, inner] = this.valueCode(child);
+    return inner >= order && inner !== Order.ATOMIC ? `(${code})` : code;
+  }
+
+  valuesStartingWith(block: BlockNode, prefix: string): string[] {
+    return (block.inputs ?? []).filter((input) => input.kind === "value" && input.name.startsWith(prefix)).map((input) => this.value(block, input.name, Order.COMMA));
+  }
+
+  methodArguments(block: BlockNode): string[] {
+    return this.valuesStartingWith(block, "PARAM_");
+  }
+
+  chain(block: BlockNode, input: string): string {
+    return indent((block.statements.get(input) ?? []).map((statement) => this.statement(statement)).join("\n"));
+  }
+
+  withLoopItem(run: (itemName: string) => string): string {
+    const item = this.local("item");
+    this.loopItems.push(item);
+    try {
+      return this.insideLoop(() => run(item));
+    } finally {
+      this.loopItems.pop();
+    }
+  }
+
+  insideLoop(run: () => string): string {
+    this.loopDepth++;
+    try {
+      return run();
+    } finally {
+      this.loopDepth--;
+    }
+  }
+
+  local(stem: string): string {
+    this.locals += 1;
+    return `${stem}${this.locals}`;
+  }
+
+  field(block: BlockNode, name: string): string {
+    const value = block.fields[name];
+    if (value === undefined) this.fail(block, `field ${name} is missing`);
+    return value;
+  }
+
+  literal(value: string | number | boolean): string {
+    return literal(value);
+  }
+
+  screenParameter(block: BlockNode): string {
+    if (this.handler.kind !== "screen" || this.handler.parameter === undefined) this.fail(block, "reads the screen parameter outside a screen_on_open_get_param handler");
+    return this.handler.parameter;
+  }
+
+  pressPosition(block: BlockNode): string {
+    if (this.handler.kind !== "press") this.fail(block, "reads the pressed position outside a new_list_viewer_on_press handler");
+    return this.handler.position;
+  }
+
+  eventParameter(block: BlockNode): string {
+    const { param, event, widget_type: widgetType } = block.mutation;
+    const handler = this.handler;
+    if (handler.kind !== "event" || handler.event !== event || handler.widgetType !== widgetType) {
+      this.fail(block, `reads parameter ${param ?? "?"} of ${widgetType ?? "?"} ${event ?? "?"} outside a handler of that event`);
+    }
+    const name = param === undefined ? undefined : handler.parameters.get(param);
+    if (name === undefined) this.fail(block, `event ${event} has no parameter ${param ?? "(none named)"}`);
+    return name;
+  }
+
+  currentItem(block: BlockNode): string {
+    const item = this.loopItems.at(-1);
+    if (item === undefined) this.fail(block, "reads the current item outside a list loop");
+    return item;
+  }
+
+  procedure(block: BlockNode): { functionName: string; screenId: string } {
+    const definitionId = block.mutation.def_id;
+    const entry = definitionId === undefined ? undefined : this.procedures.get(definitionId);
+    if (!entry) this.fail(block, `calls a procedure whose definition ${definitionId ?? "(no def_id)"} does not exist`);
+    const name = block.mutation.name;
+    if (name !== entry.name) this.fail(block, `calls procedure ${JSON.stringify(name)} but its definition ${definitionId} is named ${JSON.stringify(entry.name)}`);
+    return { functionName: entry.functionName, screenId: entry.screenId };
+  }
+
+  returnAllowed(block: BlockNode): void {
+    if (this.handler.kind !== "procedure") this.fail(block, "returns a value outside a procedure");
+    if (this.loopDepth > 0) this.fail(block, "returns from inside a loop, which cannot end the procedure");
+  }
+
+  fail(block: BlockNode, problem: string): never {
+    throw new GenerationFault({ screenId: block.screenId, blockId: block.id, problem });
+  }
+}
