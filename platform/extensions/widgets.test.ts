@@ -20,7 +20,12 @@ class TestInvisibleWidget {
   }
 }
 
-type Widget = TestInvisibleWidget & Record<string, (...args: unknown[]) => Promise<unknown>>;
+type Widget = TestInvisibleWidget & {
+  queryExistByKey(k: unknown): Promise<boolean>;
+  queryByKey(k: unknown): Promise<string>;
+  deleteByKey(k: unknown): Promise<void>;
+  query(condition: unknown): Promise<void>;
+};
 
 let server: TestServer;
 let outDir: string;
@@ -81,7 +86,7 @@ describe("account table widget", () => {
     await signIn("48213");
     const table = accountTable();
     expect(await table.queryExistByKey(48213)).toBe(true);
-    const entry = (await table.queryByKey(48213)) as string;
+    const entry = await table.queryByKey(48213);
     const fields = entry.split(",");
     expect(fields.length).toBeGreaterThanOrEqual(4);
     expect(fields[0]).toBe(server.config.demoAccount.name);
