@@ -1,0 +1,95 @@
+/**
+ * `npm run build`: the app page into dist/app — the player bundle (vite.config.ts), the phone
+ * bridge, the two extension scripts, the entry-point script holding the document, and the page.
+ * `page.json` records the page's assets, so a page for another document can be made later
+ * (`pageForDocument`).
+ */
+import { readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, mergeConfig, type InlineConfig, type Manifest } from "vite";
+import { buildDocument } from "../document/build.ts";
+import { DocumentError } from "../document/document-error.ts";
+import { validateDocument } from "../document/validate.ts";
+import { loadSettings, type Settings } from "../document/settings.ts";
+import type { RunAppOptions } from "../document/types.ts";
+import { buildBridgeScript, BRIDGE_SCRIPT } from "../platform/bridge/build.ts";
+import { buildExtensionScripts } from "../platform/extensions/build.ts";
+import viteConfig, { PLAYER_ENTRY } from "../vite.config.ts";
+import { renderPage, type PageAssets } from "./page.ts";
+import { ENTRY_SCRIPT, startupScript } from "./startup-script.ts";
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
+export const PAGE_ASSETS_FILE = "page.json";
+const MANIFEST_FILE = "player-manifest.json";
+
+export interface AppBuildOptions {
+  outDir?: string;
+  settings?: Settings;
+  /** Plays this document instead of building the app's own. */
+  document?: RunAppOptions;
+  log?: (line: string) => void;
+}
+
+export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
+  const outDir = resolve(options.outDir ?? DEFAULT_APP_DIR);
+  const settings = options.settings ?? loadSettings();
+  const log = options.log ?? (() => {});
+
+  await build(mergeConfig(viteConfig, { build: { outDir } } satisfies InlineConfig));
+  log("player bundle built");
+  await buildBridgeScript(outDir);
+  const builtDigests = await buildExtensionScripts(outDir, { datasheetServiceUrl: settings.datasheetServiceUrl });
+  log("bridge and extension scripts built");
+
+  const document = options.document ?? (await buildDocument(settings));
+  await writeFile(join(outDir, ENTRY_SCRIPT), startupScript(document));
+
+  const manifest = JSON.parse(await readFile(join(outDir, MANIFEST_FILE), "utf8")) as Manifest;
+  const assets: PageAssets = {
+    ...playerChunks(manifest),
+    bridge: BRIDGE_SCRIPT,
+    // A deployment's own digests win over ours: its static server may serve other scripts.
+    extensionDigests: {
+      ...Object.fromEntries(Object.entries(builtDigests).map(([path, digest]) => [`${settings.staticServerUrl}${path}`, digest])),
+      ...settings.extensionDigests,
+    },
+  };
+  await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(assets, null, 2)}\n`);
+  await writeFile(join(outDir, "index.html"), renderPage(assets, { src: ENTRY_SCRIPT }));
+  log(`page written to ${outDir}`);
+  return { outDir, document, assets };
+}
+
+/** The shared chunk and its style sheet first, then the main chunk and its style sheet. */
+function playerChunks(manifest: Manifest): Pick<PageAssets, "styles" | "chunks"> {
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry && chunk.src && resolve(chunk.src) === PLAYER_ENTRY);
+  if (!entry) throw new Error(`${MANIFEST_FILE} names no player entry`);
+  const shared = (entry.imports ?? []).map((key) => manifest[key]).filter((chunk) => chunk !== undefined);
+  return {
+    styles: [...shared.flatMap((chunk) => chunk.css ?? []), ...(entry.css ?? [])],
+    chunks: [...shared.map((chunk) => chunk.file), entry.file],
+  };
+}
+
+/**
+ * The page of an already built app dir that plays another document: the same player assets, the
+ * entry-point script inlined. The document is validated first; a DocumentError names its faults.
+ */
+export async function pageForDocument(appDir: string, input: unknown): Promise<string> {
+  const { errors } = validateDocument(input);
+  if (errors.length > 0) throw new DocumentError(errors);
+  const document = input as RunAppOptions;
+  const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as PageAssets;
+  return renderPage(assets, { inline: startupScript(document) });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const { outDir } = await buildApp({ log: (line) => console.log(line) });
+    console.log(`built the app page in ${outDir}`);
+  } catch (error) {
+    console.error(`build: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * The app page: the elements the phone's web view loads, in order. The player's chunk and style
+ * sheet names come from the bundle build; the entry-point script is a file of the build or, for a
+ * page that plays another document, inlined.
+ */
+import { scriptLiteral } from "./startup-script.ts";
+
+export interface PageAssets {
+  /** Style sheets: the shared chunk's, then the main chunk's. */
+  styles: string[];
+  /** Module scripts: the shared chunk, then the main chunk. */
+  chunks: string[];
+  bridge: string;
+  /** Expected SHA-256 digests of fetched extension scripts, by address. */
+  extensionDigests: Record<string, string>;
+}
+
+export type EntryScript = { src: string } | { inline: string };
+
+export const PAGE_TITLE = "Nubo Player";
+export const PAGE_DESCRIPTION = "The Nubo player runtime, playing one project document.";
+export const NOSCRIPT_NOTICE = "You need to enable JavaScript to run this app.";
+
+const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+export function renderPage(assets: PageAssets, entry: EntryScript): string {
+  const entryTag = "src" in entry ? `<script src="${attribute(entry.src)}"></script>` : `<script>\n${entry.inline.replace(/<\/script/gi, "<\\/script")}</script>`;
+  return [
+    "<!doctype html>",
+    '<html lang="en">',
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=360,user-scalable=no">',
+    `<title>${PAGE_TITLE}</title>`,
+    `<meta name="description" content="${attribute(PAGE_DESCRIPTION)}">`,
+    ...assets.styles.map((href) => `<link rel="stylesheet" href="${attribute(href)}">`),
+    "</head>",
+    "<body>",
+    `<noscript><div class="noscript-notice">${NOSCRIPT_NOTICE}</div></noscript>`,
+    '<div id="root"></div>',
+    `<script src="${attribute(assets.bridge)}"></script>`,
+    entryTag,
+    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)} };</script>`,
+    ...assets.chunks.map((src) => `<script type="module" src="${attribute(src)}"></script>`),
+    "</body>",
+    "</html>",
+    "",
+  ].join("\n");
+}

@@ -1,0 +1,34 @@
+/**
+ * The player bundle of the app page: a shared chunk (libraries and the page reset) and a main
+ * chunk (the runtime), each with its style sheet. `npm run build` (entrypoint/build.ts) runs this
+ * build and writes the page around it.
+ */
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+export const PLAYER_ENTRY = fileURLToPath(new URL("entrypoint/player.ts", import.meta.url));
+
+export default defineConfig({
+  publicDir: false,
+  logLevel: "warn",
+  base: "./",
+  build: {
+    outDir: fileURLToPath(new URL("dist/app", import.meta.url)),
+    emptyOutDir: true,
+    manifest: "player-manifest.json",
+    target: "es2022",
+    cssCodeSplit: true,
+    modulePreload: false,
+    rollupOptions: {
+      input: { main: PLAYER_ENTRY },
+      output: {
+        entryFileNames: "assets/main-[hash].js",
+        chunkFileNames: "assets/[name]-[hash].js",
+        assetFileNames: "assets/[name]-[hash][extname]",
+        codeSplitting: {
+          groups: [{ name: "shared", test: /node_modules|entrypoint[\\/](shared\.ts|base\.css)/ }],
+        },
+      },
+    },
+  },
+});
