@@ -15,6 +15,7 @@ export const ids = {
   input: "INPUT_WIDGET_nameInput1",
   shown: "TEXT_WIDGET_shownValue",
   back: "NEW_BUTTON_WIDGET_backButton",
+  page: "WEB_VIEW_WIDGET_frameView1",
   add: "NEW_BUTTON_WIDGET_addButton1",
   table: "TABLE_DATA_WIDGET_fruitTable",
   dialog: "DIALOG_WIDGET_askDialog1",
@@ -112,6 +113,7 @@ export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
     button(ids.add, 7, box(16, 584, 156, 44), "加一行"),
     text(ids.shown, 0, box(16, 120, 328, 200), "", { fontSize: 24, textAlign: "center", color: "#0f172a" }),
     button(ids.back, 1, box(16, 16, 100, 44), "返回"),
+    drawn(ids.page, "WEB_VIEW_WIDGET", 2, box(0, 340, 360, 300), { url: "", disabled: false, refreshTimestamp: 0 }),
     global(ids.table, "TABLE_DATA_WIDGET", "水果", {
       db: {
         // Stored in another order than the column order, as documents may.
@@ -144,7 +146,7 @@ export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
       {
         id: DETAIL, title: "详情", type: "SCREEN", size: { width: 360, height: 640 }, position: { x: 0, y: 0 },
         backgroundColor: "#fff", backgroundImage: "", backgroundImageResizeMode: "cover",
-        widgetIds: [ids.shown, ids.back], invisibleWidgetIds: [],
+        widgetIds: [ids.shown, ids.back, ids.page], invisibleWidgetIds: [],
       },
     ],
     extensionWidgetList: [],

@@ -120,7 +120,6 @@ class Card extends Component<CardProps> {
                   fontFamily: slot.fontFamily,
                   textAlign: slot.textAlign,
                   maxHeight: `${slot.height}px`,
-                  minHeight: `${slot.height}px`,
                   WebkitLineClamp: slot.lines > 0 ? String(slot.lines) : undefined,
                   overflow: "hidden",
                 }}

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../test-support/chromium.ts";
+import { APP_ORIGIN, openPlayerPage, playInPage } from "./testing/browser-harness.ts";
+import { DETAIL, ids, tinyDocument } from "./testing/tiny-document.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const idle = (tab: Page) => tab.evaluate(() => (globalThis as unknown as { player: { whenIdle(): Promise<void> } }).player.whenIdle());
+const box = (tab: Page, widgetId: string) => tab.locator(`[data-widget-id="${widgetId}"]`).boundingBox();
+
+describe("a document of our own, played in Chromium", () => {
+  it("navigates with a text from a button and with a number from a card, and back", async () => {
+    const tab = await openPlayerPage(browser);
+    await playInPage(tab, tinyDocument());
+    expect(await box(tab, ids.list)).toEqual({ x: 0, y: 60, width: 360, height: 460 });
+    expect(await tab.locator("[data-card-position]").count()).toBe(3);
+
+    await tab.locator(`[data-widget-id="${ids.input}"] input`).fill("小红");
+    await tab.locator(`[data-widget-id="${ids.next}"] button`).click();
+    await idle(tab);
+    expect(await tab.locator("[data-screen-id]").getAttribute("data-screen-id")).toBe(DETAIL);
+    expect(await tab.locator(`[data-widget-id="${ids.shown}"]`).textContent()).toBe("你好，小红");
+
+    await tab.locator(`[data-widget-id="${ids.back}"] button`).click();
+    await idle(tab);
+    await tab.locator('[data-card-position="3"]').click();
+    await idle(tab);
+    expect(await tab.locator(`[data-widget-id="${ids.shown}"]`).textContent()).toBe("第 3 行：葡萄");
+    await tab.context().close();
+  });
+
+  it("keeps only the cards in view in the page, and follows the table as it grows", async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => [`水果 ${i + 1}`, `第 ${i + 1} 种`, ""]);
+    const tab = await openPlayerPage(browser);
+    await playInPage(tab, tinyDocument(rows));
+    const positions = () => tab.locator("[data-card-position]").evaluateAll((cards) => cards.map((card) => Number(card.getAttribute("data-card-position"))));
+    const first = await positions();
+    expect(first.length).toBeGreaterThan(1);
+    expect(first.length).toBeLessThan(8);
+    expect(first[0]).toBe(1);
+
+    await tab.locator(`[data-widget-id="${ids.list}"] .nubo-list`).evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await tab.waitForFunction(() => document.querySelector('[data-card-position="500"]') !== null);
+    expect(await tab.locator("[data-card-position]").count()).toBeLessThan(8);
+
+    await tab.locator(`[data-widget-id="${ids.input}"] input`).fill("新来的");
+    await tab.locator(`[data-widget-id="${ids.add}"] button`).click();
+    await idle(tab);
+    await tab.locator(`[data-widget-id="${ids.list}"] .nubo-list`).evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await tab.waitForFunction(() => document.querySelector('[data-card-position="501"]')?.textContent?.startsWith("新来的") === true);
+    await tab.context().close();
+  });
+
+  it("draws icons as masks from their address, with no markup from the icon file", async () => {
+    const doc = tinyDocument();
+    doc.iconFileMap = { ICON_backIcon1: { cdnUrl: "https://icons.test/stavro/resource/icon/基础/返回.svg", name: "返回", id: "ICON_backIcon1", md5: "0".repeat(32) } } as never;
+    const back = (doc.widgetMap as Record<string, { attributes: Record<string, unknown> }>)[ids.next]!;
+    Object.assign(back.attributes, { iconId: "ICON_backIcon1", iconVisible: true, iconColor: "#ff0000" });
+    const tab = await openPlayerPage(browser);
+    await playInPage(tab, doc);
+    const icon = tab.locator(`[data-widget-id="${ids.next}"] .nubo-icon`);
+    const style = await icon.evaluate((element) => {
+      const computed = getComputedStyle(element);
+      return { mask: computed.maskImage || computed.webkitMaskImage, colour: computed.backgroundColor };
+    });
+    expect(style.mask).toContain("icons.test/stavro/resource/icon/");
+    expect(style.colour).toBe("rgb(255, 0, 0)");
+    expect(await tab.locator("#root svg").count()).toBe(0);
+    await tab.context().close();
+  });
+});
+
+describe("web views", () => {
+  const framed = `<!doctype html><html><body><form><input name="q"></form><script>
+    let reached = "blocked";
+    try { reached = parent.document.title; } catch {}
+    document.title = reached + "|" + (window.origin === "null" ? "opaque" : window.origin);
+  </script></body></html>`;
+
+  it.each([
+    ["a page of the player's own origin runs, sandboxed away from the player", `${APP_ORIGIN}/framed.html`, "blocked|opaque"],
+    ["a page of another origin runs with its own origin", "https://pages.test/framed.html", "blocked|https://pages.test"],
+  ])("%s", async (_case, address, expected) => {
+    const tab = await openPlayerPage(browser, { routes: { "/framed.html": { body: framed, contentType: "text/html" } } });
+    await playInPage(tab, tinyDocument());
+    await tab.evaluate(
+      ({ address, page, detail }) => {
+        const player = (globalThis as unknown as { player: { nubo: { setWebViewUrl(id: string, url: string): void; navigateToScreen(id: string): void } } }).player;
+        player.nubo.setWebViewUrl(page, address);
+        player.nubo.navigateToScreen(detail);
+      },
+      { address, page: ids.page, detail: DETAIL },
+    );
+    const frame = await (await tab.waitForSelector(`[data-widget-id="${ids.page}"] iframe`)).contentFrame();
+    await frame!.waitForFunction(() => document.title.includes("|"));
+    expect(await frame!.title()).toBe(expected);
+    await tab.context().close();
+  });
+});
