@@ -11,7 +11,7 @@ export interface BrowserEnvironment {
   history: History;
 }
 
-export const creditLines = [
+const creditLines = [
   "浏览器功能 7.1.0",
   "作者：视频目录应用开发组",
   "提供对话框、打印、窗口、网址、历史记录、浏览器信息与文本编码",
