@@ -1,7 +1,13 @@
 /**
  * A small document of our own that plays the browser-functions widget through the player: one
- * screen whose buttons ask, prompt, read the address, fail on a window never opened, and leave.
+ * screen whose buttons ask, prompt, read the address, fail on a window never opened, and leave,
+ * authored with the block builder and compiled like the app's own screens.
  */
+import * as b from "../../logic/builder.ts";
+import { compileBlockCode } from "../../logic/compile.ts";
+import { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "../../logic/widget-catalogue.ts";
+import { browserFunctionsDefaultAddresses } from "./addresses.ts";
+import { describeBrowserFunctions } from "./descriptor.ts";
 
 export const SCREEN = "SCREEN_bfDemoScr1";
 export const BROWSER_FUNCTIONS = "UNSAFE_EXTENSION_ZORV_WIN_WIDGET_bfFuncs001";
@@ -44,50 +50,56 @@ function button(id: string, zIndex: number, y: number, label: string) {
   };
 }
 
-/** The logic in the compiled form: every block a step under its own context, handlers registered once. */
-export function demoBlockCode(): string {
-  const q = JSON.stringify;
-  return `
-const step = (blockId, blockType, body) => Nubo.withContextAsync(body, { blockId, blockType, screenId: ${q(SCREEN)} });
-const call = (blockId, method, ...args) => step(blockId, "widget_method", () => NuboExtension.callMethod(${q(BROWSER_FUNCTIONS)}, method, ...args));
-const show = (blockId, widgetId, content) => step(blockId, "text_widget_set_content", async () => Nubo.setTextContent(widgetId, await content()));
-Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${q(demoIds.confirm)}, async () => {
-  await show("bfDemoConfirmShow001", ${q(demoIds.answer)}, async () =>
-    Nubo.textJoin(["选择：", await call("bfDemoConfirmCall001", "javascript_confirm_JSC", "继续吗？")]));
-});
-NuboExtension.onWidgetEvent("UNSAFE_EXTENSION_ZORV_WIN_WIDGET", "JSC_OK", ${q(BROWSER_FUNCTIONS)}, async (JSC_text) => {
-  await show("bfDemoConfirmEvent01", ${q(demoIds.event)}, async () => Nubo.textJoin(["选择完毕：", JSC_text]));
-});
-Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${q(demoIds.prompt)}, async () => {
-  await show("bfDemoPromptShow0001", ${q(demoIds.answer)}, async () =>
-    Nubo.textJoin(["输入：", await call("bfDemoPromptCall0001", "javascript_prompt_JSP", "你的名字？")]));
-});
-NuboExtension.onWidgetEvent("UNSAFE_EXTENSION_ZORV_WIN_WIDGET", "JSP_OK", ${q(BROWSER_FUNCTIONS)}, async (JSP_text) => {
-  await show("bfDemoPromptEvent001", ${q(demoIds.event)}, async () => Nubo.textJoin(["输入完毕：", JSP_text]));
-});
-Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${q(demoIds.address)}, async () => {
-  await show("bfDemoAddressShow001", ${q(demoIds.answer)}, async () => Nubo.textJoin([
-    await call("bfDemoPathname000001", "javascript_location_pathname_JSLP"),
-    " ",
-    await call("bfDemoWebParameter01", "Unicode_CURI_codeURI_CURI", "编码", await call("bfDemoSearch00000001", "javascript_location_search_JSLS")),
-    " ",
-    await call("bfDemoUriDecode00001", "codeURI_CURI", "解码", "%E4%B8%AD"),
-    " ",
-    await call("bfDemoHistoryLength1", "javascript_history_length_JSHL"),
-  ]));
-});
-Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${q(demoIds.close)}, async () => {
-  await call("bfDemoRunOnly0000001", "method", "用事件获取放到这里");
-  await call(${q(CLOSE_BLOCK)}, "javascript_close_JS");
-  await show("bfDemoNeverShown0001", ${q(demoIds.answer)}, async () => "不应到达这里");
-});
-Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${q(demoIds.leave)}, async () => {
-  await call("bfDemoLeave000000001", "javascript_location_replace_JSLR", ${q(LEAVE_TO)});
-});
-`;
+const BROWSER_FUNCTIONS_TYPE = "UNSAFE_EXTENSION_ZORV_WIN_WIDGET";
+const browserFunctions = { widgetType: BROWSER_FUNCTIONS_TYPE, widgetId: BROWSER_FUNCTIONS };
+/** What the blocks know of the widget comes from its own descriptor, as the editor's would. */
+const catalogue = extendCatalogue(appWidgetCatalogue, [
+  widgetTypeFromDescriptor(BROWSER_FUNCTIONS_TYPE, describeBrowserFunctions(browserFunctionsDefaultAddresses)),
+]);
+
+const call = (method: string, args: Record<string, b.ValueInput> = {}, options: b.BlockOptions = {}) =>
+  b.widgetMethod(browserFunctions, method, args, { catalogue, ...options });
+const onEvent = (event: string, body: b.Chain) => b.widgetEvent(browserFunctions, event, body, { catalogue });
+const eventValue = (event: string, param: string) => b.eventParameter(BROWSER_FUNCTIONS_TYPE, event, param, { catalogue });
+
+export function demoWorkspace() {
+  return b.buildWorkspace(SCREEN, [
+    b.root(20, 20, b.onButtonPress(demoIds.confirm, [
+      b.setTextContent(demoIds.answer, b.textJoin(["选择：", call("javascript_confirm_JSC", { text_T1: "继续吗？" })])),
+    ]), { name: "confirm" }),
+    b.root(20, 140, onEvent("JSC_OK", [b.setTextContent(demoIds.event, b.textJoin(["选择完毕：", eventValue("JSC_OK", "JSC_text")]))]), {
+      name: "confirmed",
+    }),
+    b.root(20, 260, b.onButtonPress(demoIds.prompt, [
+      b.setTextContent(demoIds.answer, b.textJoin(["输入：", call("javascript_prompt_JSP", { text_T2: "你的名字？" })])),
+    ]), { name: "prompt" }),
+    b.root(20, 380, onEvent("JSP_OK", [b.setTextContent(demoIds.event, b.textJoin(["输入完毕：", eventValue("JSP_OK", "JSP_text")]))]), {
+      name: "prompted",
+    }),
+    b.root(400, 20, b.onButtonPress(demoIds.address, [
+      b.setTextContent(demoIds.answer, b.textJoin([
+        call("javascript_location_pathname_JSLP"),
+        " ",
+        call("Unicode_CURI_codeURI_CURI", { code_URI_ENCURI1: "编码", text_code_TC1: call("javascript_location_search_JSLS") }),
+        " ",
+        call("codeURI_CURI", { code_URI_ENCURI: "解码", text_code_TC: "%E4%B8%AD" }),
+        " ",
+        call("javascript_history_length_JSHL"),
+      ])),
+    ]), { name: "address" }),
+    b.root(400, 200, b.onButtonPress(demoIds.close, [
+      call("method", { param: "用事件获取放到这里" }),
+      call("javascript_close_JS", {}, { id: CLOSE_BLOCK }),
+      b.setTextContent(demoIds.answer, "不应到达这里"),
+    ]), { name: "close" }),
+    b.root(400, 360, b.onButtonPress(demoIds.leave, [call("javascript_location_replace_JSLR", { location_href_LH: LEAVE_TO })]), {
+      name: "leave",
+    }),
+  ]);
 }
 
-export function demoDocument(code: string, blockCode = demoBlockCode()) {
+export function demoDocument(code: string) {
+  const blockJsonMap = { [SCREEN]: demoWorkspace() };
   const widgets = [
     text(demoIds.answer, 0, 16),
     text(demoIds.event, 1, 84),
@@ -97,13 +109,13 @@ export function demoDocument(code: string, blockCode = demoBlockCode()) {
     button(demoIds.close, 5, 328, "关窗口"),
     button(demoIds.leave, 6, 384, "离开"),
     {
-      id: BROWSER_FUNCTIONS, type: "UNSAFE_EXTENSION_ZORV_WIN_WIDGET", title: "浏览器功能", visible: true, ...place(0, 0, 0, 0),
+      id: BROWSER_FUNCTIONS, type: BROWSER_FUNCTIONS_TYPE, title: "浏览器功能", visible: true, ...place(0, 0, 0, 0),
       isGlobalWidget: true, animationRecord: {}, attributes: {},
     },
   ];
   return {
-    blockCode,
-    blockJsonMap: { [SCREEN]: { comments: {}, blocks: {}, connections: {} } },
+    blockCode: compileBlockCode(blockJsonMap, { catalogue }),
+    blockJsonMap,
     iconFileMap: {},
     variableMap: {},
     version: 3,
@@ -120,7 +132,7 @@ export function demoDocument(code: string, blockCode = demoBlockCode()) {
     imageFileMap: {},
     soundFileMap: {},
     fontFileMap: {},
-    unsafeExtensionWidgetList: [{ code, type: "UNSAFE_EXTENSION_ZORV_WIN_WIDGET" }],
+    unsafeExtensionWidgetList: [{ code, type: BROWSER_FUNCTIONS_TYPE }],
     widgetMap: Object.fromEntries(widgets.map((widget) => [widget.id, widget])),
     id: "100000003",
     "x-velmora-authorization": "a.b.c",
