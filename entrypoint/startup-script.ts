@@ -8,12 +8,12 @@ import type { RunAppOptions } from "../document/types.ts";
 
 export const ENTRY_SCRIPT = "entrypoint.js";
 
-/** The document as a script literal; `<` escaped so the text is also safe inside an inline <script>. */
+/**
+ * A value as a script literal in ASCII only: the texts survive whatever character set the script
+ * is served or read with, and `<` is escaped so the literal is also safe inside an inline <script>.
+ */
 export function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(value).replace(/[<\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 export function startupScript(document: RunAppOptions): string {
