@@ -21,7 +21,7 @@ const assetsDir = join(dirname(fileURLToPath(import.meta.url)), "assets");
 
 export const DATABASE_FILE = "datasheets.sqlite";
 export const ATTACHMENT_PATH = "/attachments/";
-export const CARD_PICTURE_PATH = "/nubo/image/upload/video-card.png";
+export const CARD_PICTURE_PATH = "/nubo/upload/card-picture.png";
 
 export interface LocalServer {
   app: FastifyInstance;

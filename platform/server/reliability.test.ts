@@ -1,0 +1,137 @@
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "./app.ts";
+import { startTestServer, TEST_VIDEO_TOKEN } from "./test-server.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const folders: string[] = [];
+afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+async function create(base: string, token: string, name: string): Promise<string> {
+  const response = await fetch(`${base}/records`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ records: [{ fields: { 视频名称: name } }] }),
+  });
+  const body = (await response.json()) as { success: boolean; data: { records: { recordId: string }[] } };
+  if (!body.success) throw new Error(`create refused: ${JSON.stringify(body)}`);
+  return body.data.records[0]!.recordId;
+}
+
+describe("under load", () => {
+  it("50 concurrent clients listing and writing lose nothing", async () => {
+    const server = await startTestServer({ requestsPerSecond: 100_000 });
+    try {
+      const base = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}`;
+      const written = await Promise.all(
+        Array.from({ length: 50 }, async (_, client) => {
+          const ids: string[] = [];
+          for (let i = 0; i < 8; i++) {
+            ids.push(await create(base, TEST_VIDEO_TOKEN, `client${client}-${i}`));
+            const list = await fetch(`${base}/records?pageSize=50`, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
+            expect(((await list.json()) as { success: boolean }).success).toBe(true);
+          }
+          return ids;
+        }),
+      );
+      const stored = server.server.store.list(server.config.videoSheet.id, { pageSize: 1000 }).records;
+      const ids = new Set(stored.map((r) => r.recordId));
+      expect(written.flat().every((id) => ids.has(id))).toBe(true);
+      const names = stored.map((r) => String(r.fields["视频名称"])).filter((n) => n.startsWith("client"));
+      expect(names).toHaveLength(400);
+      expect(new Set(names).size).toBe(400);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "platform", "server", "main.ts")], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: "silent", RATE_LIMIT_PER_SECOND: "100000" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk) => {
+      output += chunk;
+      if (output.includes("Local services and app at")) resolve();
+    });
+    child.stderr!.on("data", (chunk) => (output += chunk));
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+  return child;
+}
+
+describe("killed during writes", () => {
+  it("keeps every acknowledged write and an intact database after kill -9", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "kill-test-"));
+    folders.push(dataDir);
+    const port = await freePort();
+    let child = await startProcess(dataDir, port);
+    const secrets = JSON.parse(await readFile(join(dataDir, "local-secrets.json"), "utf8")) as { videoDatasheetToken: string };
+    const base = `http://127.0.0.1:${port}/fusion/v1/datasheets/dstLocalVideos0001`;
+
+    const acknowledged: string[] = [];
+    let stop = false;
+    let finished = 0;
+    const writers = Array.from({ length: 4 }, async (_, writer) => {
+      for (let i = 0; !stop; i++) {
+        try {
+          acknowledged.push(await create(base, secrets.videoDatasheetToken, `w${writer}-${i}`));
+        } catch {
+          break; // the server is gone: this write was never acknowledged
+        }
+      }
+      finished++;
+    });
+    while (acknowledged.length < 150 && finished === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(finished).toBe(0);
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    stop = true;
+    await Promise.all(writers);
+
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    db.close();
+
+    child = await startProcess(dataDir, port);
+    try {
+      const ids = new Set<string>();
+      for (let pageNum = 1; ; pageNum++) {
+        const response = await fetch(`${base}/records?pageSize=1000&pageNum=${pageNum}`, {
+          headers: { authorization: `Bearer ${secrets.videoDatasheetToken}` },
+        });
+        const { data } = (await response.json()) as { data: { total: number; records: { recordId: string }[] } };
+        data.records.forEach((r) => ids.add(r.recordId));
+        if (data.records.length === 0 || ids.size >= data.total) break;
+      }
+      expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+      expect(ids.size).toBeGreaterThanOrEqual(12 + acknowledged.length);
+    } finally {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      // A clean shutdown on SIGTERM ends with status 0.
+      expect(await exited).toBe(0);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cardPicturePng } from "../pictures.ts";
+import { startTestServer, type TestServer } from "../test-server.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ loginEntryMinutes: 10 });
+});
+afterAll(() => server.close());
+
+const entries = (srv = server) => srv.server.store.list(srv.config.accountSheet.id, { pageSize: 1000 }).records;
+const videoNames = () =>
+  server.server.store.list(server.config.videoSheet.id, { pageSize: 1000 }).records.map((r) => r.fields["视频名称"]);
+
+async function signIn(body: Record<string, unknown>, srv = server) {
+  const response = await fetch(`${srv.url}/editor/player/100000002/sign-in`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { success: boolean; message: string } };
+}
+
+describe("companion sign-in page", () => {
+  it("shows the form for the code at the end of its address, with the demo account filled in", async () => {
+    const response = await fetch(`${server.url}/editor/player/100000002?channel=community?MS?52817`);
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(response.headers.get("x-frame-options")).toBeNull();
+    expect(html).toContain('name="code" value="52817"');
+    expect(html).toContain(`value="${server.config.demoAccount.name}"`);
+    expect((await fetch(`${server.url}/editor/player/100000002?channel=community`)).status).toBe(400);
+  });
+
+  it("stores one entry of four fields without the password, replacing an earlier one for the code", async () => {
+    const account = server.config.demoAccount;
+    const first = await signIn({ code: "52817", ...account });
+    expect(first.body.success).toBe(true);
+    expect(first.body.message).toContain("登录成功");
+    await signIn({ code: "52817", ...account });
+    const stored = entries().filter((r) => r.fields["key"] === "52817");
+    expect(stored).toHaveLength(1);
+    const value = String(stored[0]!.fields["value"]);
+    expect(value.split(",")).toHaveLength(4);
+    expect(value.split(",")[0]).toBe(account.name);
+    expect(value).not.toContain(account.password);
+  });
+
+  it.each([
+    ["a wrong password", { code: "60001", name: "demo", password: "wrong" }, "账号或密码错误"],
+    ["an unknown account", { code: "60002", name: "nobody", password: "demo1234" }, "账号或密码错误"],
+    ["a code that is not digits", { code: '1" || "1', name: "demo", password: "demo1234" }, "登录码不对"],
+    ["no password", { code: "60003", name: "demo" }, "请填写账号和密码"],
+  ])("refuses %s clearly and stores nothing", async (_name, body, message) => {
+    const before = entries().length;
+    const answer = await signIn(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ success: false });
+    expect(answer.body.message).toContain(message);
+    expect(entries()).toHaveLength(before);
+  });
+
+  it("lets entries lapse after the configured minutes", async () => {
+    const brief = await startTestServer({ loginEntryMinutes: 0.001 });
+    try {
+      await signIn({ code: "70001", ...brief.config.demoAccount }, brief);
+      expect(entries(brief)).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      expect(entries(brief)).toHaveLength(0);
+    } finally {
+      await brief.close();
+    }
+  });
+});
+
+describe("share page", () => {
+  const share = () => `${server.url}/share/${server.config.shareId}`;
+
+  function form(fields: Record<string, string>, picture: Uint8Array | string | null = new Uint8Array(cardPicturePng())) {
+    const data = new FormData();
+    for (const [key, value] of Object.entries(fields)) data.append(key, value);
+    if (picture !== null) data.append("picture", new Blob([picture]), "cover.png");
+    return data;
+  }
+
+  it("adds a video whose picture is stored as an attachment and shown in the list", async () => {
+    const response = await fetch(`${share()}/videos`, {
+      method: "POST",
+      body: form({ title: "新的<视频>", description: "刚上传", link: "https://example.com/watch?v=1" }),
+    });
+    expect(response.status).toBe(201);
+    const record = ((await response.json()) as { data: { records: { fields: Record<string, any> }[] } }).data.records[0]!;
+    expect(record.fields["视频直链"]).toBe("https://example.com/watch?v=1");
+    const picture = await fetch(record.fields["图片"][0].url);
+    expect(picture.headers.get("content-type")).toBe("image/png");
+    const html = await (await fetch(share())).text();
+    expect(html).toContain("新的&#60;视频&#62;");
+    expect(html).toContain(record.fields["图片"][0].url);
+  });
+
+  it.each([
+    ["a javascript: link", { title: "x", link: "javascript:alert(1)" }, undefined, "视频链接"],
+    ["a data: link", { title: "x", link: "data:text/html,hi" }, undefined, "视频链接"],
+    ["no title", { title: " ", link: "https://example.com" }, undefined, "标题"],
+    ["a file that is not a picture", { title: "x", link: "https://example.com" }, "<svg onload=alert(1)>", "图片只能是"],
+    ["no picture", { title: "x", link: "https://example.com" }, null, "请选择一张图片"],
+  ])("refuses %s and adds nothing", async (_name, fields, picture, message) => {
+    const before = videoNames();
+    const response = await fetch(`${share()}/videos`, { method: "POST", body: form(fields, picture as never) });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain(message);
+    expect(videoNames()).toEqual(before);
+  });
+
+  it("answers 404 for another share id", async () => {
+    expect((await fetch(`${server.url}/share/shrSomebodyElse00000001`)).status).toBe(404);
+  });
+});
