@@ -79,7 +79,7 @@ describe("share page", () => {
   function form(fields: Record<string, string>, picture: Uint8Array | string | null = new Uint8Array(cardPicturePng())) {
     const data = new FormData();
     for (const [key, value] of Object.entries(fields)) data.append(key, value);
-    if (picture !== null) data.append("picture", new Blob([picture]), "cover.png");
+    if (picture !== null) data.append("picture", new Blob([picture as BlobPart]), "cover.png");
     return data;
   }
 
