@@ -523,6 +523,12 @@ class WorkspaceWriter {
       if (real) this.connect(record.id, this.emit(real, path, record.id, [0, 0]), connection);
       return;
     }
+    if (inPlace && typeof inPlace.value === "string" && template.element === "shadow" && template.type === "math_number") {
+      const field = template.fields[0];
+      if (!field?.allowText && !Number.isFinite(Number(inPlace.value.trim() || "x"))) {
+        throw new BuilderError(`input ${path} takes numbers; give text(${JSON.stringify(inPlace.value)}) to compare texts`);
+      }
+    }
     const id = this.claim(templateId ?? blockId(this.screenId, templatePath), "shadow");
     const placed = placeTemplate(template, templateValue);
     record.shadows[input.name] = templateText(placed.element === "empty" ? { element: "empty", type: "logic_empty", id } : { ...placed, id });

@@ -1,0 +1,248 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import * as b from "./builder.ts";
+import { compileBlockCode } from "./compile.ts";
+import { COLUMNS, LIST_SCREEN, LIST_VIEWER, LOGIN_SCREEN, SEARCH_FLAG, SEARCH_INPUT, SOURCE, TABLE, smallWorkspace } from "./fixtures/small-workspace.ts";
+import { runBlockCode, type MemoryNuboOptions } from "./testing/memory-nubo.ts";
+import { WorkspaceError } from "./workspace-error.ts";
+import type { Workspace } from "./workspace.ts";
+
+const GOLDEN = fileURLToPath(new URL("fixtures/small-workspace.golden.js", import.meta.url));
+const QUERY = `${SOURCE.widgetId}.query`;
+const options = (extra: MemoryNuboOptions = {}): MemoryNuboOptions => ({ variables: { [SEARCH_FLAG]: 0 }, tables: { [TABLE]: COLUMNS }, ...extra });
+const play = (workspace: Workspace, extra?: MemoryNuboOptions) => runBlockCode(compileBlockCode({ [LIST_SCREEN]: workspace }), options(extra));
+const handler = (body: b.Chain) => b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpenWithParameter(body), { name: "handler" })]);
+const record = (name: string, link = `https://v/${name}.mp4`) => ({ 视频名称: name, 视频描述: `${name} 介绍`, 视频直链: link, 图片: [{ url: `https://p/${name}.png` }] });
+
+describe("compiled output", () => {
+  it("matches the golden file for the small workspace", () => {
+    const code = compileBlockCode({ [LIST_SCREEN]: smallWorkspace() });
+    if (process.env.UPDATE_GOLDEN) writeFileSync(GOLDEN, code);
+    expect(code).toBe(readFileSync(GOLDEN, "utf8"));
+  });
+
+  it("defines and registers without running a block; loose roots never run", () => {
+    const nubo = play(smallWorkspace());
+    expect(nubo.trace).toEqual([]);
+    expect(nubo.registered()).toEqual([`screen ${LIST_SCREEN}`, `event ${SOURCE.widgetId} onQuerySuccess`, `press ${LIST_VIEWER}`]);
+    const code = compileBlockCode({ [LIST_SCREEN]: smallWorkspace() });
+    const looseId = Object.values(smallWorkspace().blocks).find((block) => block.parent_id === undefined && block.type === "new_screen_navigate_to")!.id;
+    expect(code).not.toContain(looseId);
+  });
+
+  it("keeps field texts as data", () => {
+    const hostile = '"); Nubo.navigateToScreen("SCREEN_hijacked1"); ("';
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.procedure("a\"b`${x}`$ 名", [b.consoleLog(hostile)])),
+      b.root(0, 0, b.screenOnOpen([b.callProcedure("a\"b`${x}`$ 名"), b.setVariable(SEARCH_FLAG, b.text("*/ }) //\n"))])),
+    ]);
+    const code = compileBlockCode({ [LIST_SCREEN]: workspace });
+    expect(code).toContain("$SCREEN_27hxQK2x7_a$22b$60$24$7Bx$7D$60$24$20$E5$90$8D");
+    const nubo = play(workspace);
+    return nubo.openScreen(LIST_SCREEN).then(() => {
+      expect(nubo.failures).toEqual([]);
+      expect(nubo.logs.map((log) => log.value)).toEqual([hostile]);
+      expect(nubo.variables.get(SEARCH_FLAG)).toBe("*/ }) //\n");
+      expect(nubo.trace.filter((line) => line.startsWith("navigate"))).toEqual([]);
+    });
+  });
+});
+
+describe("the small workspace at run time", () => {
+  it("tests the parameter with the record's value, not the template's", async () => {
+    const workspace = smallWorkspace();
+    const shadowInPlace = Object.values(workspace.blocks).find((block) => block.is_shadow && block.fields.TEXT === "已登录")!;
+    expect(workspace.blocks[shadowInPlace.parent_id!]!.shadows.TEXT2).toContain(">Hello</field>");
+    for (const [parameter, expected] of [["已登录1", `call ${QUERY}("")`], ["已登录", `call ${QUERY}("")`], [undefined, `navigate ${LOGIN_SCREEN}`], ["Hello", `navigate ${LOGIN_SCREEN}`]] as const) {
+      const nubo = play(workspace);
+      await nubo.openScreen(LIST_SCREEN, parameter);
+      expect(nubo.trace).toEqual([expected]);
+    }
+  });
+
+  it("rebuilds the table from the records, filtered while the search flag is set", async () => {
+    const nubo = play(smallWorkspace(), { inputs: { [SEARCH_INPUT]: "b" } });
+    nubo.tables.get(TABLE)!.push(["old", "", "", ""], ["old2", "", "", ""], ["old3", "", "", ""]);
+    await nubo.raise(SOURCE.widgetId, "onQuerySuccess", [record("abc"), record("xyz")], ["rec1", "rec2"]);
+    expect(nubo.failures).toEqual([]);
+    expect(nubo.trace.filter((line) => line.startsWith("delete"))).toHaveLength(3);
+    expect(nubo.tables.get(TABLE)).toEqual([
+      ["abc", "abc 介绍", "https://v/abc.mp4", "https://p/abc.png"],
+      ["xyz", "xyz 介绍", "https://v/xyz.mp4", "https://p/xyz.png"],
+    ]);
+    expect(nubo.logs).toEqual([{ screenId: LIST_SCREEN, blockId: expect.any(String), value: [record("abc"), record("xyz")] }]);
+
+    nubo.variables.set(SEARCH_FLAG, 1);
+    await nubo.raise(SOURCE.widgetId, "onQuerySuccess", [record("abc"), record("xyz")], []);
+    expect(nubo.tables.get(TABLE)).toEqual([["abc", "abc 介绍", "https://v/abc.mp4", ""]]);
+    expect(nubo.variables.get(SEARCH_FLAG)).toBe(0);
+
+    nubo.variables.set(SEARCH_FLAG, 1);
+    nubo.inputs.set(SEARCH_INPUT, "1");
+    await nubo.raise(SOURCE.widgetId, "onQuerySuccess", [record("abc")], []);
+    expect(nubo.tables.get(TABLE)).toEqual([["无", "无", "", ""]]);
+  });
+
+  it("opens the detail screen for a pressed card only when row 1 is a real video", async () => {
+    const cases: [string[][], string[]][] = [
+      [[["片", "", "https://v/1.mp4", ""], ["片2", "", "", ""]], [`navigate SCREEN_navdbU5nu 2`]],
+      [[["无", "无", "", ""]], []],
+      [[["无", "", "https://v/1.mp4", ""]], []],
+      [[["片", "", "", ""]], []],
+    ];
+    for (const [rows, expected] of cases) {
+      const nubo = play(smallWorkspace());
+      nubo.tables.get(TABLE)!.push(...rows);
+      await nubo.pressList(LIST_VIEWER, 2);
+      expect(nubo.trace).toEqual(expected);
+    }
+  });
+});
+
+describe("evaluation order", () => {
+  it("evaluates row values in declared order whatever the stored order", async () => {
+    const inputs = ["INPUT_WIDGET_one000001", "INPUT_WIDGET_two000002", "INPUT_WIDGET_three0003", "INPUT_WIDGET_four00004"];
+    const workspace = handler([b.tableInsertRow(TABLE, inputs.map((id) => b.inputText(id)), { id: "insertBlock000000001" })]);
+    const insert = workspace.blocks.insertBlock000000001!;
+    const storedOrder = ["VALUE3", "VALUE4", "VALUE2", "VALUE1"];
+    insert.shadows = Object.fromEntries([...storedOrder, ...Object.keys(insert.shadows)].map((name) => [name, insert.shadows[name]!]));
+    const links = workspace.connections.insertBlock000000001!;
+    const byInput = (name: string) => Object.entries(links).find(([, link]) => link.type === "input" && link.input_name === name)!;
+    workspace.connections.insertBlock000000001 = Object.fromEntries(storedOrder.map(byInput));
+    expect(Object.keys(insert.shadows).slice(0, 4)).toEqual(storedOrder);
+
+    const nubo = play(workspace, { inputs: Object.fromEntries(inputs.map((id, index) => [id, `v${index + 1}`])) });
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.trace).toEqual([...inputs.map((id) => `input ${id}`), `insert ${TABLE} ["v1","v2","v3","v4"]`]);
+  });
+
+  it("hands event parameters in declared order whatever the stored input order", async () => {
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.widgetEvent(SOURCE, "onQuerySuccess", [b.consoleLog(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records"))], { id: "eventBlock0000000001" })),
+    ]);
+    const event = workspace.blocks.eventBlock0000000001!;
+    const { PARAM_records, ...rest } = event.shadows;
+    event.shadows = { ...rest, PARAM_records: PARAM_records! };
+    expect(Object.keys(event.shadows).indexOf("PARAM_recordIds")).toBeLessThan(Object.keys(event.shadows).indexOf("PARAM_records"));
+    const nubo = play(workspace);
+    await nubo.raise(SOURCE.widgetId, "onQuerySuccess", "the records", "the ids");
+    expect(nubo.logs.map((log) => log.value)).toEqual(["the records"]);
+  });
+
+  it("evaluates both operands of AND, and stops at the first condition that holds", async () => {
+    const probe = (id: string) => b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: id }, "queryExistByKey", { k: id });
+    const workspace = handler([
+      b.ifElse(
+        [
+          [b.and(false, probe("EXTENSION_VIKA_TINYDB_WIDGET_andSecond")), [b.consoleLog("and")]],
+          [probe("EXTENSION_VIKA_TINYDB_WIDGET_first0001"), [b.consoleLog("first")]],
+          [probe("EXTENSION_VIKA_TINYDB_WIDGET_second001"), [b.consoleLog("second")]],
+        ],
+        [b.consoleLog("else")],
+      ),
+    ]);
+    const nubo = play(workspace, { methods: { "EXTENSION_VIKA_TINYDB_WIDGET_first0001.queryExistByKey": () => true, "EXTENSION_VIKA_TINYDB_WIDGET_second001.queryExistByKey": () => true } });
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.trace.map((line) => line.split(".")[0])).toEqual(["call EXTENSION_VIKA_TINYDB_WIDGET_andSecond", "call EXTENSION_VIKA_TINYDB_WIDGET_first0001"]);
+    expect(nubo.logs.map((log) => log.value)).toEqual(["first"]);
+  });
+
+  it("reads a loop count once, so a body that deletes rows still runs as many passes as there were rows", async () => {
+    const nubo = play(smallWorkspace());
+    nubo.tables.get(TABLE)!.push(["1"], ["2"], ["3"]);
+    await nubo.raise(SOURCE.widgetId, "onQuerySuccess", [], []);
+    expect(nubo.trace.slice(0, 4)).toEqual([`rows ${TABLE}`, `delete ${TABLE} 1`, `delete ${TABLE} 1`, `delete ${TABLE} 1`]);
+    expect(nubo.tables.get(TABLE)).toEqual([["无", "无", "", ""]]);
+  });
+
+  it("waits for each pass and each method before going on", async () => {
+    const workspace = handler([
+      b.forEach(b.textSplit("a,b", ","), [b.consoleLog(b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" }, "queryByKey", { k: b.currentItem() }))]),
+      b.consoleLog("after"),
+    ]);
+    const nubo = play(workspace, { methods: { "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb.queryByKey": (key) => new Promise((resolve) => setTimeout(() => resolve(`entry ${String(key)}`), 5)) } });
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.logs.map((log) => log.value)).toEqual(["entry a", "entry b", "after"]);
+  });
+});
+
+describe("failure attribution", () => {
+  it("names the innermost step, the enclosing step of a direct block, and the procedure", async () => {
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.procedure("清空", [b.tableDeleteRow(TABLE, 5, { id: "deleteInProcedure001" })])),
+      b.root(0, 0, b.widgetEvent(SOURCE, "onQuerySuccess", [
+        b.forEach(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records"), [
+          b.tableInsertRow(TABLE, [b.objectItem(b.currentItem(), "视频名称", { id: "objectItemStep000001" })], { id: "insertStep0000000001" }),
+        ], { id: "forEachStep000000001" }),
+      ])),
+      b.root(0, 0, b.screenOnOpenWithParameter([
+        b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("direct")), [b.setVariable(SEARCH_FLAG, b.convert("abc", "number"))]]]),
+        b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("in step")), [b.navigateWithValue(LOGIN_SCREEN, b.convert("abc", "number"), { id: "navigateStep00000001" })]]]),
+        b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("procedure")), [b.callProcedure("清空", { id: "callStep000000000001" })]]]),
+        b.consoleLog("reached the end"),
+      ])),
+    ]);
+    const attribution = async (run: (nubo: ReturnType<typeof play>) => Promise<void>) => {
+      const nubo = play(workspace);
+      await run(nubo);
+      expect(nubo.failures).toHaveLength(1);
+      expect(nubo.logs).toEqual([]);
+      const { blockId, blockType, screenId, functionName } = nubo.failures[0]!;
+      return { blockId, blockType, screenId, functionName, cause: String((nubo.failures[0]!.cause as Error).message) };
+    };
+
+    expect(await attribution((nubo) => nubo.raise(SOURCE.widgetId, "onQuerySuccess", [{ 视频描述: "x" }], []))).toEqual({
+      blockId: "objectItemStep000001", blockType: "object_get_item", screenId: LIST_SCREEN, functionName: undefined, cause: 'the object has no key "视频名称"',
+    });
+    expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "in step"))).toMatchObject({ blockId: "navigateStep00000001", blockType: "new_screen_navigate_to_by_value" });
+    expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "direct"))).toEqual({
+      blockId: undefined, blockType: undefined, screenId: undefined, functionName: undefined, cause: '"abc" is not a number',
+    });
+    expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "procedure"))).toMatchObject({
+      blockId: "deleteInProcedure001", blockType: "table_data_delete_row_data", functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA",
+    });
+  });
+});
+
+describe("workspace faults", () => {
+  const LOGIC = { widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" };
+  it.each<[string, () => Record<string, Workspace>, RegExp]>([
+    ["a call of a missing procedure", () => ({ [LIST_SCREEN]: handler([b.callProcedure("获取", { definitionId: "noSuchDefinition0001", id: "callMissing000000001" })]) }), /callMissing000000001: calls a procedure whose definition noSuchDefinition0001 does not exist/],
+    ["the screen parameter outside its handler", () => ({ [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))]))]) }), /parameterOutside0001: reads the screen parameter outside/],
+    ["the current item outside a list loop", () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]) }), /itemOutsideLoop00001: reads the current item outside a list loop/],
+    ["a return inside a loop", () => ({ [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.procedure("p", [b.loopTimes(2, [b.returnValue(1, { id: "returnInLoop00000001" })])]))]) }), /returnInLoop00000001: returns from inside a loop/],
+    ["a return in a handler", () => ({ [LIST_SCREEN]: handler([b.returnValue(1, { id: "returnInHandler00001" })]) }), /returnInHandler00001: returns a value outside a procedure/],
+    ["an event parameter of another event", () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records", { id: "foreignParameter0001" }))]) }), /foreignParameter0001: reads parameter records/],
+    ["a number field that writes no number", () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.number(1, { id: "badNumber00000000001" }))]) }), /badNumber00000000001: NUM "x1" is not a number/],
+    ["a method argument left empty", () => {
+      const workspace = handler([b.consoleLog(b.widgetMethod(LOGIC, "queryByKey", {}, { id: "methodMissingArg0001" }))]);
+      const [shadowId] = Object.keys(workspace.connections.methodMissingArg0001!);
+      delete workspace.blocks[shadowId!];
+      delete workspace.connections[shadowId!];
+      workspace.connections.methodMissingArg0001 = {};
+      return { [LIST_SCREEN]: workspace };
+    }, /methodMissingArg0001: input PARAM_k is empty/],
+    ["the same procedure on two screens' ids", () => ({ [LIST_SCREEN]: smallWorkspace(), [LOGIN_SCREEN]: smallWorkspace() }), /SCREEN_vQz4Zs05E block a0Z6O5YAfS7Nq9Hfzh6s: has the same id as a block on SCREEN_27hxQK2x7/],
+  ])("%s", (_, map, fault) => {
+    const workspaces = map();
+    const bad = Object.values(workspaces)[0]!.blocks.badNumber00000000001;
+    if (bad) bad.fields.NUM = "x1";
+    expect(() => compileBlockCode(workspaces)).toThrow(WorkspaceError);
+    expect(() => compileBlockCode(workspaces)).toThrow(fault);
+  });
+
+  it("reports every fault of every screen at once", () => {
+    const broken = handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]);
+    const alsoBroken = b.buildWorkspace(LOGIN_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))]))]);
+    try {
+      compileBlockCode({ [LIST_SCREEN]: broken, [LOGIN_SCREEN]: alsoBroken });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as WorkspaceError).faults.map((fault) => [fault.screenId, fault.blockId])).toEqual([
+        [LIST_SCREEN, "itemOutsideLoop00001"],
+        [LOGIN_SCREEN, "parameterOutside0001"],
+      ]);
+    }
+  });
+});
