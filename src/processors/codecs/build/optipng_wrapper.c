@@ -13,6 +13,9 @@
 #include "optipng.h"
 
 #define IN_NAME "/input.png"
+/* The engine holds every row in memory and gives up with a panic, not an error, when it cannot;
+ * a larger picture is refused before it starts. The same bound as the other codec modules. */
+#define MAX_PIXELS (8192.0 * 8192.0)
 #define OUT_NAME "/output.png"
 
 static unsigned char *result_bytes;
@@ -90,6 +93,25 @@ size_t result_size(void) { return result_length; }
 
 const char *last_error(void) { return error_text; }
 
+static unsigned long read_be32(const unsigned char *bytes)
+{
+    return ((unsigned long)bytes[0] << 24) | ((unsigned long)bytes[1] << 16) |
+           ((unsigned long)bytes[2] << 8) | (unsigned long)bytes[3];
+}
+
+static int too_large(const unsigned char *bytes, size_t length)
+{
+    static const unsigned char signature[8] = { 137, 80, 78, 71, 13, 10, 26, 10 };
+    if (length < 24 || memcmp(bytes, signature, 8) != 0 || memcmp(bytes + 12, "IHDR", 4) != 0)
+        return 0;
+    unsigned long width = read_be32(bytes + 16), height = read_be32(bytes + 20);
+    if ((double)width * (double)height <= MAX_PIXELS)
+        return 0;
+    snprintf(error_text, sizeof(error_text), "picture too large: %lux%lu pixels, at most %.0f pixels",
+             width, height, MAX_PIXELS);
+    return 1;
+}
+
 /* Returns the optimised file (valid until free_result), or NULL with last_error() set. */
 unsigned char *compress(const unsigned char *bytes, size_t length, int level)
 {
@@ -106,6 +128,8 @@ unsigned char *compress(const unsigned char *bytes, size_t length, int level)
     options.clobber = 1;
     options.out_name = OUT_NAME;
 
+    if (too_large(bytes, length))
+        return NULL;
     unlink(OUT_NAME);
     if (write_input(bytes, length) != 0)
     {

@@ -1,0 +1,74 @@
+import mozjpegLoader from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
+import type { RgbaImage } from "../../types.ts";
+import type { CodecModuleLoader } from "../init_wasm_module.ts";
+import { ModuleSlot } from "../module-slot.ts";
+import { checkPicture } from "../picture.ts";
+
+/** libjpeg's colour-space codes. */
+export enum MozJpegColorSpace {
+  GRAYSCALE = 1,
+  RGB = 2,
+  YCbCr = 3,
+}
+
+export interface MozJpegOptions {
+  quality: number;
+  baseline: boolean;
+  arithmetic: boolean;
+  progressive: boolean;
+  optimize_coding: boolean;
+  smoothing: number;
+  color_space: MozJpegColorSpace;
+  quant_table: number;
+  trellis_multipass: boolean;
+  trellis_opt_zero: boolean;
+  trellis_opt_table: boolean;
+  trellis_loops: number;
+  auto_subsample: boolean;
+  chroma_subsample: number;
+  separate_chroma_quality: boolean;
+  chroma_quality: number;
+}
+
+export const mozjpeg_default_options: Readonly<MozJpegOptions> = Object.freeze({
+  quality: 75,
+  baseline: false,
+  arithmetic: false,
+  progressive: true,
+  optimize_coding: true,
+  smoothing: 0,
+  color_space: MozJpegColorSpace.YCbCr,
+  quant_table: 3,
+  trellis_multipass: false,
+  trellis_opt_zero: false,
+  trellis_opt_table: false,
+  trellis_loops: 1,
+  auto_subsample: true,
+  chroma_subsample: 2,
+  separate_chroma_quality: false,
+  chroma_quality: 75,
+});
+
+export const type = "mozjpeg";
+export const label = "MozJPEG";
+export const mime_type = "image/jpeg";
+export const extension = "jpg";
+
+interface MozJpegModule {
+  /** Gives the JPEG file in a buffer of its own. */
+  encode(data: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
+}
+
+const slot = new ModuleSlot(mozjpegLoader as unknown as CodecModuleLoader<MozJpegModule>, "mozjpeg_enc.wasm");
+
+export async function init_jpeg_encode(): Promise<void> {
+  await slot.load();
+}
+
+/** Encodes the picture as a JPEG file, loading the mozjpeg module on first use. */
+export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
+  checkPicture(label, image);
+  const module = slot.module ?? (await slot.load());
+  const file = module.encode(image.data, image.width, image.height, { ...mozjpeg_default_options, ...options });
+  return file.byteLength === file.buffer.byteLength ? (file.buffer as ArrayBuffer) : file.slice().buffer;
+}
