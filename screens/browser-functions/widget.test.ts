@@ -104,6 +104,16 @@ describe("windows", () => {
     expect(Widget["printWindow"]).toBe(printed);
   });
 
+  it("closes the print window even when printing fails", () => {
+    const printed = fakeWindow();
+    printed.print = () => {
+      throw new Error("printing is not allowed");
+    };
+    const { instance } = load([printed]);
+    expect(() => instance["javascript_html_print_JS"]?.("<p>x</p>")).toThrow("printing is not allowed");
+    expect(printed.closed).toBe(true);
+  });
+
   it("fails custom printing when the web view refuses the window", () => {
     const { instance, Widget } = load([]);
     expect(() => instance["javascript_html_print_JS"]?.("<p>x</p>")).toThrow(/refused to open the print window/);

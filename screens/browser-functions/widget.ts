@@ -82,9 +82,12 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
       const printed = window.open("", "_blank", "");
       ZorvWinWidget.printWindow = printed;
       if (!printed) throw new NoWindowError("javascript_html_print_JS: the web view refused to open the print window");
-      replaceDocument(printed, html);
-      printed.print();
-      printed.close();
+      try {
+        replaceDocument(printed, html);
+        printed.print();
+      } finally {
+        printed.close();
+      }
     }
 
     javascript_open_JS(address: unknown, name: unknown, specs: unknown): void {
