@@ -46,8 +46,8 @@ Unicode_CURI||code_URI_ENCURI1:Unicode:choice,text_code_TC1::text:内容|string
 codeURI_CURI||code_URI_ENCURI:URL:choice,text_code_TC::text:内容|string|end
 `;
 
-function param(spec: string): ExtensionParam {
-  const [key = "", label = "", kind, defaultValue = ""] = spec.split(":");
+function param(entry: string): ExtensionParam {
+  const [key = "", label = "", kind, defaultValue = ""] = entry.split(":");
   const value = defaultValue === "SITE" ? site : defaultValue.replace(/;/g, ",");
   switch (kind) {
     case "text":
@@ -59,7 +59,7 @@ function param(spec: string): ExtensionParam {
     case "choice":
       return { key, label, valueType: "string", dropdown: [{ label: "编码", value: "编码" }, { label: "解码", value: "解码" }] };
     default:
-      throw new Error(`unknown kind in ${spec}`);
+      throw new Error(`unknown kind in ${entry}`);
   }
 }
 
@@ -84,7 +84,7 @@ function eventOptions(space: number) {
 }
 
 describe("the descriptor the carried script hands back", () => {
-  it("matches the widget's table field for field, in order", async () => {
+  it("matches the method and event tables field for field, in order", async () => {
     const { types } = runScript(await browserFunctionsCode({ site, iconServer }), {});
     const expected = {
       isInvisibleWidget: true,

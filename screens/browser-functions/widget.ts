@@ -18,10 +18,6 @@ const creditLines = [
   "感谢使用，欢迎反馈问题",
 ] as const;
 
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : String(value);
-}
-
 function isNumeric(value: string): boolean {
   return value.trim() !== "" && Number.isFinite(Number(value));
 }
@@ -31,7 +27,7 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
 
   function replaceDocument(target: Window, html: unknown): void {
     target.document.open();
-    target.document.write(asText(html));
+    target.document.write(String(html));
     target.document.close();
   }
 
@@ -56,19 +52,19 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
     method(_value: unknown): void {}
 
     javascript_alert_JSA(text: unknown): void {
-      window.alert(asText(text));
+      window.alert(String(text));
       this.emit("JSA_OK");
     }
 
     javascript_confirm_JSC(text: unknown): boolean {
-      const answer = window.confirm(asText(text));
+      const answer = window.confirm(String(text));
       ZorvWinWidget.confirmWindow = answer;
       this.emit("JSC_OK", answer);
       return answer;
     }
 
     javascript_prompt_JSP(text: unknown): string | null {
-      const answer = window.prompt(asText(text), "");
+      const answer = window.prompt(String(text), "");
       ZorvWinWidget.promptWindow = answer;
       this.emit("JSP_OK", answer);
       return answer;
@@ -91,9 +87,9 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
     }
 
     javascript_open_JS(address: unknown, name: unknown, specs: unknown): void {
-      const target = asText(address);
+      const target = String(address);
       assertSafeAddress(target, "javascript_open_JS");
-      ZorvWinWidget.openWindow = window.open(target, asText(name), asText(specs));
+      ZorvWinWidget.openWindow = window.open(target, String(name), String(specs));
     }
 
     javascript_document_open_JS(html: unknown): void {
@@ -133,7 +129,7 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
     }
 
     javascript_location_replace_JSLR(address: unknown): void {
-      const target = asText(address);
+      const target = String(address);
       assertSafeAddress(target, "javascript_location_replace_JSLR");
       window.location.replace(target);
     }
@@ -202,15 +198,15 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
     }
 
     Unicode_CURI_codeURI_CURI(choice: unknown, text: unknown): string | null {
-      return codeWebParameter(choice, asText(text));
+      return codeWebParameter(choice, String(text));
     }
 
     Unicode_CURI(choice: unknown, text: unknown): string | null {
-      return codeUnicode(choice, asText(text));
+      return codeUnicode(choice, String(text));
     }
 
     codeURI_CURI(choice: unknown, text: unknown): string | null {
-      return codeUri(choice, asText(text));
+      return codeUri(choice, String(text));
     }
   };
 }
