@@ -147,7 +147,9 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
     }
   }
 
-  // Blocks that no root reaches hang in a cycle of parents.
+  if (faults.length > 0) throw new WorkspaceError(faults);
+
+  // With every link consistent, blocks that no root reaches hang in a cycle of parents.
   const reached = new Set<string>();
   const visit = (id: string) => {
     if (reached.has(id)) return;
