@@ -34,8 +34,9 @@ describe("the stored form", () => {
     const inPlace = records.filter((record) => record.is_shadow);
     for (const shadow of inPlace) {
       const parent = workspace.blocks[shadow.parent_id!]!;
-      const [input] = Object.entries(workspace.connections[parent.id]!).find(([child]) => child === shadow.id)!.slice(1) as [{ input_name: string }];
-      expect(parseTemplate(parent.shadows[input.input_name]!)).toMatchObject({ id: shadow.id, type: shadow.type });
+      const link = workspace.connections[parent.id]![shadow.id]!;
+      expect(link.type).toBe("input");
+      if (link.type === "input") expect(parseTemplate(parent.shadows[link.input_name]!)).toMatchObject({ id: shadow.id, type: shadow.type });
     }
     const ids = new Set(Object.keys(workspace.blocks));
     const templateIds = records.flatMap((record) => Object.values(record.shadows).filter(Boolean).map((text) => parseTemplate(text).id));

@@ -218,7 +218,7 @@ export function ifElse(branches: readonly (readonly [ValueInput | undefined, Cha
   if (otherwise) chains.ELSE = otherwise;
   return block("controls_if", { mutation: mutation.length > 0 ? mutation : null, values, chains }, options);
 }
-export const ifThen = (condition: ValueInput, then: Chain, options?: BlockOptions) => ifElse([[condition, then]], undefined, options);
+export const ifThen = (condition: ValueInput | undefined, then: Chain, options?: BlockOptions) => ifElse([[condition, then]], undefined, options);
 export const loopTimes = (times: ValueInput, body: Chain, options?: BlockOptions) => block("loop_finitely", { values: { TIMES: times }, chains: { DO: body } }, options);
 export const forEach = (list: ValueInput, body: Chain, options?: BlockOptions) => block("array_foreach", { values: { ARRAY: list }, chains: { DO: body } }, options);
 
