@@ -156,8 +156,10 @@ export const codecCases: CodecCase[] = [
     async run(env) {
       check(get_path() === "", `get_path() before set_path gave ${JSON.stringify(get_path())}`);
       await expectRequests(env, [], "before first use");
-      const input = await env.fixture("basn2c08.png");
-      const expected = await env.nativeOptipng("basn2c08.png");
+      // optipng makes this one smaller, so its output cannot be taken for the input handed back.
+      const input = await env.fixture("basn0g08.png");
+      const expected = await env.nativeOptipng("basn0g08.png");
+      check(!sameBytes(input, expected), "fixture already optimal");
 
       set_path(env.missingBase);
       const { result: fallback, lines } = await captureConsoleLog(() => optipng_compress(input));
@@ -177,7 +179,8 @@ export const codecCases: CodecCase[] = [
       await expectRequests(env, ["optipng.wasm"], "after three optipng calls");
 
       set_path(env.missingBase);
-      check(sameBytes(await optipng_compress(input), expected), "a loaded module is kept after set_path");
+      const kept = await optipng_compress(input);
+      check(kept !== input && sameBytes(kept, expected), "a loaded module is kept after set_path");
       set_path(env.codecBase);
 
       const picture = await env.decode(input, "image/png");
@@ -280,11 +283,11 @@ export const codecCases: CodecCase[] = [
       const error = await rejection(optipng_compress(png));
       check(/^optipng: picture too large: 30000x30000 pixels/.test(error.message), `huge PNG: ${error.message}`);
 
-      const picture = await env.decode(await env.fixture("basn2c08.png"), "image/png");
+      const picture = await env.decode(await env.fixture("basn0g08.png"), "image/png");
       check(jpegLayout(await jpeg_encode(picture)).components === 3, "mozjpeg broken after errors");
       check((await quant_process(picture)).width === 32, "imagequant broken after errors");
       check(
-        sameBytes(await optipng_compress(await env.fixture("basn2c08.png")), await env.nativeOptipng("basn2c08.png")),
+        sameBytes(await optipng_compress(await env.fixture("basn0g08.png")), await env.nativeOptipng("basn0g08.png")),
         "optipng broken after errors",
       );
     },
