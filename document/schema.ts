@@ -20,6 +20,23 @@ const size = z.strictObject({ width: integer, height: integer });
 
 /** Any JSON value except null, which the document never holds. */
 export type JsonValue = string | number | boolean | JsonValue[] | { [key: string]: JsonValue };
+
+/** The same test as `jsonValue` by hand, for table rows: parsing every cell through zod made large tables slow to load. */
+function isJsonValue(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object":
+      if (value === null) return false;
+      return Array.isArray(value) ? value.every(isJsonValue) : Object.values(value).every(isJsonValue);
+    default:
+      return false;
+  }
+}
+
 export const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
 );
@@ -144,9 +161,17 @@ export const listViewerAttributes = z.strictObject({
 export const tableColumn = z.strictObject({ field: z.string(), width: integer });
 
 /** A row maps column ids to cells and holds its own id under `rowId`. */
-export const tableRow = z.record(z.string(), jsonValue).check((ctx) => {
-  if (typeof ctx.value["rowId"] !== "string") {
-    ctx.issues.push({ code: "custom", message: "a row needs its rowId text", input: ctx.value, path: ["rowId"] });
+export const tableRow = z.custom<Record<string, JsonValue>>().check((ctx) => {
+  const row = ctx.value as unknown;
+  if (typeof row !== "object" || row === null || Array.isArray(row)) {
+    ctx.issues.push({ code: "custom", message: "a row must be an object", input: row });
+    return;
+  }
+  if (typeof (row as Record<string, unknown>)["rowId"] !== "string") {
+    ctx.issues.push({ code: "custom", message: "a row needs its rowId text", input: row, path: ["rowId"] });
+  }
+  for (const [key, cell] of Object.entries(row)) {
+    if (!isJsonValue(cell)) ctx.issues.push({ code: "custom", message: "must be a JSON value other than null", input: cell, path: [key] });
   }
 });
 
