@@ -72,8 +72,14 @@ export class PlayerCore {
       for (const id of [...screen.widgetIds, ...(screen.invisibleWidgetIds ?? [])]) this.widgetScreen.set(id, screen.id);
     }
     for (const record of Object.values(doc.widgetMap)) {
-      this.widgets.set(record.id, new WidgetState(record));
-      if (record.type === "TABLE_DATA_WIDGET") this.tables.set(record.id, new TableData(record.id, record.attributes));
+      if (record.type === "TABLE_DATA_WIDGET") {
+        // The rows live in the table alone; the widget state keeps the rest of the attributes.
+        const { db, ...rest } = record.attributes;
+        this.tables.set(record.id, new TableData(record.id, record.attributes));
+        this.widgets.set(record.id, new WidgetState(record, rest));
+      } else {
+        this.widgets.set(record.id, new WidgetState(record));
+      }
     }
     this.icons = new Map(Object.entries(doc.iconFileMap));
   }

@@ -9,8 +9,12 @@ export class WidgetState {
   readonly attributes: Signal<Readonly<Record<string, unknown>>>;
   readonly visible: Signal<boolean>;
 
-  constructor(readonly record: WidgetRecord) {
-    this.attributes = signal(structuredClone(record.attributes));
+  /** `attributes` overrides the record's, e.g. without the rows a table keeps elsewhere. */
+  constructor(
+    readonly record: WidgetRecord,
+    attributes: Record<string, unknown> = record.attributes,
+  ) {
+    this.attributes = signal(structuredClone(attributes));
     this.visible = signal(record.visible !== false);
   }
 

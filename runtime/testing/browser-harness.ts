@@ -98,6 +98,8 @@ export async function openPlayerPage(browser: Browser, options: HarnessOptions =
       headers: { "access-control-allow-origin": "*" },
     });
   });
+  // tsx keeps function names through a helper that callbacks given to evaluate() would miss.
+  await tab.addInitScript({ content: "globalThis.__name = (target) => target;" });
   await tab.goto(`${APP_ORIGIN}/`);
   await tab.waitForFunction(() => "nuboTest" in globalThis);
   return tab;

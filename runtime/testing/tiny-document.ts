@@ -122,7 +122,7 @@ export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
           [COLUMNS.note]: { field: "说明", width: 200 },
           [COLUMNS.name]: { field: "名字", width: 200 },
         },
-        data: rows.map(([name, note, picture], i) => ({ rowId: `ROW_fruitRw${String(i).padStart(3, "0")}`, [COLUMNS.name]: name, [COLUMNS.note]: note, [COLUMNS.picture]: picture })),
+        data: rows.map(([name, note, picture], i) => ({ rowId: `ROW_${i.toString(36).padStart(9, "0")}`, [COLUMNS.name]: name, [COLUMNS.note]: note, [COLUMNS.picture]: picture })),
         columnOrder: [COLUMNS.name, COLUMNS.note, COLUMNS.picture],
       },
       updatedAt: 1700000000000,
