@@ -2,6 +2,7 @@
  * `npm start` (after the page build): the local services server on PORT (default 8080) and HOST
  * (default 127.0.0.1). `--document FILE` plays another document instead of the built one.
  */
+import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -46,7 +47,15 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
   const config = configFromEnvironment();
   if (values.document) {
-    throw new Error("--document is not available yet");
+    const { pageForDocument } = await import("../../entrypoint/build.ts");
+    const file = resolve(values.document);
+    let input: unknown;
+    try {
+      input = JSON.parse(await readFile(file, "utf8"));
+    } catch (error) {
+      throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+    }
+    config.indexHtml = await pageForDocument(config.appDir, input);
   }
   const server = await createLocalServer(config);
   const address = await server.listen();
