@@ -1,0 +1,10 @@
+export { compileBlockCode, type CompileOptions } from "./compile.ts";
+export { readWorkspace, type BlockNode, type ProgramWorkspace, type ReadOptions } from "./reader.ts";
+export { WorkspaceError, formatWorkspaceFault, type WorkspaceFault } from "./workspace-error.ts";
+export { BLOCK_ID_PATTERN, BLOCK_RECORD_KEYS, type BlockJsonMap, type BlockRecord, type ConnectionRecord, type NumberLimits, type Workspace } from "./workspace.ts";
+export { createExecution, type Execution, type FailureReporter } from "./execution.ts";
+export { BlockFailure, type BlockFailureDetails, type HandlerOrigin } from "./block-failure.ts";
+export { BlockValueError } from "./value-error.ts";
+export { encodeName, procedureName } from "./names.ts";
+export { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor, type WidgetCatalogue, type WidgetType } from "./widget-catalogue.ts";
+export { blockTypes, type BlockTypeDefinition, type InputDefinition } from "./block-types.ts";
