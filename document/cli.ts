@@ -3,6 +3,8 @@
  *   --out FILE         build this app's document with the deployment settings and write it
  *   --check FILE       validate any document file; each fault on a line with its JSON path
  *   --update-golden    rebuild the golden document with the fixed test settings
+ *   --compile FILE --out OUT   recompile any document's blockCode from its blockJsonMap and write
+ *                      the document to OUT; workspace faults are printed with screen and block
  * Faults are one line each, never a stack trace; the exit code is 1 on any error.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -17,13 +19,15 @@ import { loadSettings } from "./settings.ts";
 import { testSettings } from "./test-settings.ts";
 import type { RunAppOptions } from "./types.ts";
 import { validateDocument } from "./validate.ts";
+import { recompileDocument } from "../logic/recompile.ts";
+import { WorkspaceError, formatWorkspaceFault } from "../logic/workspace-error.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("app.golden.json", import.meta.url));
 
 /** A fault the user can fix: printed as one line. */
 class UsageError extends Error {}
 
-const USAGE = "usage: npm run document -- --out FILE | --check FILE | --update-golden";
+const USAGE = "usage: npm run document -- --out FILE | --check FILE | --update-golden | --compile FILE --out OUT";
 
 type Output = { out: (line: string) => void; err: (line: string) => void };
 
@@ -31,9 +35,13 @@ export async function main(argv: string[], output: Output = { out: console.log, 
   try {
     const { values } = parseArgs({
       args: argv,
-      options: { out: { type: "string" }, check: { type: "string" }, "update-golden": { type: "boolean" } },
+      options: { out: { type: "string" }, check: { type: "string" }, "update-golden": { type: "boolean" }, compile: { type: "string" } },
       strict: true,
     });
+    if (values.compile !== undefined) {
+      if (values.out === undefined || values.check !== undefined || values["update-golden"]) throw new UsageError(USAGE);
+      return compile(values.compile, values.out, output);
+    }
     if (values.check !== undefined && values.out === undefined && !values["update-golden"]) return check(values.check, output);
     if (values.out !== undefined && values.check === undefined && !values["update-golden"]) {
       const document = await buildDocument(loadSettings());
@@ -66,6 +74,22 @@ function check(file: string, output: Output): number {
   }
   output.out(`${file}: valid${warnings.length > 0 ? ` with ${warnings.length} warning${warnings.length === 1 ? "" : "s"}` : ""}`);
   return 0;
+}
+
+function compile(file: string, out: string, output: Output): number {
+  const document = readJson(file);
+  if (typeof document !== "object" || document === null || Array.isArray(document)) throw new UsageError(`${file} is not a document object`);
+  try {
+    const { document: recompiled, changed } = recompileDocument(document);
+    write(out, recompiled as RunAppOptions);
+    output.out(`wrote ${out}: blockCode ${changed ? "recompiled, differs from" : "recompiled, identical to"} the one in ${file}`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof WorkspaceError)) throw error;
+    for (const fault of error.faults) output.err(`error: ${formatWorkspaceFault(fault)}`);
+    output.err(`${file}: ${error.faults.length} workspace fault${error.faults.length === 1 ? "" : "s"}; nothing written`);
+    return 1;
+  }
 }
 
 function readJson(file: string): unknown {

@@ -1,0 +1,55 @@
+import { mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { main } from "../document/cli.ts";
+import * as b from "./builder.ts";
+import { compileBlockCode } from "./compile.ts";
+import { LIST_SCREEN, smallWorkspace } from "./fixtures/small-workspace.ts";
+
+function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  return main(args, { out: (line) => out.push(line), err: (line) => err.push(line) }).then((code) => ({ code, out, err }));
+}
+
+describe("document --compile", () => {
+  const folder = mkdtempSync(join(tmpdir(), "recompile-"));
+
+  it("rewrites blockCode from blockJsonMap and keeps every other key in place", async () => {
+    const input = join(folder, "stale.json");
+    const output = join(folder, "fresh.json");
+    writeFileSync(input, JSON.stringify({ blockCode: "// stale", blockJsonMap: { [LIST_SCREEN]: smallWorkspace() }, version: 3, 其他: "保留" }));
+    const result = await run(["--compile", input, "--out", output]);
+    expect(result).toMatchObject({ code: 0, err: [] });
+    expect(result.out[0]).toContain("differs from");
+    const written = JSON.parse(readFileSync(output, "utf8")) as Record<string, unknown>;
+    expect(Object.keys(written)).toEqual(["blockCode", "blockJsonMap", "version", "其他"]);
+    expect(written.blockCode).toBe(compileBlockCode({ [LIST_SCREEN]: smallWorkspace() }));
+
+    const again = await run(["--compile", output, "--out", join(folder, "again.json")]);
+    expect(again.out[0]).toContain("identical to");
+    expect(readFileSync(join(folder, "again.json"), "utf8")).toBe(readFileSync(output, "utf8"));
+  });
+
+  it("prints each workspace fault with its screen and block, writes nothing and exits 1", async () => {
+    const broken = b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]))]);
+    delete broken.connections.itemOutsideLoop00001;
+    const input = join(folder, "broken.json");
+    const output = join(folder, "never.json");
+    writeFileSync(input, JSON.stringify({ blockCode: "", blockJsonMap: { [LIST_SCREEN]: broken } }));
+    const result = await run(["--compile", input, "--out", output]);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([`error: ${LIST_SCREEN} block itemOutsideLoop00001: has no entry in connections`, `${input}: 1 workspace fault; nothing written`]);
+    expect(existsSync(output)).toBe(false);
+  });
+
+  it.each([
+    [["--compile", "x.json"], /usage/],
+    [["--compile", join(tmpdir(), "no-such-file-here.json"), "--out", "y.json"], /cannot read .*no such file/],
+  ])("rejects %j with a one-line error", async (args, message) => {
+    const result = await run(args);
+    expect(result.code).toBe(1);
+    expect(result.err.join("\n")).toMatch(message);
+  });
+});
