@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test-support/chromium.ts";
 import { APP_ORIGIN, openPlayerPage, playInPage } from "./testing/browser-harness.ts";
-import { DETAIL, ids, tinyDocument } from "./testing/tiny-document.ts";
+import { DETAIL, HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -101,6 +101,49 @@ describe("web views", () => {
     const frame = await (await tab.waitForSelector(`[data-widget-id="${ids.page}"] iframe`)).contentFrame();
     await frame!.waitForFunction(() => document.title.includes("|"));
     expect(await frame!.title()).toBe(expected);
+    await tab.context().close();
+  });
+});
+
+describe("the page entry", () => {
+  const frameThatPosts = (doc: unknown) => `<!doctype html><script>parent.postMessage({ type: "run", options: ${JSON.stringify(doc)} }, "*");</script>`;
+
+  it("plays the first run message from its own window, and no message from another frame or a second run", async () => {
+    const doc = tinyDocument();
+    const other = { ...tinyDocument(), initialScreenId: DETAIL };
+    const tab = await openPlayerPage(browser, { routes: { "/poster.html": { body: frameThatPosts(other), contentType: "text/html" } } });
+    await tab.evaluate(async (address) => {
+      window.addEventListener("message", () => ((globalThis as Record<string, unknown>)["messagesSeen"] = true));
+      const frame = document.createElement("iframe");
+      frame.src = address;
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
+      document.body.append(frame);
+      await loaded;
+    }, "https://elsewhere.test/poster.html");
+    await tab.waitForFunction(() => (globalThis as Record<string, unknown>)["messagesSeen"] === true);
+    await tab.waitForTimeout(50);
+    expect(await tab.locator("[data-screen-id]").count()).toBe(0);
+
+    await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), doc);
+    await tab.waitForSelector(`[data-screen-id="${HOME}"]`);
+    await tab.evaluate((other) => window.postMessage({ type: "run", options: other }, "*"), other);
+    await tab.waitForTimeout(100);
+    expect(await tab.locator("[data-screen-id]").getAttribute("data-screen-id")).toBe(HOME);
+    await tab.context().close();
+  });
+
+  it("checks fetched scripts against the digests the page build wrote", async () => {
+    const script = `return { types: { isInvisibleWidget: true, type: "X_WIDGET", icon: "", title: "", version: "1", isGlobalWidget: true, properties: [], methods: [], events: [] }, widget: class extends InvisibleWidget {} };`;
+    const doc = tinyDocument();
+    doc.extensionWidgetList.push({ cdnUrl: "https://static.test/ext/x", id: 1, type: "EXTENSION_X_WIDGET" } as never);
+    const tab = await openPlayerPage(browser, {
+      routes: { "/ext/x": { body: script, contentType: "text/javascript" } },
+      playerConfig: { extensionDigests: { "https://static.test/ext/x": "0".repeat(64) } },
+    });
+    await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), doc);
+    const error = await tab.waitForSelector("[data-player-error]");
+    expect(await error.textContent()).toContain("digest mismatch");
+    expect(await tab.locator("[data-screen-id]").count()).toBe(0);
     await tab.context().close();
   });
 });

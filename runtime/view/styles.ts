@@ -34,7 +34,7 @@ const css = `
 .nubo-card.flat { left: 0; right: 0; border-radius: 0; box-shadow: none; border-bottom: 1px solid #e8e8e8; }
 .nubo-card:active { transform: scale(.985); }
 .nubo-card-picture { position: relative; flex: none; height: 160px; background: #eef1f5; }
-.nubo-card-picture.empty::after { content: ""; position: absolute; left: 50%; top: 50%; width: 44px; height: 34px; margin: -17px 0 0 -22px; border: 3px solid #c9d1dc; border-radius: 6px; box-sizing: border-box; background: linear-gradient(135deg, transparent 55%, #c9d1dc 55%, #c9d1dc 70%, transparent 70%); }
+.nubo-card-picture.empty { background: #eef1f5 url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 40'><rect x='2' y='2' width='44' height='36' rx='5' fill='none' stroke='%23c3cbd6' stroke-width='3'/><circle cx='15' cy='14' r='4' fill='%23c3cbd6'/><path d='M6 34l12-13 8 8 6-6 10 11z' fill='%23c3cbd6'/></svg>") center / 48px 40px no-repeat; }
 .nubo-card-body { display: flex; flex-direction: column; gap: 4px; padding: 10px 14px 12px; }
 .nubo-card-text { line-height: 1.4; overflow-wrap: anywhere; }
 .nubo-overlay { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, .45); z-index: 100000; animation: nubo-fade .15s ease-out; }
