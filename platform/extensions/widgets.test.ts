@@ -64,8 +64,7 @@ const videoSource = (token = TEST_VIDEO_TOKEN) =>
 async function signIn(code: string) {
   const response = await fetch(`${server.url}/editor/player/100000002/sign-in`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ code, ...server.config.demoAccount }),
+    body: new URLSearchParams({ code, ...server.config.demoAccount }),
   });
   expect(response.status).toBe(200);
 }

@@ -80,6 +80,13 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
     reply.code(404).send(envelope(404, `not found: ${request.method} ${request.url.split("?")[0]}`)),
   );
 
+  // The two pages post ordinary forms: they run inside sandboxed web views, where a script's
+  // request would be cross-origin, while a form navigation needs no permission.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
+
   await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => new ApiError(429, 429, "操作太频繁") });
   await app.register(fastifyMultipart, { limits: { fileSize: config.attachmentLimitBytes, files: 2, fields: 20 } });
 

@@ -12,13 +12,10 @@ const entries = (srv = server) => srv.server.store.list(srv.config.accountSheet.
 const videoNames = () =>
   server.server.store.list(server.config.videoSheet.id, { pageSize: 1000 }).records.map((r) => r.fields["视频名称"]);
 
-async function signIn(body: Record<string, unknown>, srv = server) {
-  const response = await fetch(`${srv.url}/editor/player/100000002/sign-in`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as { success: boolean; message: string } };
+/** Posts the sign-in form as the browser does. */
+async function signIn(fields: Record<string, string>, srv = server) {
+  const response = await fetch(`${srv.url}/editor/player/100000002/sign-in`, { method: "POST", body: new URLSearchParams(fields) });
+  return { status: response.status, html: await response.text() };
 }
 
 describe("companion sign-in page", () => {
@@ -35,8 +32,8 @@ describe("companion sign-in page", () => {
   it("stores one entry of four fields without the password, replacing an earlier one for the code", async () => {
     const account = server.config.demoAccount;
     const first = await signIn({ code: "52817", ...account });
-    expect(first.body.success).toBe(true);
-    expect(first.body.message).toContain("登录成功");
+    expect(first.status).toBe(200);
+    expect(first.html).toContain("登录成功");
     await signIn({ code: "52817", ...account });
     const stored = entries().filter((r) => r.fields["key"] === "52817");
     expect(stored).toHaveLength(1);
@@ -51,12 +48,12 @@ describe("companion sign-in page", () => {
     ["an unknown account", { code: "60002", name: "nobody", password: "demo1234" }, "账号或密码错误"],
     ["a code that is not digits", { code: '1" || "1', name: "demo", password: "demo1234" }, "登录码不对"],
     ["no password", { code: "60003", name: "demo" }, "请填写账号和密码"],
-  ])("refuses %s clearly and stores nothing", async (_name, body, message) => {
+  ])("refuses %s clearly, shows the form again and stores nothing", async (_name, fields, message) => {
     const before = entries().length;
-    const answer = await signIn(body);
+    const answer = await signIn(fields);
     expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({ success: false });
-    expect(answer.body.message).toContain(message);
+    expect(answer.html).toContain(message);
+    expect(answer.html).toContain('type="password" value=""');
     expect(entries()).toHaveLength(before);
   });
 
@@ -87,15 +84,17 @@ describe("share page", () => {
     const response = await fetch(`${share()}/videos`, {
       method: "POST",
       body: form({ title: "新的<视频>", description: "刚上传", link: "https://example.com/watch?v=1" }),
+      redirect: "manual",
     });
-    expect(response.status).toBe(201);
-    const record = ((await response.json()) as { data: { records: { fields: Record<string, any> }[] } }).data.records[0]!;
+    expect(response.status).toBe(303);
+    const records = server.server.store.list(server.config.videoSheet.id, { pageSize: 1000 }).records;
+    const record = records.at(-1)!;
     expect(record.fields["视频直链"]).toBe("https://example.com/watch?v=1");
-    const picture = await fetch(record.fields["图片"][0].url);
-    expect(picture.headers.get("content-type")).toBe("image/png");
-    const html = await (await fetch(share())).text();
-    expect(html).toContain("新的&#60;视频&#62;");
-    expect(html).toContain(record.fields["图片"][0].url);
+    const cell = (record.fields["图片"] as { url: string }[])[0]!;
+    expect((await fetch(cell.url)).headers.get("content-type")).toBe("image/png");
+    const html = await (await fetch(new URL(response.headers.get("location")!, server.url))).text();
+    expect(html).toContain("已添加“新的&#60;视频&#62;”");
+    expect(html).toContain(cell.url);
   });
 
   it.each([
@@ -108,7 +107,9 @@ describe("share page", () => {
     const before = videoNames();
     const response = await fetch(`${share()}/videos`, { method: "POST", body: form(fields, picture as never) });
     expect(response.status).toBe(400);
-    expect(((await response.json()) as { message: string }).message).toContain(message);
+    const html = await response.text();
+    expect(html).toContain(message);
+    expect(html).not.toMatch(/<svg onload|href="javascript/);
     expect(videoNames()).toEqual(before);
   });
 

@@ -2,7 +2,7 @@
  * The video datasheet's public share page, /share/<shareId>: lists the videos and takes new ones
  * (title, description, http(s) link, picture). The picture is stored as an attachment of the sheet.
  */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { ApiError } from "../api-error.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";
@@ -17,6 +17,8 @@ export interface ShareOptions {
 export const TITLE_LIMIT = 100;
 export const DESCRIPTION_LIMIT = 500;
 export const LINK_LIMIT = 2000;
+/** The page's picture tool: shrinks and recompresses a large picture before it is sent. */
+export const SHARE_PICTURE_SCRIPT = "/share-assets/picture.js";
 
 /** An absolute http(s) address, or undefined: a javascript: or data: link would run in the app's page. */
 export function httpLink(text: string): string | undefined {
@@ -56,66 +58,89 @@ const style = `
   li a { font-size: 13px; color: #2699ff; }
 `;
 
+// Before the form goes, a large picture is made smaller in the page when the picture tool loads;
+// otherwise the form is sent as it is.
 const script = `
 const form = document.querySelector("form");
-const message = document.querySelector(".message");
-const button = form.querySelector("button");
+const input = form.querySelector('input[type="file"]');
+let prepared = false;
 form.addEventListener("submit", async (event) => {
+  const picture = input.files && input.files[0];
+  if (prepared || !picture) return;
   event.preventDefault();
+  const button = form.querySelector("button");
   button.disabled = true;
-  message.className = "message";
+  button.textContent = "处理图片中...";
   try {
-    const data = new FormData(form);
-    const picture = form.picture.files[0];
-    if (picture && window.preparePicture) data.set("picture", await window.preparePicture(picture));
-    const response = await fetch(form.action, { method: "POST", body: data });
-    const answer = await response.json().catch(() => ({ success: false, message: "服务器没有回应，请稍后再试" }));
-    message.textContent = answer.message;
-    message.className = "message " + (answer.success ? "ok" : "error");
-    if (answer.success) setTimeout(() => location.reload(), 600);
+    const tool = await import(${JSON.stringify(SHARE_PICTURE_SCRIPT)});
+    const smaller = await tool.preparePicture(picture);
+    if (smaller !== picture) {
+      const files = new DataTransfer();
+      files.items.add(smaller);
+      input.files = files.files;
+    }
   } catch (error) {
-    message.textContent = "上传失败：" + (error && error.message ? error.message : "网络连接失败");
-    message.className = "message error";
-  } finally {
-    button.disabled = false;
+    console.warn("picture kept as it is:", error);
   }
+  prepared = true;
+  button.textContent = "上传中...";
+  form.submit();
 });
 `;
 
-export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
-  const { store, config } = options;
-  const sheet = config.videoSheet.id;
+interface ShareFormState {
+  title: string;
+  description: string;
+  link: string;
+  message?: { ok: boolean; text: string };
+}
 
-  const requireShare = (shareId: string): void => {
-    if (shareId !== config.shareId) throw new ApiError(404, 404, "share not found");
-  };
-
-  app.get<{ Params: { shareId: string } }>("/share/:shareId", async (request, reply) => {
-    requireShare(request.params.shareId);
-    const records = allRecords(store, sheet);
-    const action = `/share/${encodeURIComponent(config.shareId)}/videos`;
-    const body = `<main>
+function sharePage(config: ServerConfig, records: StoredRecord[], state: ShareFormState): string {
+  const action = `/share/${encodeURIComponent(config.shareId)}/videos`;
+  const message = state.message
+    ? `<p class="message ${state.message.ok ? "ok" : "error"}" role="status">${escapeHtml(state.message.text)}</p>`
+    : "";
+  const body = `<main>
 <h1>视频分享 · 添加视频</h1>
+${message}
 <form action="${escapeHtml(action)}" method="post" enctype="multipart/form-data">
   <label for="title">标题</label>
-  <input id="title" name="title" maxlength="${TITLE_LIMIT}" required>
+  <input id="title" name="title" maxlength="${TITLE_LIMIT}" value="${escapeHtml(state.title)}" required>
   <label for="description">介绍</label>
-  <textarea id="description" name="description" maxlength="${DESCRIPTION_LIMIT}"></textarea>
+  <textarea id="description" name="description" maxlength="${DESCRIPTION_LIMIT}">${escapeHtml(state.description)}</textarea>
   <label for="link">视频链接</label>
-  <input id="link" name="link" type="url" placeholder="https://" maxlength="${LINK_LIMIT}" required>
+  <input id="link" name="link" type="url" placeholder="https://" maxlength="${LINK_LIMIT}" value="${escapeHtml(state.link)}" required>
   <label for="picture">图片</label>
   <input id="picture" name="picture" type="file" accept="image/png,image/jpeg,image/gif,image/webp" required>
   <button type="submit">添加</button>
-  <p class="message" role="status"></p>
 </form>
 <ul id="videos">
 ${records.map(videoItem).join("\n")}
 </ul>
 </main>`;
-    return reply
+  return page("视频分享", body, { style, script });
+}
+
+export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
+  const { store, config } = options;
+  const sheet = config.videoSheet.id;
+  const send = (reply: FastifyReply, status: number, state: ShareFormState) =>
+    reply
+      .code(status)
       .header("content-type", "text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(page("视频分享", body, { style, script: `${script}` }));
+      .send(sharePage(config, allRecords(store, sheet), state));
+
+  const requireShare = (shareId: string): void => {
+    if (shareId !== config.shareId) throw new ApiError(404, 404, "share not found");
+  };
+
+  app.get<{ Params: { shareId: string }; Querystring: { added?: string } }>("/share/:shareId", async (request, reply) => {
+    requireShare(request.params.shareId);
+    const added = request.query.added;
+    const record = typeof added === "string" && /^rec[A-Za-z0-9]+$/.test(added) ? store.list(sheet, { recordIds: [added] }).records[0] : undefined;
+    const title = record ? String(record.fields["视频名称"] ?? "") : "";
+    return send(reply, 200, { title: "", description: "", link: "", ...(record ? { message: { ok: true, text: `已添加“${title}”` } } : {}) });
   });
 
   app.post<{ Params: { shareId: string } }>(
@@ -136,20 +161,22 @@ ${records.map(videoItem).join("\n")}
       }
       const title = (fields["title"] ?? "").trim();
       const description = (fields["description"] ?? "").trim();
-      if (title === "" || title.length > TITLE_LIMIT) throw new ApiError(400, 400, `标题不能为空，最多 ${TITLE_LIMIT} 个字`);
-      if (description.length > DESCRIPTION_LIMIT) throw new ApiError(400, 400, `介绍最多 ${DESCRIPTION_LIMIT} 个字`);
-      const link = httpLink(fields["link"] ?? "");
-      if (!link) throw new ApiError(400, 400, "视频链接必须是 http:// 或 https:// 开头的网址");
-      if (!picture || picture.data.length === 0) throw new ApiError(400, 400, "请选择一张图片");
+      const state: ShareFormState = { title, description, link: (fields["link"] ?? "").trim() };
+      const refuse = (text: string) => send(reply, 400, { ...state, message: { ok: false, text } });
+      if (title === "" || title.length > TITLE_LIMIT) return refuse(`标题不能为空，最多 ${TITLE_LIMIT} 个字`);
+      if (description.length > DESCRIPTION_LIMIT) return refuse(`介绍最多 ${DESCRIPTION_LIMIT} 个字`);
+      const link = httpLink(state.link);
+      if (!link) return refuse("视频链接必须是 http:// 或 https:// 开头的网址");
+      if (!picture || picture.data.length === 0) return refuse("请选择一张图片");
       const info = imageInfo(picture.data);
-      if (!info) throw new ApiError(400, 400, "图片只能是 PNG、JPEG、GIF 或 WebP");
+      if (!info) return refuse("图片只能是 PNG、JPEG、GIF 或 WebP");
 
-      const saved = { picture };
+      const chosen = picture;
       const created = store.transaction(() => {
         const attachment = store.saveAttachment(sheet, {
-          name: saved.picture.name.replace(/[\\/]/g, "_").slice(0, 200) || `picture.${info.extension}`,
+          name: chosen.name.replace(/[\\/]/g, "_").slice(0, 200) || `picture.${info.extension}`,
           mimeType: info.mimeType,
-          data: saved.picture.data,
+          data: chosen.data,
           width: info.width,
           height: info.height,
         });
@@ -157,7 +184,7 @@ ${records.map(videoItem).join("\n")}
           { fields: { 视频名称: title, 视频描述: description, 视频直链: link, 图片: [{ token: attachment.token }] } },
         ]);
       });
-      return reply.code(201).send({ success: true, code: 200, message: `已添加“${title}”`, data: { records: created } });
+      return reply.redirect(`/share/${encodeURIComponent(config.shareId)}?added=${created[0]!.recordId}`, 303);
     },
   );
 }
