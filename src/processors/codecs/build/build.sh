@@ -14,6 +14,14 @@ update=0
 export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
 export SOURCE_DATE_EPOCH=0
 
+for command in emcc dpkg-source apt-get sha256sum; do
+  command -v "$command" >/dev/null || { echo "missing: $command (apt-get install emscripten dpkg-dev)" >&2; exit 1; }
+done
+if [[ -z "$(apt-cache showsrc zlib 2>/dev/null)" ]]; then
+  echo "no Debian source packages known: add a deb-src entry for bookworm and run apt-get update" >&2
+  exit 1
+fi
+
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 cd "$work"
