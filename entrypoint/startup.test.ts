@@ -11,7 +11,8 @@ import { launchChromium } from "../test-support/chromium.ts";
 import { buildApp, pageForDocument } from "./build.ts";
 import { startupScript } from "./startup-script.ts";
 
-const ORIGIN = "http://app.test";
+// localhost: a secure context, where the player can check extension digests with WebCrypto.
+const ORIGIN = "http://localhost:9";
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json" };
 
 let browser: Browser;
@@ -115,7 +116,7 @@ describe("the built page", () => {
 
     const page = await open(fromOutDir);
     try {
-      await page.waitForSelector("#root *", { timeout: 10_000 });
+      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_n5GrmTWjU]", { timeout: 10_000 });
       await page.waitForTimeout(100);
       const messages = await page.evaluate(() => (window as any).__messages);
       expect(messages).toEqual([{ type: "run", options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/var runAppOptions = (.*);\n/)![1]!) }]);

@@ -1,0 +1,116 @@
+/**
+ * Start-up, measured in Chromium on the built app page: from navigation to the first frame that
+ * shows the initial screen (the `run` message is posted and played in between), against a static
+ * page that holds the very same drawn widgets as plain HTML with the same style sheets. Both are
+ * loaded warm from the same in-memory origin, so the figure is the player's own cost of turning
+ * the document into that screen. The note gives the `run`-to-drawn time on its own.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, sep } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { testSettings } from "../document/test-settings.ts";
+import { buildApp } from "../entrypoint/build.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+import type { Bench } from "./harness.ts";
+
+// localhost: a secure context, where the player can check extension digests with WebCrypto.
+const ORIGIN = "http://localhost:9";
+const RUNS = 9;
+const types: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+
+// Marks the message's arrival and the first frame in which the initial screen's widgets exist.
+// A script text, not a function: the bench's own compiled helpers do not exist in the page.
+const PROBE = `
+  var marks = (window.__marks = {});
+  window.addEventListener("message", function () { if (marks.run === undefined) marks.run = performance.now(); });
+  function check() {
+    if (document.querySelectorAll("#root [data-widget-id]").length >= window.__expectedWidgets) {
+      requestAnimationFrame(function () { marks.drawn = performance.now(); });
+    } else requestAnimationFrame(check);
+  }
+  requestAnimationFrame(check);
+`;
+
+async function openPage(browser: Browser, files: Map<string, Buffer>, path: string, expectedWidgets: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  await page.addInitScript(`window.__expectedWidgets = ${expectedWidgets};`);
+  await page.addInitScript(PROBE);
+  await page.route("**/*", (route) => {
+    const url = new URL(route.request().url());
+    const body = url.origin === ORIGIN ? files.get(url.pathname) : undefined;
+    return body
+      ? route.fulfill({ status: 200, contentType: types[extname(url.pathname)] ?? types[".html"]!, body })
+      : route.fulfill({ status: 404, body: "" });
+  });
+  await page.goto(`${ORIGIN}${path}`);
+  await page.waitForFunction(() => (window as any).__marks.drawn !== undefined, undefined, { timeout: 20_000 });
+  return page;
+}
+
+async function timing(browser: Browser, files: Map<string, Buffer>, path: string, expectedWidgets: number) {
+  const page = await openPage(browser, files, path, expectedWidgets);
+  try {
+    return await page.evaluate(() => {
+      const marks = (window as any).__marks as Record<string, number>;
+      return { total: marks["drawn"]!, run: marks["run"] };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const bench: Bench = async () => {
+  const outDir = mkdtempSync(join(tmpdir(), "startup-bench-"));
+  const browser = await launchChromium();
+  try {
+    const settings = { ...testSettings(), iconServerUrl: ORIGIN, staticServerUrl: ORIGIN, datasheetServiceUrl: ORIGIN, communitySiteUrl: ORIGIN, weatherServiceUrl: ORIGIN };
+    const { document: appDocument } = await buildApp({ outDir, settings });
+    // Every file of the build, read once into memory so that no run waits on the disk.
+    const files = new Map<string, Buffer>();
+    for (const path of readdirSync(outDir, { recursive: true, encoding: "utf8" })) {
+      if (statSync(join(outDir, path)).isFile()) files.set(`/${path.split(sep).join("/")}`, readFileSync(join(outDir, path)));
+    }
+    files.set("/", files.get("/index.html")!);
+
+    const initial = appDocument.screenList.find((screen) => screen.id === appDocument.initialScreenId)!;
+    const drawnWidgets = initial.widgetIds.filter((id) => !appDocument.widgetMap[id]?.parentId).length;
+
+    // The static twin: the page as the player left it, scripts removed.
+    const player = await openPage(browser, files, "/", drawnWidgets);
+    const staticHtml = await player.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll("script, meta[name=environment]").forEach((element) => element.remove());
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
+    await player.close();
+    files.set("/static.html", Buffer.from(staticHtml));
+
+    const app: number[] = [];
+    const still: number[] = [];
+    const runToDrawn: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const played = await timing(browser, files, "/", drawnWidgets);
+      app.push(played.total);
+      runToDrawn.push(played.total - (played.run ?? Number.NaN));
+      still.push((await timing(browser, files, "/static.html", drawnWidgets)).total);
+    }
+    const measured = median(app);
+    const baseline = median(still);
+    return [
+      {
+        name: "start-up: page to first screen drawn, vs the same widgets as a static page",
+        ratio: measured / baseline,
+        bound: 1.5,
+        note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms; of which run message to drawn ${median(runToDrawn).toFixed(1)} ms`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
