@@ -3,49 +3,15 @@
  * (default 127.0.0.1). `--document FILE` plays another document instead of the built one.
  */
 import { readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../../document/settings.ts";
 import { createLocalServer } from "./app.ts";
-import { serverDefaults, type ServerConfig } from "./config.ts";
-
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-function positiveNumber(name: string, fallback: number): number {
-  const text = process.env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}: expected a positive number`);
-  return value;
-}
-
-export function configFromEnvironment(): ServerConfig {
-  const settings = loadSettings();
-  return {
-    host: process.env["HOST"]?.trim() || serverDefaults.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    appDir: join(projectRoot, "dist", "app"),
-    accountSheet: { id: settings.accountDatasheetId, token: settings.accountDatasheetToken },
-    videoSheet: { id: settings.videoDatasheetId, token: settings.videoDatasheetToken },
-    shareId: settings.videoShareId,
-    loginEntryMinutes: positiveNumber("LOGIN_ENTRY_MINUTES", serverDefaults.loginEntryMinutes),
-    demoAccount: {
-      name: process.env["DEMO_ACCOUNT_NAME"]?.trim() || serverDefaults.demoAccount.name,
-      password: process.env["DEMO_ACCOUNT_PASSWORD"] || serverDefaults.demoAccount.password,
-    },
-    requestsPerSecond: positiveNumber("RATE_LIMIT_PER_SECOND", serverDefaults.requestsPerSecond),
-    bodyLimitBytes: serverDefaults.bodyLimitBytes,
-    attachmentLimitBytes: serverDefaults.attachmentLimitBytes,
-    publicOrigin: settings.datasheetServiceUrl,
-    logLevel: process.env["LOG_LEVEL"]?.trim() || serverDefaults.logLevel,
-  };
-}
+import { serverConfig } from "./settings.ts";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
-  const config = configFromEnvironment();
+  const config = serverConfig(loadSettings());
   if (values.document) {
     const { pageForDocument } = await import("../../entrypoint/build.ts");
     const file = resolve(values.document);

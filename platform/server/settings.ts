@@ -1,0 +1,47 @@
+/** The server's configuration from the deployment settings and its own few environment variables. */
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Settings } from "../../document/settings.ts";
+import { serverDefaults, type ServerConfig } from "./config.ts";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export const DEFAULT_APP_DIR = join(projectRoot, "dist", "app");
+
+function positiveNumber(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}: expected a positive number`);
+  return value;
+}
+
+/**
+ * HOST, LOGIN_ENTRY_MINUTES, RATE_LIMIT_PER_SECOND, DEMO_ACCOUNT_NAME, DEMO_ACCOUNT_PASSWORD and
+ * LOG_LEVEL are the server's own; everything else comes from the settings the document is built with.
+ */
+export function serverConfig(
+  settings: Settings,
+  env: Record<string, string | undefined> = process.env,
+  appDir: string = DEFAULT_APP_DIR,
+): ServerConfig {
+  return {
+    host: env["HOST"]?.trim() || serverDefaults.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    appDir,
+    accountSheet: { id: settings.accountDatasheetId, token: settings.accountDatasheetToken },
+    videoSheet: { id: settings.videoDatasheetId, token: settings.videoDatasheetToken },
+    shareId: settings.videoShareId,
+    loginEntryMinutes: positiveNumber(env, "LOGIN_ENTRY_MINUTES", serverDefaults.loginEntryMinutes),
+    demoAccount: {
+      name: env["DEMO_ACCOUNT_NAME"]?.trim() || serverDefaults.demoAccount.name,
+      password: env["DEMO_ACCOUNT_PASSWORD"] || serverDefaults.demoAccount.password,
+    },
+    requestsPerSecond: positiveNumber(env, "RATE_LIMIT_PER_SECOND", serverDefaults.requestsPerSecond),
+    bodyLimitBytes: serverDefaults.bodyLimitBytes,
+    attachmentLimitBytes: serverDefaults.attachmentLimitBytes,
+    publicOrigin: settings.datasheetServiceUrl,
+    logLevel: env["LOG_LEVEL"]?.trim() || serverDefaults.logLevel,
+  };
+}
