@@ -1,8 +1,12 @@
 import { Canvas, loadImage } from "@napi-rs/canvas";
 import { beforeAll, describe, expect, test } from "vitest";
+import { set_path } from "../path.ts";
+import optipngLoader from "./codecs/optipng.js";
+import { CodecLoadError } from "./codec-load-error.ts";
+import { codec_file_location, init_wasm_module } from "./init_wasm_module.ts";
 import { MozJpegColorSpace, mozjpeg_default_options } from "./mozjpeg/encoder.ts";
 import { codecCases, type CodecEnv } from "./testing/cases.ts";
-import { codecsFolder, readFixture, readOptipngFixtures } from "./testing/fixtures.ts";
+import { codecsFolder, fixturesFolder, readFixture, readOptipngFixtures } from "./testing/fixtures.ts";
 import { nativeOptipngOutputs } from "./testing/native.ts";
 
 const toArrayBuffer = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer;
@@ -58,5 +62,27 @@ describe("mozjpeg settings", () => {
       ["separate_chroma_quality", false],
       ["chroma_quality", 75],
     ]);
+  });
+});
+
+describe("module loading", () => {
+  test.each([
+    ["", "optipng.wasm"],
+    ["codecs", "codecs/optipng.wasm"],
+    ["codecs/", "codecs/optipng.wasm"],
+    ["https://cdn.example/wasm/", "https://cdn.example/wasm/optipng.wasm"],
+  ])("base path %j gives %j", (base, location) => {
+    set_path(base);
+    expect(codec_file_location("optipng.wasm")).toBe(location);
+  });
+
+  test.each([
+    ["a missing file", "no-such.wasm", /no-such\.wasm: .*ENOENT/],
+    ["a file that is no WebAssembly", "photo.png", /photo\.png: .*(magic|WebAssembly)/i],
+  ])("%s fails with the location named", async (_, fileName, message) => {
+    set_path(fixturesFolder);
+    const loading = init_wasm_module(optipngLoader, fileName);
+    await expect(loading).rejects.toThrow(CodecLoadError);
+    await expect(loading).rejects.toThrow(message);
   });
 });

@@ -165,7 +165,12 @@ export const codecCases: CodecCase[] = [
       const { result: fallback, lines } = await captureConsoleLog(() => optipng_compress(input));
       check(fallback === input, "a failed load must give back the very same input buffer");
       check(
-        lines.some((line) => line[0] === "init_optipng_compress err, return origin data;" && line[1] instanceof Error),
+        lines.some(
+          (line) =>
+            line[0] === "init_optipng_compress err, return origin data;" &&
+            line[1] instanceof Error &&
+            line[1].message.includes(`${env.missingBase}`),
+        ),
         `console lines: ${JSON.stringify(lines.map((line) => String(line[0])))}`,
       );
 
