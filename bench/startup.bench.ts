@@ -1,6 +1,6 @@
 /**
  * Start-up, measured in Chromium on the built app page: from navigation to the first frame that
- * shows the initial screen (the `run` message is posted and played in between), against a static
+ * shows a whole screen (the `run` message is posted and played in between), against a static
  * page that holds the very same drawn widgets as plain HTML with the same style sheets. Both are
  * loaded warm from the same in-memory origin, so the figure is the player's own cost of turning
  * the document into that screen. The note gives the `run`-to-drawn time on its own.
@@ -19,22 +19,25 @@ const ORIGIN = "http://localhost:9";
 const RUNS = 9;
 const types: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
-// Marks the message's arrival and the first frame in which the initial screen's widgets exist.
+// Marks the message's arrival and the first frame in which every drawn widget of a screen exists.
 // A script text, not a function: the bench's own compiled helpers do not exist in the page.
 const PROBE = `
   var marks = (window.__marks = {});
   window.addEventListener("message", function () { if (marks.run === undefined) marks.run = performance.now(); });
   function check() {
-    if (document.querySelectorAll("#root [data-widget-id]").length >= window.__expectedWidgets) {
+    var shown = window.__screens.some(function (ids) {
+      return ids.every(function (id) { return document.querySelector('#root [data-widget-id="' + id + '"]'); });
+    });
+    if (shown) {
       requestAnimationFrame(function () { marks.drawn = performance.now(); });
     } else requestAnimationFrame(check);
   }
   requestAnimationFrame(check);
 `;
 
-async function openPage(browser: Browser, files: Map<string, Buffer>, path: string, expectedWidgets: number): Promise<Page> {
+async function openPage(browser: Browser, files: Map<string, Buffer>, path: string, screens: string[][]): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  await page.addInitScript(`window.__expectedWidgets = ${expectedWidgets};`);
+  await page.addInitScript(`window.__screens = ${JSON.stringify(screens)};`);
   await page.addInitScript(PROBE);
   await page.route("**/*", (route) => {
     const url = new URL(route.request().url());
@@ -48,8 +51,8 @@ async function openPage(browser: Browser, files: Map<string, Buffer>, path: stri
   return page;
 }
 
-async function timing(browser: Browser, files: Map<string, Buffer>, path: string, expectedWidgets: number) {
-  const page = await openPage(browser, files, path, expectedWidgets);
+async function timing(browser: Browser, files: Map<string, Buffer>, path: string, screens: string[][]) {
+  const page = await openPage(browser, files, path, screens);
   try {
     return await page.evaluate(() => {
       const marks = (window as any).__marks as Record<string, number>;
@@ -75,8 +78,8 @@ const bench: Bench = async () => {
     }
     files.set("/", files.get("/index.html")!);
 
-    const initial = appDocument.screenList.find((screen) => screen.id === appDocument.initialScreenId)!;
-    const drawnWidgets = initial.widgetIds.filter((id) => !appDocument.widgetMap[id]?.parentId).length;
+    // The first screen a visitor sees: the initial one, or the login screen its open handler opens.
+    const drawnWidgets = appDocument.screenList.map((screen) => screen.widgetIds.filter((id) => !appDocument.widgetMap[id]?.parentId));
 
     // The static twin: the page as the player left it, scripts removed.
     const player = await openPage(browser, files, "/", drawnWidgets);

@@ -22,17 +22,15 @@ import {
   videoListWidgets,
   videoListWorkspace,
 } from "../screens/index.ts";
+import { compileBlockCode } from "../logic/compile.ts";
 import { DocumentError } from "./document-error.ts";
 import { DOCUMENT_VERSION } from "./schema.ts";
 import type { Settings } from "./settings.ts";
 import type { RunAppOptions, StoredWorkspace } from "./types.ts";
 import { validateDocument } from "./validate.ts";
 
-/** Compiled logic for workspaces that hold no blocks yet: registers nothing. */
-export const EMPTY_BLOCK_CODE = "// No logic blocks: nothing to register.\n";
-
 export interface BuildOptions {
-  /** Turns the workspaces into `blockCode`. */
+  /** Turns the workspaces into `blockCode`; the logic compiler by default. */
   compile?: (blockJsonMap: Record<string, StoredWorkspace>) => string;
 }
 
@@ -50,7 +48,7 @@ export async function buildDocument(settings: Settings, options: BuildOptions = 
     [videoDetailScreen.id]: videoDetailWorkspace(settings),
   };
   const widgets = [...screens.flatMap((screen) => screen.widgets), ...globalWidgets(settings)];
-  const compile = options.compile ?? (() => EMPTY_BLOCK_CODE);
+  const compile = options.compile ?? compileBlockCode;
 
   const assembled: RunAppOptions = {
     blockCode: compile(blockJsonMap),

@@ -122,12 +122,11 @@ describe("validateDocument: one fault, at its path", () => {
 describe("loadDocument", () => {
   it("fills the keys a document may leave out, in stored order", () => {
     const doc = copy();
-    for (const key of ["gridMap", "imageFileMap", "soundFileMap", "fontFileMap", "id", "x-velmora-authorization", "version", "unsafeExtensionWidgetList"]) delete doc[key];
-    delete doc["widgetMap"]["UNSAFE_EXTENSION_ZORV_WIN_WIDGET_7xEsUe_sS"];
+    for (const key of ["gridMap", "imageFileMap", "soundFileMap", "fontFileMap", "id", "x-velmora-authorization", "version"]) delete doc[key];
     doc["futureKey"] = 1;
     const { document, warnings } = loadDocument(doc);
     expect(Object.keys(document)).toEqual(TOP_LEVEL_KEYS);
-    expect(document).toMatchObject({ gridMap: {}, version: 3, id: "", unsafeExtensionWidgetList: [] });
+    expect(document).toMatchObject({ gridMap: {}, version: 3, id: "", "x-velmora-authorization": "" });
     expect(warnings.map((fault) => fault.path)).toContain("futureKey");
   });
 

@@ -107,7 +107,7 @@ describe("the built page", () => {
     }
   };
 
-  it("lists its elements in load order, and the player receives the run message and draws the first screen", async () => {
+  it("lists its elements in load order, and the player receives the run message and plays the document", async () => {
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     const order = ['<html lang="en">', '<meta charset="utf-8">', 'content="width=360,user-scalable=no"', "<title>", 'name="description"', "shared-", "main-", "<noscript>", '<div id="root"></div>', 'src="bridge.js"', 'src="entrypoint.js"', "__PLAYER_CONFIG__", 'type="module" src="assets/shared-', 'type="module" src="assets/main-'];
     const positions = order.map((marker) => html.indexOf(marker));
@@ -116,7 +116,8 @@ describe("the built page", () => {
 
     const page = await open(fromOutDir);
     try {
-      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_n5GrmTWjU]", { timeout: 10_000 });
+      // The list screen's open handler sends a visitor without sign-in on to the login screen.
+      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
       await page.waitForTimeout(100);
       const messages = await page.evaluate(() => (window as any).__messages);
       expect(messages).toEqual([{ type: "run", options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/var runAppOptions = (.*);\n/)![1]!) }]);
