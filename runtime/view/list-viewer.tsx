@@ -150,6 +150,9 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [, redraw] = useState(0);
   const [version, setVersion] = useState(0);
+  // The table version this render drew; changes made before the effect below subscribes count too.
+  const drawnVersion = useRef<number | undefined>(undefined);
+  drawnVersion.current = table?.version.peek();
   const look = cardLook(core, a);
   const lookRef = useRef(look);
   // Keep one look object while nothing in it changed, so that cards skip their redraw.
@@ -183,10 +186,10 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
     let first = true;
     let cancel: (() => void) | undefined;
     const stop = effect(() => {
-      void table.version.value;
+      const current = table.version.value;
       if (first) {
         first = false;
-        return;
+        if (current === drawnVersion.current) return;
       }
       cancel ??= nextFrame(() => {
         cancel = undefined;
