@@ -63,11 +63,11 @@ export class DatasheetStandIns {
   }
 }
 
-const GLOBAL_NAME = "__datasheetStandIns";
+export const STAND_INS_GLOBAL = "__datasheetStandIns";
 
 /** Makes `standIns` the state the scripts below use in this page. */
 export function installStandIns(target: object, standIns: DatasheetStandIns): void {
-  (target as Record<string, unknown>)[GLOBAL_NAME] = standIns;
+  (target as Record<string, unknown>)[STAND_INS_GLOBAL] = standIns;
 }
 
 const blockOptions = { color: "#FFBB55FF", icon: "", generateBlock: true, inputsInline: true, space: 16 };
@@ -112,7 +112,7 @@ const tableTypes = {
 };
 
 const tinyDbScript = `
-const state = () => window.${GLOBAL_NAME};
+const state = () => window.${STAND_INS_GLOBAL};
 class TinyDbStandIn extends InvisibleWidget {
   async queryExistByKey(k) { await state().enter("queryExistByKey", [k]); return state().accounts.has(String(k)); }
   async queryByKey(k) { await state().enter("queryByKey", [k]); return state().accounts.get(String(k)) ?? ""; }
@@ -122,7 +122,7 @@ return { types: ${JSON.stringify(tinyDbTypes)}, widget: TinyDbStandIn };
 `;
 
 const tableScript = `
-const state = () => window.${GLOBAL_NAME};
+const state = () => window.${STAND_INS_GLOBAL};
 class TableStandIn extends InvisibleWidget {
   async query(condition) {
     await state().enter("query", [condition]);
