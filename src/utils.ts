@@ -13,7 +13,16 @@ import type { FetchOptions, ResizeTarget, RgbaImage, TargetSize } from "./types.
 export async function decode_blob_image(blob: Blob): Promise<RgbaImage> {
   const platform = currentPlatform();
   try {
-    return await decodeBytes(platform, blob, new Uint8Array(await blob.arrayBuffer()));
+    const bitmapDecoder = platform.bitmapDecoder();
+    if (!bitmapDecoder) return await decodeBytes(platform, blob, new Uint8Array(await blob.arrayBuffer()));
+    // The bitmap decoder reads the blob itself, so the bytes for the completeness check are read meanwhile.
+    const [bytes, picture] = await Promise.allSettled([blob.arrayBuffer(), bitmapDecoder(blob)]);
+    if (picture.status === "rejected") throw picture.reason;
+    if (bytes.status === "rejected" || isTruncated(new Uint8Array(bytes.value))) {
+      picture.value.release();
+      throw bytes.status === "rejected" ? bytes.reason : truncated();
+    }
+    return pictureToImage(platform, picture.value);
   } catch (error) {
     throw new DecodeError(error);
   }
@@ -31,9 +40,14 @@ export async function decode_url_image(text: string, options: FetchOptions = {})
 }
 
 async function decodeBytes(platform: ImagePlatform, blob: Blob, bytes: Uint8Array): Promise<RgbaImage> {
-  if (isTruncated(bytes)) throw new Error("The file ends before the picture does");
-  const decode = platform.bitmapDecoder() ?? platform.decodeFallback;
-  return pictureToImage(platform, await decode(blob, bytes));
+  if (isTruncated(bytes)) throw truncated();
+  const bitmapDecoder = platform.bitmapDecoder();
+  const picture = bitmapDecoder ? await bitmapDecoder(blob) : await platform.decodeFallback(blob, bytes);
+  return pictureToImage(platform, picture);
+}
+
+function truncated(): Error {
+  return new Error("The file ends before the picture does");
 }
 
 /** The conversion step both decoders share: draw the picture once and read it back. */
@@ -43,8 +57,10 @@ function pictureToImage(platform: ImagePlatform, picture: Picture): RgbaImage {
     const { surface, context } = openSurface(platform, width, height, "Canvas not initialized");
     try {
       context.drawImage(picture.drawable, 0, 0, width, height, 0, 0, width, height);
-      // The picture's own memory is not needed once drawn; freeing it before the read-back keeps
-      // the peak at two copies of the pixels.
+      // Reading one pixel makes a deferring surface draw now; the picture can then be freed
+      // before the full read-back without the surface keeping a copy of it, so that at most two
+      // copies of the pixels are held at once.
+      context.getImageData(0, 0, 1, 1);
       picture.release();
       return context.getImageData(0, 0, width, height);
     } finally {

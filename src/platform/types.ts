@@ -45,7 +45,9 @@ export interface Picture {
   release(): void;
 }
 
+/** Decodes a blob; the fallback decoder is also given the blob's bytes, already read. */
 export type PictureDecoder = (blob: Blob, bytes: Uint8Array) => Promise<Picture>;
+export type BitmapDecoder = (blob: Blob) => Promise<Picture>;
 
 export interface SurfaceLimits {
   maxSide: number;
@@ -61,7 +63,7 @@ export interface ImagePlatform {
   /** The platform's own ImageData over the same bytes, for `putImageData`. */
   toImageData(image: RgbaImage): unknown;
   /** The platform's bitmap decoder, looked up anew on every call; undefined when there is none. */
-  bitmapDecoder(): PictureDecoder | undefined;
+  bitmapDecoder(): BitmapDecoder | undefined;
   decodeFallback: PictureDecoder;
   fetch(address: string, init: { signal?: AbortSignal }): Promise<Response>;
 }

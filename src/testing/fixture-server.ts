@@ -18,6 +18,8 @@ export interface FixtureServer {
 export interface FixtureServerOptions {
   /** Script text served at /entry.js, with a page loading it at /. */
   entry?: string;
+  /** More files, served at /files/<name>. */
+  files?: Record<string, Uint8Array>;
 }
 
 export async function startFixtureServer(options: FixtureServerOptions = {}): Promise<FixtureServer> {
@@ -42,6 +44,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
         }
         // Served without a telling type: the toolkit must judge by the bytes.
         send(200, "application/octet-stream", await readFile(join(fixtures, name)));
+      } else if (url.pathname.startsWith("/files/") && options.files?.[basename(url.pathname)]) {
+        send(200, "application/octet-stream", options.files[basename(url.pathname)]!);
       } else if (url.pathname === "/requests") {
         send(200, "application/json", JSON.stringify(fileRequests));
       } else if (url.pathname === "/slow") {
