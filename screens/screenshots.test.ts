@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { compileBlockCode } from "../logic/compile.ts";
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { STAND_INS_GLOBAL, standInScripts, type VideoRecord } from "./testing/datasheet-stand-ins.ts";
@@ -27,7 +26,6 @@ let browser: Browser;
 let tab: Page;
 beforeAll(async () => {
   const doc = JSON.parse(await readFile(join(import.meta.dirname, "..", "document", "app.golden.json"), "utf8"));
-  doc.blockCode = compileBlockCode(doc.blockJsonMap);
   await mkdir(out, { recursive: true });
   browser = await launchChromium();
   tab = await openPlayerPage(browser, {

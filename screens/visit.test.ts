@@ -10,7 +10,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { testSettings } from "../document/test-settings.ts";
 import type { BlockFailure } from "../logic/block-failure.ts";
-import { compileBlockCode } from "../logic/compile.ts";
 import { createPlayer, type Player } from "../runtime/player.ts";
 import { companionAddressPrefix } from "./login/workspace.ts";
 import { DatasheetStandIns, installStandIns, standInScripts, video, type VideoRecord } from "./testing/datasheet-stand-ins.ts";
@@ -41,9 +40,7 @@ const SEARCH_FLAG = "VARIABLE_xRR_dA1qr";
 
 // The golden document is the built document for the test settings (the build needs Node, this page does not).
 const settings = testSettings();
-const golden = JSON.parse(readFileSync(join(import.meta.dirname, "../document/app.golden.json"), "utf8"));
-golden.blockCode = compileBlockCode(golden.blockJsonMap);
-const documentText = JSON.stringify(golden);
+const documentText = readFileSync(join(import.meta.dirname, "../document/app.golden.json"), "utf8");
 
 let player: Player | undefined;
 beforeEach(() => {

@@ -1,21 +1,14 @@
 import { describe, expect, test } from "vitest";
+import { buildDocument } from "../document/build.ts";
 import { testSettings } from "../document/test-settings.ts";
 import { compileBlockCode } from "../logic/compile.ts";
 import { readWorkspace } from "../logic/reader.ts";
 import type { BlockRecord, Workspace } from "../logic/workspace.ts";
 import { parseMutation, parseTemplate } from "../logic/xml.ts";
-import { companionAddressPrefix, workspace as loginWorkspace } from "./login/workspace.ts";
-import { workspace as uploadWorkspace } from "./upload/workspace.ts";
-import { workspace as videoDetailWorkspace } from "./video-detail/workspace.ts";
-import { workspace as videoListWorkspace } from "./video-list/workspace.ts";
 
 const settings = testSettings();
-const screens: Record<string, Workspace> = {
-  SCREEN_vQz4Zs05E: loginWorkspace(settings),
-  SCREEN_3DnFnDafZ: uploadWorkspace(settings),
-  SCREEN_27hxQK2x7: videoListWorkspace(settings),
-  SCREEN_navdbU5nu: videoDetailWorkspace(settings),
-};
+const built = await buildDocument(settings);
+const screens = built.blockJsonMap as unknown as Record<string, Workspace>;
 const all = Object.values(screens).flatMap((workspace) => Object.values(workspace.blocks));
 const blocksOf = (screenId: string) => Object.values(screens[screenId]!.blocks);
 const templateCount = (records: BlockRecord[]) => records.reduce((sum, record) => sum + Object.values(record.shadows).filter((text) => text !== "").length, 0);
@@ -34,22 +27,25 @@ describe("the four workspaces", () => {
     expect(blocksOf(screenId).filter((record) => record.parent_id === undefined)).toHaveLength(roots);
   });
 
-  test("256 blocks with unique ids, 78 shadows in place and 104 displaced, 17 roots of the right kinds", () => {
-    expect(new Set(all.map((record) => record.id)).size).toBe(256);
+  test("the built document stores the screens in the order login, upload, video list, video detail", () => {
+    expect(Object.keys(screens)).toEqual(["SCREEN_vQz4Zs05E", "SCREEN_3DnFnDafZ", "SCREEN_27hxQK2x7", "SCREEN_navdbU5nu"]);
+  });
+
+  test("256 blocks, 78 shadows in place and 104 displaced, every id unique but a shadow's and its template's, 17 roots: 12 handlers, 3 procedures, 2 loose", () => {
     const inPlace = all.filter((record) => record.is_shadow).length;
     expect(inPlace).toBe(78);
     expect(templateCount(all) - inPlace).toBe(104);
-    const roots = all.filter((record) => record.parent_id === undefined);
-    const kinds = roots.map((record) =>
-      ["screen_on_open", "screen_on_open_get_param", "widget_event", "new_list_viewer_on_press"].includes(record.type)
-        ? "event"
-        : record.type === "procedures_2_defnoreturn"
-          ? `procedure ${record.fields.NAME}`
-          : "loose",
-    );
-    expect(kinds.filter((kind) => kind === "event")).toHaveLength(12);
-    expect(kinds.filter((kind) => kind === "loose")).toHaveLength(2);
-    expect(kinds.filter((kind) => kind.startsWith("procedure")).sort()).toEqual(["procedure pass", "procedure 清空", "procedure 获取"].sort());
+    const templateIds = all.flatMap((record) => Object.values(record.shadows).filter((text) => text !== "").map((text) => parseTemplate(text).id));
+    const ids = new Set([...all.map((record) => record.id), ...templateIds]);
+    expect(ids.size).toBe(256 + 104);
+    const programs = Object.entries(screens).map(([screenId, workspace]) => readWorkspace(screenId, JSON.parse(JSON.stringify(workspace))));
+    expect(programs.flatMap((program) => program.handlers)).toHaveLength(12);
+    expect(programs.flatMap((program) => program.loose)).toHaveLength(2);
+    expect(programs.flatMap((program) => program.procedures.map((procedure) => `${program.screenId} ${procedure.fields.NAME}`))).toEqual([
+      "SCREEN_27hxQK2x7 pass",
+      "SCREEN_27hxQK2x7 获取",
+      "SCREEN_27hxQK2x7 清空",
+    ]);
   });
 
   test("roots lie where they were put, everything else at 0, 0; only the two empty condition slots are not editable", () => {
@@ -104,25 +100,14 @@ describe("the four workspaces", () => {
   test("the companion address is built from settings only", () => {
     const [join] = byType("SCREEN_vQz4Zs05E", "text_join");
     const prefix = screens.SCREEN_vQz4Zs05E!.blocks[parseTemplate(join!.shadows.ADD0!).id]!;
-    expect(prefix.fields.TEXT).toBe(companionAddressPrefix(settings));
     expect(prefix.fields.TEXT).toBe(`${settings.communitySiteUrl}/editor/player/${settings.companionWorkNumber}?channel=community?MS?`);
   });
 
-  test("every workspace reads back as a program and the four compile without faults", () => {
-    for (const [screenId, workspace] of Object.entries(screens)) {
-      const program = readWorkspace(screenId, JSON.parse(JSON.stringify(workspace)));
-      expect(program.loose.length + program.handlers.length + program.procedures.length).toBe(
-        blocksOf(screenId).filter((record) => record.parent_id === undefined).length,
-      );
-    }
+  test("compiling the stored workspaces gives the document's blockCode byte for byte", () => {
     const code = compileBlockCode(JSON.parse(JSON.stringify(screens)));
+    expect(code).toBe(built.blockCode);
     expect(code).toContain('"$SCREEN_27hxQK2x7_$E8$8E$B7$E5$8F$96"');
     expect(code).toContain("async function $SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA()");
     expect(code.match(/Nubo(Extension)?\.on(ScreenOpen|WidgetEvent|ListViewerPress)\(/g)).toHaveLength(12);
-  });
-
-  test("a rebuild gives the same bytes", () => {
-    expect(JSON.stringify(videoListWorkspace(settings))).toBe(JSON.stringify(screens.SCREEN_27hxQK2x7));
-    expect(JSON.stringify(loginWorkspace(settings))).toBe(JSON.stringify(screens.SCREEN_vQz4Zs05E));
   });
 });
