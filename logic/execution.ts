@@ -34,12 +34,17 @@ export interface Execution {
 
 export function createExecution(reportFailure: FailureReporter): Execution {
   return {
-    async withContextAsync(step, context) {
+    // A `then` rather than an async frame: steps are the most frequent call of compiled code.
+    withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
+      let running: Promise<T>;
       try {
-        return await step();
+        running = step();
       } catch (error) {
-        throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
+        running = Promise.reject(error);
       }
+      return running.then(undefined, (error: unknown) => {
+        throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
+      });
     },
 
     async tryExecute(procedure, context) {

@@ -151,14 +151,15 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
 
   // With every link consistent, blocks that no root reaches hang in a cycle of parents.
   const reached = new Set<string>();
-  const visit = (id: string) => {
-    if (reached.has(id)) return;
+  // An explicit stack: statement chains can be thousands of blocks long.
+  const pending = [...raws].filter(([, raw]) => raw.record.parent_id === undefined).map(([id]) => id);
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (reached.has(id)) continue;
     reached.add(id);
     const raw = raws.get(id)!;
-    for (const { childId } of raw.inputChildren.values()) visit(childId);
-    if (raw.next !== undefined) visit(raw.next);
-  };
-  for (const [id, raw] of raws) if (raw.record.parent_id === undefined) visit(id);
+    for (const { childId } of raw.inputChildren.values()) pending.push(childId);
+    if (raw.next !== undefined) pending.push(raw.next);
+  }
   for (const id of raws.keys()) if (!reached.has(id)) fault(id, "is not reached from any root block (its parents form a cycle)");
 
   if (faults.length > 0) throw new WorkspaceError(faults);

@@ -1,0 +1,180 @@
+/**
+ * Logic figures, each against a baseline measured in the same run:
+ * - compiling a generated workspace of 20,000 blocks against one of 2,000 (linear work: ~10x);
+ * - a handler of 10,000 chained steps against the same chain of plain awaited calls (the cost of
+ *   block contexts);
+ * - a list loop over 10,000 records inserting one row each into the player's table store against
+ *   a plain loop doing the same inserts;
+ * - heap per table row against the heap of the row's values alone.
+ */
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import * as b from "../logic/builder.ts";
+import { compileBlockCode } from "../logic/compile.ts";
+import { createExecution } from "../logic/execution.ts";
+import { BLOCK_CODE_PARAMETERS, type BlockValue } from "../logic/runtime-api.ts";
+import * as values from "../logic/values.ts";
+import { TableData } from "../runtime/table-data.ts";
+import { medianTime, type Bench, type BenchResult } from "./harness.ts";
+
+const SCREEN = "SCREEN_benchScr01";
+const TABLE = "TABLE_DATA_WIDGET_benchTabl";
+const TEXT = "TEXT_WIDGET_benchText1";
+const INPUT = "INPUT_WIDGET_benchInpt1";
+const FLAG = "VARIABLE_benchFlag1";
+const COLUMNS = ["COLUMN_title00001", "COLUMN_descr00001", "COLUMN_link000001", "COLUMN_pict000001"];
+
+/** A workspace of at least `count` blocks: button handlers mixing conditions, texts, inserts and navigation. */
+function generatedWorkspace(count: number) {
+  const roots: b.Root[] = [];
+  let blocks = 0;
+  for (let i = 0; blocks < count; i++) {
+    const handler = b.onButtonPress(`NEW_BUTTON_WIDGET_bench${i}`, [
+      b.ifElse(
+        [[b.compare("EQ", b.getVariable(FLAG), 1), [
+          b.setTextContent(TEXT, b.textJoin(["第", b.getVariable(FLAG)])),
+          b.tableInsertRow(TABLE, ["a", "b", b.inputText(INPUT), b.objectItem(b.jsonParse('{"k":1}'), "k")]),
+        ]]],
+        [b.navigateWithValue(SCREEN, 3), b.consoleLog(b.contains(b.inputText(INPUT), "x"))],
+      ),
+    ]);
+    const root = b.root(i * 10, 0, handler, { name: `handler ${i}` });
+    roots.push(root);
+    blocks += Object.keys(b.buildWorkspace(SCREEN, [root]).blocks).length;
+  }
+  return b.buildWorkspace(SCREEN, roots);
+}
+
+async function compileFigure(): Promise<BenchResult> {
+  const small = { [SCREEN]: generatedWorkspace(2_000) };
+  const large = { [SCREEN]: generatedWorkspace(20_000) };
+  const smallTime = await medianTime(() => compileBlockCode(small), 7);
+  const largeTime = await medianTime(() => compileBlockCode(large), 5);
+  const counts = `${Object.keys(large[SCREEN].blocks).length} vs ${Object.keys(small[SCREEN].blocks).length} blocks`;
+  return { name: "logic compile 20,000 vs 2,000 blocks", ratio: largeTime / smallTime, bound: 12, note: `${largeTime.toFixed(1)} ms vs ${smallTime.toFixed(1)} ms, ${counts}` };
+}
+
+/**
+ * Median milliseconds of `measured` and of `baseline`, run alternately after one warm-up each and
+ * a collection before every run, so both see the same heap and the same machine load.
+ */
+async function interleavedMedians(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, runs: number): Promise<[number, number]> {
+  const gc = collectGarbage();
+  const times: [number[], number[]] = [[], []];
+  await measured();
+  await baseline();
+  for (let run = 0; run < runs; run++) {
+    for (const [index, fn] of [measured, baseline].entries()) {
+      gc();
+      const start = performance.now();
+      await fn();
+      times[index]!.push(performance.now() - start);
+    }
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
+/** Runs blockCode against a minimal Nubo and returns its one registered handler. */
+function loadHandler(blockCode: string, operations: Record<string, unknown>) {
+  const execution = createExecution((failure) => {
+    throw failure;
+  });
+  let handler: ((...args: BlockValue[]) => Promise<void>) | undefined;
+  const register = (...args: unknown[]) => void (handler = args.at(-1) as typeof handler);
+  const nubo = { ...values, withContextAsync: execution.withContextAsync, tryExecute: execution.tryExecute, onScreenOpen: register, onWidgetEvent: register, ...operations };
+  const scheduler = { loopFinitely: execution.loopFinitely, listForEach: execution.listForEach };
+  new Function(...BLOCK_CODE_PARAMETERS, blockCode)(nubo, { onWidgetEvent: register }, scheduler);
+  return { run: (...args: BlockValue[]) => execution.runHandler(handler!, args, { event: "bench" }) };
+}
+
+async function stepChainFigure(): Promise<BenchResult> {
+  const steps = 10_000;
+  const chain = Array.from({ length: steps }, (_, i) => b.setTextContent(TEXT, "x", { name: `step ${i}` }));
+  const blockCode = compileBlockCode({ [SCREEN]: b.buildWorkspace(SCREEN, [b.root(0, 0, b.screenOnOpen(chain))]) });
+  let calls = 0;
+  const operations = { setTextContent: () => void calls++ };
+  const compiled = loadHandler(blockCode, operations);
+  const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await (async () => { Nubo.setTextContent("T", "x"); })();\n'.repeat(steps)}});`;
+  const plain = loadHandler(plainBody, operations);
+  const [measured, baseline] = await interleavedMedians(() => compiled.run(), () => plain.run(), 15);
+  if (calls !== steps * 16 * 2) throw new Error(`expected ${steps * 32} calls, saw ${calls}`);
+  return { name: "logic 10,000-step chain vs plain awaited calls", ratio: measured / baseline, bound: 3, note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms` };
+}
+
+const tableAttributes = {
+  db: { header: Object.fromEntries(COLUMNS.map((id, i) => [id, { field: ["标题", "介绍", "直链", "图片"][i] }])), columnOrder: COLUMNS, data: [] },
+};
+const records = (count: number, salt = "") =>
+  Array.from({ length: count }, (_, i) => ({
+    视频名称: `视频 ${i}${salt}`,
+    视频描述: `第 ${i} 条视频的介绍文字${salt}`,
+    视频直链: `https://videos.example.com/watch/${i}${salt}.mp4`,
+    图片: `https://pictures.example.com/cover/${i}${salt}.png`,
+  }));
+
+async function listLoopFigure(): Promise<BenchResult> {
+  const source = { widgetType: "EXTENSION_VIKA_TABLE_WIDGET", widgetId: "EXTENSION_VIKA_TABLE_WIDGET_benchSrc1" };
+  const key = (name: string) => b.objectItem(b.currentItem(), name);
+  const workspace = b.buildWorkspace(SCREEN, [
+    b.root(0, 0, b.widgetEvent(source, "onQuerySuccess", [
+      b.forEach(b.eventParameter(source.widgetType, "onQuerySuccess", "records"), [b.tableInsertRow(TABLE, [key("视频名称"), key("视频描述"), key("视频直链"), key("图片")])]),
+    ])),
+  ]);
+  const list = records(10_000);
+  let table = new TableData(TABLE, tableAttributes);
+  const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), { tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row) });
+  const measured = await medianTime(async () => {
+    table = new TableData(TABLE, tableAttributes);
+    await compiled.run(list, []);
+  }, 7);
+  if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
+  const baseline = await medianTime(() => {
+    table = new TableData(TABLE, tableAttributes);
+    for (const record of list) table.insertLast([record.视频名称, record.视频描述, record.视频直链, record.图片]);
+  }, 7);
+  return {
+    name: "logic listForEach 10,000 row inserts vs plain loop",
+    ratio: measured / baseline,
+    bound: 3,
+    note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms; the player's own table store`,
+  };
+}
+
+function collectGarbage(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
+/** Heap growth while `make` builds what it returns, kept alive until measured. */
+function heapGrowth(gc: () => void, make: () => unknown): number {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const kept = make();
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  if (kept === undefined) throw new Error("nothing kept");
+  return after - before;
+}
+
+function rowMemoryFigure(): BenchResult {
+  const gc = collectGarbage();
+  const count = 20_000;
+  const rowValues = (salt: string) => records(count, salt).map((record) => [record.视频名称, record.视频描述, record.视频直链, record.图片]);
+  // Fresh texts on each side, so each measurement pays for its own strings.
+  const data = heapGrowth(gc, () => rowValues("a").flat());
+  const stored = heapGrowth(gc, () => {
+    const table = new TableData(TABLE, tableAttributes);
+    for (const row of rowValues("b")) table.insertLast(row);
+    return table;
+  });
+  return {
+    name: "logic table memory per row vs the row's data",
+    ratio: stored / data,
+    bound: 2,
+    note: `${(stored / count).toFixed(0)} vs ${(data / count).toFixed(0)} bytes per row`,
+  };
+}
+
+const bench: Bench = async () => [await compileFigure(), await stepChainFigure(), await listLoopFigure(), rowMemoryFigure()];
+export default bench;
