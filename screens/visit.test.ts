@@ -114,8 +114,12 @@ async function pressCard(visit: Visit, position: number): Promise<void> {
 
 describe("signing in", () => {
   test("start goes to the login screen, which shows the companion page for a fresh five-digit code; refreshing keeps the code", async () => {
+    const draws = vi.spyOn(crypto, "getRandomValues");
+    const guesses = vi.spyOn(Math, "random");
     const { player, standIns } = await start();
     expect(player.currentScreen()).toEqual({ screenId: LOGIN, parameter: undefined });
+    expect(draws).toHaveBeenCalled();
+    expect(guesses).not.toHaveBeenCalled();
     const code = player.variable(LOGIN_CODE);
     expect(Number.isInteger(code) && (code as number) >= 10000 && (code as number) <= 99999).toBe(true);
     expect(player.widgetAttributes(LOGIN_WEB_VIEW).url).toBe(`${companionAddressPrefix(settings)}${code}`);
@@ -232,10 +236,13 @@ describe("the video list", () => {
     ["row 1 is a video named 无", false, [video("无"), video("第二集")]],
     ["row 1 has no link", false, [video("第一集", ""), video("第二集")]],
     ["row 1 is a regular video and the pressed one has no link", true, [video("第一集"), video("第二集", "")]],
-  ])("a press on card 2 when %s opens the detail screen: %s", async (_case, opens, videos) => {
+  ])("when %s, a card press opens the detail screen: %s", async (_case, opens, videos) => {
     const visit = await signedIn(videos);
     await pressCard(visit, 2);
     expect(visit.player.currentScreen()).toEqual(opens ? { screenId: DETAIL, parameter: 2 } : { screenId: LIST, parameter: "已登录1" });
+    if (opens) return;
+    await pressCard(visit, 1);
+    expect(visit.player.currentScreen()?.screenId).toBe(LIST);
   });
 
   test("a query that is never answered keeps the rows and the search flag for the next answer", async () => {
