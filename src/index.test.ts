@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import * as toolkit from "./index.ts";
 import { nodePlatform } from "./platform/node.ts";
 import { usePlatform } from "./platform/current.ts";
 import { cases, type CaseEnv } from "./testing/cases.ts";
@@ -8,6 +9,8 @@ let server: FixtureServer;
 let env: CaseEnv;
 
 beforeAll(async () => {
+  // decode_url_image writes each failure's cause to the console; the cases cause some on purpose.
+  vi.spyOn(console, "error").mockImplementation(() => {});
   server = await startFixtureServer();
   env = {
     base: server.base,
@@ -27,8 +30,29 @@ beforeAll(async () => {
   };
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+});
 
 describe("image toolkit in Node", () => {
   for (const each of cases) test(each.name, () => each.run(env));
+});
+
+test("the entry offers the eleven operations and nothing else", () => {
+  expect(Object.keys(toolkit).sort()).toEqual(
+    [
+      "get_file_img_info",
+      "get_string_img_info",
+      "get_base64_img_from_array_buffer",
+      "get_file_from_array_buffer",
+      "resize_image",
+      "jpeg_encode",
+      "quant_process",
+      "optipng_compress",
+      "imagedata_to_blob",
+      "blob_to_arrayBuffer",
+      "set_path",
+    ].sort(),
+  );
 });
