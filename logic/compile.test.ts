@@ -100,6 +100,34 @@ describe("the small workspace at run time", () => {
   });
 });
 
+describe("value blocks in compiled code", () => {
+  it("draws a five-digit code, joins it into an address, and splits an entry into items 1 to 4", async () => {
+    const [code, entry, first, second, third, fourth] = ["VARIABLE_B_6qUbyVq", "VARIABLE_C1hHrfciE", "VARIABLE_nE5kHbN0R", "VARIABLE_gxQGyrBJA", "VARIABLE_5rtCtPCqv", "VARIABLE_nsAGzOJtU"];
+    const item = (position: number) => b.listItem(b.textSplit(b.getVariable(entry), ","), position);
+    const workspace = handler([
+      b.setVariable(code, b.randomInteger(b.shadow(10000, { template: 0 }), b.shadow(99999, { template: 5 }))),
+      b.webViewSetUrl("WEB_VIEW_WIDGET_xeLeU3bVe", b.textJoin([b.textShadow("https://site/editor/player/123456789?channel=community?MS?"), b.getVariable(code)])),
+      b.setVariable(entry, b.screenParameter()),
+      b.setVariable(third, item(3)),
+      b.setVariable(second, item(2)),
+      b.setVariable(first, item(1)),
+      b.setVariable(fourth, item(4)),
+    ]);
+    const variables = Object.fromEntries([code, entry, first, second, third, fourth].map((id) => [id, 0]));
+    const nubo = play(workspace, { variables });
+    await nubo.openScreen(LIST_SCREEN, "a,b,c,d");
+    expect(nubo.failures).toEqual([]);
+    const drawn = nubo.variables.get(code) as number;
+    expect(drawn >= 10000 && drawn <= 99999 && Number.isInteger(drawn)).toBe(true);
+    expect(nubo.trace[1]).toBe(`url WEB_VIEW_WIDGET_xeLeU3bVe "https://site/editor/player/123456789?channel=community?MS?${drawn}"`);
+    expect([first, second, third, fourth].map((id) => nubo.variables.get(id))).toEqual(["a", "b", "c", "d"]);
+
+    const short = play(workspace, { variables });
+    await short.openScreen(LIST_SCREEN, "a,b");
+    expect(short.failures[0]).toMatchObject({ blockType: "array_get_item", cause: expect.objectContaining({ message: "a list of 2 items has no item 3" }) });
+  });
+});
+
 describe("evaluation order", () => {
   it("evaluates row values in declared order whatever the stored order", async () => {
     const inputs = ["INPUT_WIDGET_one000001", "INPUT_WIDGET_two000002", "INPUT_WIDGET_three0003", "INPUT_WIDGET_four00004"];

@@ -175,7 +175,7 @@ class RootCompiler implements GeneratorContext {
     return block.definition?.step ? `await Nubo.withContextAsync(async () => ${body(indent(code))}, ${blockContext(block)});` : code;
   }
 
-  private valueCode(block: BlockNode): ValueCode {
+  private blockValue(block: BlockNode): ValueCode {
     const generator = this.generatorFor(block);
     if (generator.kind === "statement" || (generator.kind === "expression" && !block.isOutput)) this.fail(block, `${block.type} yields no value`);
     const [code, order] = generator.generate(block, this);
@@ -192,14 +192,17 @@ class RootCompiler implements GeneratorContext {
   // ------------------------------------------------------------ GeneratorContext
 
   value(block: BlockNode, input: string, order: number): string {
-    const child = block.values.get(input);
-    if (!child) {
-      const declared = block.inputs?.find((candidate) => candidate.name === input);
-      if (declared?.template?.element === "empty") return "false";
-      this.fail(block, `input ${input} is empty`);
-    }
-    const [code, inner] = this.valueCode(child);
+    const [code, inner] = this.valueCode(block, input);
     return inner >= order && inner !== Order.ATOMIC ? `(${code})` : code;
+  }
+
+  valueCode(block: BlockNode, input: string): ValueCode {
+    const child = block.values.get(input);
+    if (child) return this.blockValue(child);
+    const declared = block.inputs?.find((candidate) => candidate.name === input);
+    // An empty condition slot never holds.
+    if (declared?.template?.element === "empty") return ["false", Order.ATOMIC];
+    return this.fail(block, `input ${input} is empty`);
   }
 
   valuesStartingWith(block: BlockNode, prefix: string): string[] {

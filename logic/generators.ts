@@ -23,6 +23,8 @@ export type ValueCode = readonly [code: string, order: number];
 export interface GeneratorContext {
   /** Code of the block in a value input, parenthesised for `order`. */
   value(block: BlockNode, input: string, order: number): string;
+  /** Code of the block in a value input with its own precedence, for blocks that pass a value through. */
+  valueCode(block: BlockNode, input: string): ValueCode;
   /** Code of the value inputs whose names start with `prefix`, in declared order. */
   valuesStartingWith(block: BlockNode, prefix: string): string[];
   /** The indented statements of a statement input. */
@@ -73,7 +75,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   // Texts
   text: picker("TEXT"),
   text_multiline: picker("TEXT"),
-  text_shadow: value((block, context) => [context.value(block, "VALUE", Order.NONE), Order.NONE]),
+  text_shadow: value((block, context) => context.valueCode(block, "VALUE")),
   text_join: value((block, context) => call(`Nubo.textJoin([${context.valuesStartingWith(block, "ADD").join(", ")}])`)),
   text_split_text: value((block, context) => call(`Nubo.textSplit(${arg(context, block, "STR_TO_SPLIT")}, ${arg(context, block, "SPLIT_STR")})`)),
   text_check_contain: value((block, context) => call(`Nubo.checkStringContain(${arg(context, block, "TEXT1")}, ${arg(context, block, "TEXT2")})`)),

@@ -82,8 +82,8 @@ export interface NuboExtensionApi {
 }
 
 export interface AsyncSchedulerApi {
-  /** Runs `body` `times` times, each pass after the previous one has finished. */
-  loopFinitely(body: () => Promise<void>, times: number): Promise<void>;
+  /** Runs `body` `times` times (its number form, rounded down), each pass after the previous one has finished. */
+  loopFinitely(body: () => Promise<void>, times: BlockValue): Promise<void>;
   /** Runs `body` once per item, in list order, each pass after the previous one has finished. */
   listForEach(body: (item: BlockValue) => Promise<void>, list: BlockValue): Promise<void>;
 }
