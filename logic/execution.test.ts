@@ -58,6 +58,11 @@ describe("failure attribution", () => {
       expected: { blockId: undefined, blockType: undefined, screenId, functionName: procedure.functionName },
     },
     {
+      name: "in a step that throws before it returns a promise",
+      run: (e: ReturnType<typeof setup>["execution"]) => e.withContextAsync((() => boom()) as () => Promise<void>, context("syncsyncsyncsyncsync", "widget_set")),
+      expected: { blockId: "syncsyncsyncsyncsync", blockType: "widget_set", screenId, functionName: undefined },
+    },
+    {
       name: "directly in the handler",
       run: async () => boom(),
       expected: { blockId: undefined, blockType: undefined, screenId: undefined, functionName: undefined },
