@@ -12,9 +12,11 @@ beforeAll(async () => {
   // decode_url_image writes each failure's cause to the console; the cases cause some on purpose.
   vi.spyOn(console, "error").mockImplementation(() => {});
   server = await startFixtureServer();
+  const fetchSpy = vi.spyOn(globalThis, "fetch");
   env = {
     base: server.base,
     requestCount: async () => (await (await fetch(`${server.base}requests`)).json()) as number,
+    fetchCount: () => fetchSpy.mock.calls.length,
     // Node has no bitmap decoder to take away; the fallback is its only path.
     async withoutBlobEncoding(run) {
       const restore = usePlatform({

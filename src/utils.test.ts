@@ -48,9 +48,11 @@ describe("is_transparent", () => {
     expect(is_transparent({ width: 3, height: 1, data: view })).toBe(false);
   });
 
-  test("a trailing partial pixel is still looked at", () => {
-    const data = new Uint8ClampedArray(12).fill(255);
-    expect(is_transparent({ width: 2, height: 1, data: data.subarray(0, 8) })).toBe(false);
+  test("bytes past the last whole pixel are no alpha bytes", () => {
+    const data = Uint8ClampedArray.of(0, 0, 0, 255, 0, 0, 0, 255, 0, 0);
+    expect(is_transparent({ width: 2, height: 1, data })).toBe(false);
+    data[7] = 3;
+    expect(is_transparent({ width: 2, height: 1, data })).toBe(true);
   });
 });
 

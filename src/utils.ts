@@ -31,12 +31,18 @@ export async function decode_blob_image(blob: Blob): Promise<RgbaImage> {
 export async function decode_url_image(text: string, options: FetchOptions = {}): Promise<RgbaImage> {
   const platform = currentPlatform();
   try {
-    const bytes = new Uint8Array(await get_array_buffer_from_url(text, options));
-    return await decodeBytes(platform, new Blob([bytes]), bytes);
+    const bytes = await pictureBytes(text, options);
+    return await decodeBytes(platform, new Blob([bytes as Uint8Array<ArrayBuffer>]), bytes);
   } catch (error) {
     console.error(error);
     throw new DecodeError(error);
   }
+}
+
+/** A Base64 data URL carries its bytes: they are read from the text, with nothing fetched. */
+async function pictureBytes(text: string, options: FetchOptions): Promise<Uint8Array> {
+  if (is_base64(text)) return base64ToBytes(text.slice(text.indexOf(",") + 1));
+  return new Uint8Array(await get_array_buffer_from_url(text, options));
 }
 
 async function decodeBytes(platform: ImagePlatform, blob: Blob, bytes: Uint8Array): Promise<RgbaImage> {

@@ -14,11 +14,19 @@ async function withGlobalsRemoved<T>(remove: Array<[object, string]>, run: () =>
   }
 }
 
+let fetchCalls = 0;
+const realFetch = globalThis.fetch;
+globalThis.fetch = (...args) => {
+  fetchCalls++;
+  return realFetch(...args);
+};
+
 const inPage = typeof document !== "undefined";
 const base = new URL("/", location.href).href;
 const env: CaseEnv = {
   base,
-  requestCount: async () => (await (await fetch(`${base}requests`)).json()) as number,
+  requestCount: async () => (await (await realFetch(`${base}requests`)).json()) as number,
+  fetchCount: () => fetchCalls,
   // In a worker the fallback (an image element) does not exist, so neither can be taken away there.
   ...(inPage && {
     withoutBitmapDecoder: (run) => withGlobalsRemoved([[globalThis, "createImageBitmap"]], run),

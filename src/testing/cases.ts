@@ -22,6 +22,8 @@ export interface CaseEnv {
   base: string;
   /** How many requests the fixture server has had for files. */
   requestCount(): Promise<number>;
+  /** How many times `fetch` has been called in this realm. */
+  fetchCount(): number;
   /** Runs `run` on a platform without a bitmap decoder; absent where that can't be arranged. */
   withoutBitmapDecoder?: <T>(run: () => Promise<T>) => Promise<T>;
   /** Runs `run` with surfaces that can only encode to data URLs; absent where that can't be arranged. */
@@ -125,7 +127,7 @@ export const cases: Case[] = [
     name: "get_string_img_info takes a data URL's type from the text and fetches nothing",
     async run(env) {
       const bytes = await fixture(env, "rgba.png");
-      const before = await env.requestCount();
+      const before = env.fetchCount();
       const info = await get_string_img_info(get_base64_img_from_array_buffer(bytes, "image/png"));
       equal(info.type, "image/png", "type");
       equal(info.transparent, true, "transparent");
@@ -133,7 +135,7 @@ export const cases: Case[] = [
       // The type is read, not sniffed: PNG bytes under another name keep that name.
       const renamed = await get_string_img_info(get_base64_img_from_array_buffer(bytes, "image/gif"));
       equal(renamed.type, "image/gif", "type of the renamed data URL");
-      equal(await env.requestCount(), before, "requests to the server");
+      equal(env.fetchCount(), before, "fetch calls");
     },
   },
   {
