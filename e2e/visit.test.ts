@@ -9,10 +9,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadSettings } from "../document/settings.ts";
+import { loadSettings, type Settings } from "../document/settings.ts";
 import { buildApp } from "../entrypoint/build.ts";
 import { createLocalServer, type LocalServer } from "../platform/server/app.ts";
-import { cardPicturePng } from "../platform/server/pictures.ts";
+import { encodePng } from "../platform/server/pictures.ts";
 import { SAMPLE_VIDEOS } from "../platform/server/samples.ts";
 import { serverConfig } from "../platform/server/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
@@ -50,6 +50,13 @@ let browser: Browser;
 let page: Page;
 let url: string;
 let stage = 0;
+let settings: Settings;
+
+/** 1600 × 1000 with fine grain, so that it stays large as a PNG. */
+const largePicture = encodePng(1600, 1000, (x, y) => {
+  const grain = ((x * 7919 + y * 104729) % 61) - 30;
+  return [(x / 7 + grain) & 255, (y / 5 + grain) & 255, ((x + y) / 11) & 255, 255];
+});
 
 async function shoot(name: string): Promise<void> {
   stage++;
@@ -65,9 +72,24 @@ async function frameOf(webViewId: string, path: string): Promise<Frame> {
   return frame;
 }
 
+/** Every card's title by position: the list draws only the cards in view, so it is scrolled through. */
 async function cardTitles(): Promise<string[]> {
-  const cards = page.locator(`${widget(LIST)} [data-card-position]`);
-  return (await cards.allInnerTexts()).map((text) => text.split("\n")[0]!.trim());
+  return page.locator(`${widget(LIST)} .nubo-list`).evaluate(async (list: HTMLElement) => {
+    const titles = new Map<number, string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      await frame();
+      for (const card of list.querySelectorAll<HTMLElement>("[data-card-position]")) {
+        const title = card.querySelector(".nubo-card-text")?.textContent ?? "";
+        titles.set(Number(card.dataset["cardPosition"]), title.trim());
+      }
+      if (top >= list.scrollHeight - list.clientHeight) break;
+    }
+    list.scrollTop = 0;
+    await frame();
+    return [...titles.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
+  });
 }
 
 async function waitForCards(expected: (titles: string[]) => boolean): Promise<string[]> {
@@ -85,7 +107,7 @@ beforeAll(async () => {
   await mkdir(screenshots, { recursive: true });
   const port = await freePort();
   const env = { PORT: String(port), DATA_DIR: join(folder, "data") };
-  const settings = loadSettings({ env });
+  settings = loadSettings({ env });
   const appDir = join(folder, "app");
   await buildApp({ outDir: appDir, settings });
   server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
@@ -104,6 +126,10 @@ describe("a visit", () => {
   it("signs in, browses, searches, opens a video, adds one and leaves for a video's page", async () => {
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
+    // Shown when a stage times out: the player reports failing blocks on the console.
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") console.warn(`[page ${message.type()}] ${message.text()}`);
+    });
 
     // Start-up sends the visitor to the login screen, which shows the companion page for its code.
     await page.goto(`${url}/`);
@@ -149,16 +175,24 @@ describe("a visit", () => {
     await share.locator("#title").fill("新上传的视频");
     await share.locator("#description").fill("通过分享页添加");
     await share.locator("#link").fill(`${url}/video/seaside-walk`);
-    await share.locator("#picture").setInputFiles({ name: "cover.png", mimeType: "image/png", buffer: cardPicturePng() });
+    // A large picture: the share page shrinks and recompresses it before it is sent.
+    await share.locator("#picture").setInputFiles({ name: "cover.png", mimeType: "image/png", buffer: largePicture });
     await share.getByRole("button", { name: "添加" }).click();
     await share.waitForSelector(".message.ok", { timeout: 15_000 });
     await shoot("shared");
+    const stored = server.store.list(settings.videoDatasheetId, { pageSize: 1000 }).records.at(-1)!;
+    const cover = (stored.fields["图片"] as { mimeType: string; width: number; size: number }[])[0]!;
+    expect(cover).toMatchObject({ mimeType: "image/jpeg", width: 1280 });
+    expect(cover.size).toBeLessThan(largePicture.length / 4);
+
     await page.locator(widget(UPLOAD_BACK)).click();
     const withNew = await waitForCards((titles) => titles.length === seededTitles.length + 1);
     expect(withNew.at(-1)).toBe("新上传的视频");
+    await page.locator(`${widget(LIST)} .nubo-list`).evaluate((list: HTMLElement) => (list.scrollTop = list.scrollHeight));
     const newCard = page.locator(`${widget(LIST)} [data-card-position="${withNew.length}"] img`);
     await expect.poll(() => newCard.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
     await shoot("list-with-new-video");
+    await page.locator(`${widget(LIST)} .nubo-list`).evaluate((list: HTMLElement) => (list.scrollTop = 0));
 
     // "跳转观看" leaves the app for the video's own page.
     await page.locator(`${widget(LIST)} [data-card-position="2"]`).click();

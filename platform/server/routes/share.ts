@@ -3,6 +3,9 @@
  * (title, description, http(s) link, picture). The picture is stored as an attachment of the sheet.
  */
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CODECS_DIR, pictureToolScript } from "../../share/build.ts";
 import { ApiError } from "../api-error.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";
@@ -121,8 +124,37 @@ ${records.map(videoItem).join("\n")}
   return page("视频分享", body, { style, script });
 }
 
+const CODEC_FILES = new Set(["mozjpeg_enc.wasm", "imagequant.wasm", "optipng.wasm"]);
+
+/** Built on first request and kept; a failed build is tried again on the next one. */
+let pictureTool: Promise<string> | undefined;
+function pictureToolOnce(): Promise<string> {
+  pictureTool ??= pictureToolScript().catch((error: unknown) => {
+    pictureTool = undefined;
+    throw error;
+  });
+  return pictureTool;
+}
+
 export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
   const { store, config } = options;
+
+  // The share page runs in a sandboxed web view (an opaque origin), so its module script and the
+  // codec files it fetches are cross-origin loads that need these headers.
+  app.get(SHARE_PICTURE_SCRIPT, async (_request, reply) =>
+    reply
+      .header("content-type", "text/javascript; charset=utf-8")
+      .header("access-control-allow-origin", "*")
+      .send(await pictureToolOnce()),
+  );
+  app.get<{ Params: { file: string } }>("/share-assets/codecs/:file", async (request, reply) => {
+    if (!CODEC_FILES.has(request.params.file)) throw new ApiError(404, 404, "no such codec file");
+    return reply
+      .header("content-type", "application/wasm")
+      .header("access-control-allow-origin", "*")
+      .header("cache-control", "public, max-age=3600")
+      .send(await readFile(join(CODECS_DIR, request.params.file)));
+  });
   const sheet = config.videoSheet.id;
   const send = (reply: FastifyReply, status: number, state: ShareFormState) =>
     reply
