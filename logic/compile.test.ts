@@ -260,6 +260,17 @@ describe("workspace faults", () => {
     expect(() => compileBlockCode(workspaces)).toThrow(fault);
   });
 
+  it("refuses a block type it cannot run inside a handler, but not inside a loose root", () => {
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.screenOnOpen([b.webViewRefresh("WEB_VIEW_WIDGET_xeLeU3bVe", { id: "runningBlock00000001" })])),
+      b.root(0, 0, b.webViewRefresh("WEB_VIEW_WIDGET_xeLeU3bVe", { id: "looseBlock0000000001" })),
+    ]);
+    workspace.blocks.looseBlock0000000001!.type = "mystery_block";
+    expect(compileBlockCode({ [LIST_SCREEN]: workspace })).not.toContain("looseBlock0000000001");
+    workspace.blocks.runningBlock00000001!.type = "mystery_block";
+    expect(() => compileBlockCode({ [LIST_SCREEN]: workspace })).toThrow("runningBlock00000001: block type mystery_block cannot run");
+  });
+
   it("reports every fault of every screen at once", () => {
     const broken = handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]);
     const alsoBroken = b.buildWorkspace(LOGIN_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))]))]);

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { main } from "../document/cli.ts";
 import * as b from "./builder.ts";
@@ -30,6 +31,14 @@ describe("document --compile", () => {
     const again = await run(["--compile", output, "--out", join(folder, "again.json")]);
     expect(again.out[0]).toContain("identical to");
     expect(readFileSync(join(folder, "again.json"), "utf8")).toBe(readFileSync(output, "utf8"));
+  });
+
+  it("reproduces this app's blockCode from its golden document byte for byte", async () => {
+    const golden = fileURLToPath(new URL("../document/app.golden.json", import.meta.url));
+    const output = join(folder, "app.json");
+    const result = await run(["--compile", golden, "--out", output]);
+    expect(result.out[0]).toContain("identical to");
+    expect(readFileSync(output, "utf8")).toBe(readFileSync(golden, "utf8"));
   });
 
   it("prints each workspace fault with its screen and block, writes nothing and exits 1", async () => {
