@@ -212,7 +212,7 @@ export const codecCases: CodecCase[] = [
       const notPng = new TextEncoder().encode("not a picture at all").buffer;
       for (const [label, input, pattern] of [
         ["not a PNG", notPng, /optipng: Unrecognized image file format/],
-        ["truncated", truncated, /optipng: .+/],
+        ["truncated", truncated, /optipng: Previous error\(s\) not fixed \(.*unexpected end of file\)/],
       ] as const) {
         const error = await rejection(optipng_compress(input));
         check(pattern.test(error.message), `${label}: ${error.message}`);

@@ -21,6 +21,7 @@
 static unsigned char *result_bytes;
 static size_t result_length;
 static char error_text[512];
+static char first_warning[256];
 static jmp_buf panic_exit;
 
 static void record_printf(const char *format, ...)
@@ -30,13 +31,19 @@ static void record_printf(const char *format, ...)
     va_start(args, format);
     vsnprintf(line, sizeof(line), format, args);
     va_end(args);
-    /* The engine reports a failure as a printed "Error: ..." line; keep the last one. */
+    size_t end = strlen(line);
+    while (end > 0 && (line[end - 1] == '\n' || line[end - 1] == '\r'))
+        line[--end] = '\0';
+    /* The engine reports a failure as a printed "Error: ..." line, often only "Previous error(s)
+     * not fixed"; the first warning says what was wrong with the input. */
+    if (strncmp(line, "Warning: ", 9) == 0 && first_warning[0] == '\0')
+        snprintf(first_warning, sizeof(first_warning), "%s", line + 9);
     if (strncmp(line, "Error: ", 7) == 0)
     {
-        snprintf(error_text, sizeof(error_text), "%s", line + 7);
-        size_t end = strlen(error_text);
-        while (end > 0 && (error_text[end - 1] == '\n' || error_text[end - 1] == '\r'))
-            error_text[--end] = '\0';
+        if (first_warning[0] != '\0')
+            snprintf(error_text, sizeof(error_text), "%s (%s)", line + 7, first_warning);
+        else
+            snprintf(error_text, sizeof(error_text), "%s", line + 7);
     }
 }
 
@@ -121,6 +128,7 @@ unsigned char *compress(const unsigned char *bytes, size_t length, int level)
 
     free_result();
     error_text[0] = '\0';
+    first_warning[0] = '\0';
     memset(&options, 0, sizeof(options));
     options.optim_level = level;
     options.interlace = -1;
