@@ -96,7 +96,7 @@ export function displacing(block: BlockDraft, options: { template?: Literal; tem
   return { kind: "displaced", block, template: options.template, templateId: options.templateId };
 }
 
-interface DraftSpec {
+interface DraftParts {
   fields?: Record<string, string>;
   mutation?: Attributes | null;
   values?: Record<string, ValueInput | undefined>;
@@ -112,40 +112,40 @@ interface DraftSpec {
  * Any block type by its stored names: `block("table_data_delete_row_data", { fields: { WIDGET_ID, ROW_CHOICE: "nth" }, mutation: [["rowchoice", "nth"]], values: { INDEX: 1 } })`.
  * The named helpers below are the usual way in; this is for settings they do not cover.
  */
-export function block(type: string, spec: DraftSpec = {}, options: BlockOptions = {}): BlockDraft {
+export function block(type: string, parts: DraftParts = {}, options: BlockOptions = {}): BlockDraft {
   const definition = blockTypes.get(type);
   if (!definition) throw new BuilderError(`unknown block type ${JSON.stringify(type)}`);
-  const fields = spec.fields ?? {};
+  const fields = parts.fields ?? {};
   for (const name of Object.keys(fields)) {
     if (!definition.fields.includes(name) && !name.startsWith("PARAM_")) throw new BuilderError(`${type} has no field ${name}`);
   }
-  const mutation = spec.mutation === undefined ? (definition.mutation ? [] : null) : spec.mutation;
+  const mutation = parts.mutation === undefined ? (definition.mutation ? [] : null) : parts.mutation;
   const settings = defaultSettings({
     fields,
     mutation: Object.fromEntries(mutation ?? []),
-    storedInputs: spec.storedInputs ?? [],
-    catalogue: spec.catalogue ?? appWidgetCatalogue,
+    storedInputs: parts.storedInputs ?? [],
+    catalogue: parts.catalogue ?? appWidgetCatalogue,
   });
   const inputs = definition.inputs(settings);
   const known = new Set(inputs.map((input) => input.name));
-  for (const name of [...Object.keys(spec.values ?? {}), ...Object.keys(spec.chains ?? {})]) {
+  for (const name of [...Object.keys(parts.values ?? {}), ...Object.keys(parts.chains ?? {})]) {
     if (!known.has(name)) throw new BuilderError(`${type} has no input ${name}`);
   }
   if (definition.shape === "template") throw new BuilderError(`${type} occurs only as a shadow template`);
   return {
     [DRAFT]: true,
     type,
-    output: spec.output ?? definition.shape === "value",
+    output: parts.output ?? definition.shape === "value",
     fields: definition.fields.filter((name) => name in fields).map((name) => [name, fields[name]!] as const).concat(
       Object.entries(fields).filter(([name]) => !definition.fields.includes(name)),
     ),
     mutation,
     inputs,
-    values: spec.values ?? {},
-    chains: spec.chains ?? {},
+    values: parts.values ?? {},
+    chains: parts.chains ?? {},
     options,
-    ...(spec.limits ? { limits: spec.limits } : {}),
-    ...(spec.callsProcedure ? { callsProcedure: spec.callsProcedure } : {}),
+    ...(parts.limits ? { limits: parts.limits } : {}),
+    ...(parts.callsProcedure ? { callsProcedure: parts.callsProcedure } : {}),
   };
 }
 
