@@ -65,7 +65,7 @@ export async function main(argv: string[], output: Output = { out: console.log, 
 
 function check(file: string, output: Output): number {
   const document = readJson(file);
-  const { errors, warnings } = validateDocument(document);
+  const { errors, warnings } = validateDocument(document, { workspaces: true });
   for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
   for (const fault of warnings) output.err(`warning: ${formatFault(fault)}`);
   if (errors.length > 0) {

@@ -109,8 +109,19 @@ describe("validateDocument: one fault, at its path", () => {
     expect(warnings.map((fault) => fault.path)).toEqual([path]);
   });
 
+  it("reads the workspaces as programs only when asked, reporting their faults as warnings", () => {
+    const doc = copy();
+    const [blockId, block] = Object.entries(doc["blockJsonMap"][LOGIN].blocks as Record<string, Json>).find(([, record]) => record["parent_id"])!;
+    block["parent_id"] = "AAAAAAAAAAAAAAAAAAAA";
+    expect(validateDocument(doc)).toEqual({ errors: [], warnings: [] });
+    const { errors, warnings } = validateDocument(doc, { workspaces: true });
+    expect(errors).toEqual([]);
+    expect(warnings.map((fault) => fault.path)).toContain(`blockJsonMap.${LOGIN}.blocks.${blockId}`);
+    expect(warnings.every((fault) => fault.message.endsWith("blockCode cannot be compiled again from this workspace"))).toBe(true);
+  });
+
   it("accepts ids whose random part begins with _ or -", () => {
-    expect(validateDocument(copy())).toEqual({ errors: [], warnings: [] });
+    expect(validateDocument(copy(), { workspaces: true })).toEqual({ errors: [], warnings: [] });
     expect(Object.keys(built.widgetMap)).toEqual(expect.arrayContaining(["IMAGE_WIDGET__OHXxk3STY", "IMAGE_WIDGET_-bv86gs-P", "WEB_VIEW_WIDGET__NNBKYDkB"]));
   });
 

@@ -19,13 +19,23 @@
  *   `columnOrder`, a widget no screen lists: a **warning**, with what the player does instead.
  */
 import type { z } from "zod";
+import { readWorkspace } from "../logic/reader.ts";
+import { WorkspaceError } from "../logic/workspace-error.ts";
 import { DocumentError } from "./document-error.ts";
 import { FaultCollector, isRecord, type PathSegment } from "./faults.ts";
 import { checkReferences } from "./references.ts";
 import { DOCUMENT_VERSION, OPTIONAL_TOP_LEVEL_KEYS, TOP_LEVEL_KEYS, runAppOptions, widgetSchemaFor } from "./schema.ts";
 import type { RunAppOptions, ValidationResult } from "./types.ts";
 
-export function validateDocument(input: unknown): ValidationResult {
+export interface ValidateOptions {
+  /**
+   * Also read every workspace of `blockJsonMap` as a program, as the compiler does; its faults
+   * are warnings, since the player runs `blockCode`. Off by default: it costs the player time.
+   */
+  workspaces?: boolean;
+}
+
+export function validateDocument(input: unknown, options: ValidateOptions = {}): ValidationResult {
   const faults = new FaultCollector();
   if (!isRecord(input)) {
     faults.error([], `the document must be a JSON object, not ${describe(input)}`);
@@ -49,7 +59,22 @@ export function validateDocument(input: unknown): ValidationResult {
     }
   }
   checkReferences(input, faults);
+  if (options.workspaces && isRecord(input["blockJsonMap"])) checkWorkspacePrograms(input["blockJsonMap"], faults);
   return faults.result();
+}
+
+function checkWorkspacePrograms(blockJsonMap: Record<string, unknown>, faults: FaultCollector): void {
+  for (const [screenId, workspace] of Object.entries(blockJsonMap)) {
+    try {
+      readWorkspace(screenId, workspace);
+    } catch (error) {
+      if (!(error instanceof WorkspaceError)) throw error;
+      for (const fault of error.faults) {
+        const path = fault.blockId === undefined ? ["blockJsonMap", screenId] : ["blockJsonMap", screenId, "blocks", fault.blockId];
+        faults.warning(path, `${fault.problem}; blockCode cannot be compiled again from this workspace`);
+      }
+    }
+  }
 }
 
 /**
