@@ -177,6 +177,18 @@ describe("signing in", () => {
     expect(titles(player)).toEqual(["第一集", "第二集"]);
   });
 
+  test("an entry of fewer than four fields is used up but lets nobody in; the failure names its block", async () => {
+    const { player, standIns, failures } = await start();
+    const code = String(player.variable(LOGIN_CODE));
+    standIns.accounts.set(code, "a,b");
+    player.pressButton(SIGNED_IN);
+    await player.whenIdle();
+    expect(standIns.accounts.has(code)).toBe(false);
+    expect(failures).toEqual([expect.objectContaining({ screenId: LOGIN, blockType: "array_get_item" })]);
+    expect(player.currentScreen()?.screenId).toBe(LOGIN);
+    expect(button(player, SIGNED_IN)).toEqual({ disabled: false, text: "我已登录", iconId: "ICON_PCRnFDVWd" });
+  });
+
   test("an account table that cannot be reached is reported under its block and leaves the buttons as the failed step left them", async () => {
     const { player, root, standIns, failures } = await start();
     standIns.failing.add("queryExistByKey");
