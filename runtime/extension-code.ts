@@ -35,15 +35,36 @@ function expectedDigest(digests: Readonly<Record<string, string>>, address: stri
   }
 }
 
+const prefetched = new Map<string, Promise<ArrayBuffer>>();
+
+async function download(address: string, fetcher: typeof fetch): Promise<ArrayBuffer> {
+  const response = await fetcher(address, { credentials: "omit" });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/**
+ * Starts fetching the scripts the deployment expects, before the document arrives, so that
+ * loading need not wait for them. They are still verified when used; a failed prefetch is
+ * simply fetched again.
+ */
+export function prefetchExtensionScripts(digests: Readonly<Record<string, string>>, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): void {
+  for (const address of Object.keys(digests)) {
+    if (prefetched.has(address)) continue;
+    const bytes = download(address, fetcher);
+    bytes.catch(() => prefetched.delete(address));
+    prefetched.set(address, bytes);
+  }
+}
+
 async function fetchVerified(type: string, address: string, options: ExtensionCodeOptions): Promise<string> {
   const expected = expectedDigest(options.extensionDigests ?? {}, address);
   if (!expected) throw new ExtensionLoadError(type, address, "no expected digest is configured for this address, so the script is refused");
   const fetcher = options.fetch ?? globalThis.fetch.bind(globalThis);
   let bytes: ArrayBuffer;
   try {
-    const response = await fetcher(address, { credentials: "omit" });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    bytes = await response.arrayBuffer();
+    const early = options.fetch ? undefined : prefetched.get(address);
+    bytes = early ? await early.catch(() => download(address, fetcher)) : await download(address, fetcher);
   } catch (error) {
     throw new ExtensionLoadError(type, address, `the script could not be fetched (${error instanceof Error ? error.message : String(error)})`);
   }

@@ -3,6 +3,8 @@
  * start-up script can post its one `run` message. Only a message from this very window and
  * origin counts (the start-up posts with target "*"), and only the first `run`.
  */
+import "./schema-mode.ts";
+import { prefetchExtensionScripts } from "./extension-code.ts";
 import { createPlayer } from "./player.ts";
 
 interface PlayerConfig {
@@ -37,3 +39,5 @@ function onMessage(event: MessageEvent): void {
 }
 
 window.addEventListener("message", onMessage);
+globalThis.performance?.mark?.("player:listening");
+prefetchExtensionScripts(globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {});

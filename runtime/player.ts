@@ -79,8 +79,13 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const frame = () =>
   new Promise<void>((resolve) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
 
+// Marks on the page's performance timeline, for people looking at where start-up time goes.
+const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);
+
 async function load(options: PlayerOptions): Promise<Player> {
+  mark("start");
   const { document: loaded, warnings } = loadDocument(options.document);
+  mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
   const doc: PlayableDocument = loaded;
   const core = new PlayerCore(doc, options.onFailure);
@@ -88,6 +93,7 @@ async function load(options: PlayerOptions): Promise<Player> {
   const modules = new Map<string, ExtensionModule>();
   for (const source of await obtainExtensionCode(doc, options)) modules.set(source.type, evaluateExtension(source, core.invisibleWidget));
   core.hostExtensions(modules);
+  mark("extensions");
 
   const nubo = createNubo(core);
   const nuboExtension = createNuboExtension(core);
@@ -98,9 +104,13 @@ async function load(options: PlayerOptions): Promise<Player> {
   } catch (error) {
     throw new BlockCodeError(error);
   }
+  mark("logic");
 
-  render(h(App, { core }), options.root);
+  // Opened before the first render, so that the first render already draws the screen; the
+  // open handler starts after this task step, when the widgets are in the page.
   core.open(doc.initialScreenId, undefined);
+  render(h(App, { core }), options.root);
+  mark("drawn");
 
   return {
     document: doc,
