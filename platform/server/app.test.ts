@@ -182,3 +182,22 @@ describe("rate limit", () => {
     }
   });
 });
+
+describe("logs", () => {
+  it("never carry a token or a password, even for refused and failing requests", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logLevel: "trace", logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const base = `${logged.url}/fusion/v1/datasheets/${logged.config.videoSheet.id}/records`;
+      await fetch(base, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
+      await fetch(base, { headers: { authorization: "Bearer wrongTokenWrongToken123" } });
+      await fetch(base, { method: "POST", headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}`, "content-type": "application/json" }, body: "{" });
+      await fetch(`${logged.url}/editor/player/1/sign-in`, { method: "POST", body: new URLSearchParams({ code: "1", name: "demo", password: "secretPassword99" }) });
+      const text = lines.join("");
+      expect(text).toContain("request completed");
+      for (const secret of [TEST_VIDEO_TOKEN, "wrongTokenWrongToken123", "secretPassword99"]) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});

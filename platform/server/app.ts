@@ -66,6 +66,7 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
     bodyLimit: config.bodyLimitBytes,
     logger: {
       level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
       redact: { paths: ["req.headers.authorization", "token", "*.token", "*.*.token"], censor: "[redacted]" },
     },
   });

@@ -33,6 +33,8 @@ export interface ServerConfig {
   publicOrigin?: string;
   /** Log level of the server's pino logger; "silent" in tests. */
   logLevel: string;
+  /** Where log lines go; standard output when unset. */
+  logStream?: { write(line: string): void };
 }
 
 export const serverDefaults = Object.freeze({
