@@ -3,8 +3,8 @@ import { fileType } from "./file-type/index.ts";
 import { currentPlatform } from "./platform/current.ts";
 import { openSurface } from "./surface.ts";
 import type { ByteSource, FetchOptions, ImageInfo, ResizeTarget, RgbaImage } from "./types.ts";
+import { checkImage } from "./image-check.ts";
 import {
-  checkImage,
   decode_blob_image,
   decode_url_image,
   get_array_buffer_from_url,

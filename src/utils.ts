@@ -6,6 +6,7 @@ import { FetchStatusError } from "./errors/fetch-status-error.ts";
 import { FetchTimeoutError } from "./errors/fetch-timeout-error.ts";
 import { currentPlatform } from "./platform/current.ts";
 import type { ImagePlatform, Picture } from "./platform/types.ts";
+import { checkImage } from "./image-check.ts";
 import { openSurface } from "./surface.ts";
 import { isTruncated } from "./truncation.ts";
 import type { FetchOptions, ResizeTarget, RgbaImage, TargetSize } from "./types.ts";
@@ -188,18 +189,5 @@ function describeAddress(address: string): string {
     return `${url.origin}${url.pathname}`;
   } catch {
     return address.length > 80 ? `${address.slice(0, 80)}…` : address;
-  }
-}
-
-/** Bytes that do not match the stated size would be read past their end or drawn skewed. */
-export function checkImage(image: RgbaImage): void {
-  if (!Number.isInteger(image.width) || !Number.isInteger(image.height) || image.width < 1 || image.height < 1) {
-    throw new RangeError(`An image must have at least one pixel, not ${image.width}×${image.height}`);
-  }
-  const expected = image.width * image.height * 4;
-  if (image.data.length !== expected) {
-    throw new RangeError(
-      `Image data holds ${image.data.length} bytes; ${image.width}×${image.height} pixels need ${expected}`,
-    );
   }
 }

@@ -1,26 +1,15 @@
 import type { RgbaImage } from "../types.ts";
 import type { Context2D, ImagePlatform, Picture, Surface } from "./types.ts";
 
-type NativeCanvas = OffscreenCanvas | HTMLCanvasElement;
-
 // Surfaces are read back (or drawn from) once each: keeping them in main memory avoids a GPU
 // round trip on every read.
 const contextSettings = { willReadFrequently: true };
 
-function wrapCanvas(canvas: NativeCanvas): Surface {
-  const offscreen = typeof OffscreenCanvas === "function" && canvas instanceof OffscreenCanvas;
-  let encodeBlob: Surface["encodeBlob"];
-  if (offscreen && typeof canvas.convertToBlob === "function") {
-    encodeBlob = (type, quality) => canvas.convertToBlob({ type, quality });
-  } else if (!offscreen && typeof (canvas as HTMLCanvasElement).toBlob === "function") {
-    const element = canvas as HTMLCanvasElement;
-    encodeBlob = (type, quality) => new Promise((resolve) => element.toBlob(resolve, type, quality));
-  }
-  const element = canvas as Partial<HTMLCanvasElement>;
-  const encodeDataUrl =
-    typeof element.toDataURL === "function"
-      ? (type: string, quality: number) => (canvas as HTMLCanvasElement).toDataURL(type, quality)
-      : undefined;
+function surface(
+  canvas: OffscreenCanvas | HTMLCanvasElement,
+  encodeBlob: Surface["encodeBlob"],
+  encodeDataUrl: Surface["encodeDataUrl"],
+): Surface {
   return {
     width: canvas.width,
     height: canvas.height,
@@ -37,11 +26,19 @@ function wrapCanvas(canvas: NativeCanvas): Surface {
 
 function createSurface(width: number, height: number): Surface {
   // OffscreenCanvas keeps this path free of the DOM, so it also runs inside a worker.
-  if (typeof OffscreenCanvas === "function") return wrapCanvas(new OffscreenCanvas(width, height));
+  if (typeof OffscreenCanvas === "function") {
+    const canvas = new OffscreenCanvas(width, height);
+    return surface(canvas, (type, quality) => canvas.convertToBlob({ type, quality }), undefined);
+  }
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  return wrapCanvas(canvas);
+  // Some engines' canvases have no toBlob; they all write data URLs.
+  const encodeBlob =
+    typeof canvas.toBlob === "function"
+      ? (type: string, quality: number) => new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality))
+      : undefined;
+  return surface(canvas, encodeBlob, (type, quality) => canvas.toDataURL(type, quality));
 }
 
 function bitmapPicture(bitmap: ImageBitmap): Picture {
@@ -62,7 +59,6 @@ async function decodeWithElement(blob: Blob): Promise<Picture> {
 }
 
 export const browserPlatform: ImagePlatform = {
-  name: "browser",
   // Chromium's and Safari's desktop limits; smaller ones (iOS) are caught by the probe.
   limits: { maxSide: 32_767, maxArea: 268_435_456, probeArea: 16_777_216 },
   createSurface,

@@ -20,24 +20,13 @@ function canvasModule(): CanvasModule {
 }
 
 function wrapCanvas(canvas: Canvas.Canvas): Surface {
-  // Looked up on the object each time so that a surface without blob encoding can be tried.
-  const native = canvas as Partial<Canvas.Canvas>;
-  const encodeBlob =
-    typeof native.toBlob === "function"
-      ? (type: string, quality: number) =>
-          new Promise<Blob | null>((resolve) => canvas.toBlob((blob) => resolve(blob), type, quality))
-      : undefined;
-  const encodeDataUrl =
-    typeof native.toDataURL === "function"
-      ? (type: string, quality: number) => canvas.toDataURL(type, quality)
-      : undefined;
   return {
     width: canvas.width,
     height: canvas.height,
     drawable: canvas,
-    context: () => (canvas.getContext("2d") as unknown as Context2D | null) ?? null,
-    encodeBlob,
-    encodeDataUrl,
+    context: () => canvas.getContext("2d") as unknown as Context2D,
+    encodeBlob: (type, quality) => new Promise((resolve) => canvas.toBlob(resolve, type, quality)),
+    encodeDataUrl: (type, quality) => canvas.toDataURL(type, quality),
     release() {
       canvas.width = 0;
       canvas.height = 0;
@@ -58,7 +47,6 @@ function decodeBytes(bytes: Uint8Array): Promise<Picture> {
 }
 
 export const nodePlatform: ImagePlatform = {
-  name: "node",
   // The canvas holds at most 2 GiB of pixels.
   limits: { maxSide: 32_767, maxArea: 536_870_911, probeArea: 16_777_216 },
   createSurface: (width, height) => wrapCanvas(canvasModule().createCanvas(width, height)),

@@ -57,7 +57,6 @@ export interface SurfaceLimits {
 }
 
 export interface ImagePlatform {
-  readonly name: string;
   readonly limits: SurfaceLimits;
   createSurface(width: number, height: number): Surface;
   /** The platform's own ImageData over the same bytes, for `putImageData`. */
