@@ -232,13 +232,3 @@ function signedToken(key: Buffer, idSource: string, issuedAt: number): string {
   const signature = createHmac("sha256", key).update(`${header}.${payload}`).digest("base64url");
   return `${header}.${payload}.${signature}`;
 }
-
-/** Deterministic stand-in for crypto randomness, for settings that must build the same document twice. */
-export function seededRandom(seed: string): (size: number) => Buffer {
-  let counter = 0;
-  return (size) => {
-    const chunks: Buffer[] = [];
-    while (Buffer.concat(chunks).length < size) chunks.push(createHmac("sha256", seed).update(String(counter++)).digest());
-    return Buffer.concat(chunks).subarray(0, size);
-  };
-}

@@ -2,7 +2,23 @@
  * Fixed settings for the golden document and tests: distinct hosts per role, so a value built
  * from the wrong host shows, and secrets derived from a seed rather than written out.
  */
-import { generateSecrets, seededRandom, type Settings } from "./settings.ts";
+import { createHmac } from "node:crypto";
+import { generateSecrets, type Settings } from "./settings.ts";
+
+/** Deterministic stand-in for crypto randomness, so the same settings build the same document. */
+function seededRandom(seed: string): (size: number) => Buffer {
+  let counter = 0;
+  return (size) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    while (length < size) {
+      const chunk = createHmac("sha256", seed).update(String(counter++)).digest();
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    return Buffer.concat(chunks).subarray(0, size);
+  };
+}
 
 export function testSettings(): Settings {
   return {
