@@ -184,6 +184,18 @@ describe("evaluation order", () => {
     expect(nubo.tables.get(TABLE)).toEqual([["无", "无", "", ""]]);
   });
 
+  it("calls a procedure of another screen under that screen's generated name", async () => {
+    const map = {
+      [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.procedure("清空", [b.consoleLog("emptied")], { id: "definitionOnList0001" }))]),
+      [LOGIN_SCREEN]: b.buildWorkspace(LOGIN_SCREEN, [b.root(0, 0, b.screenOnOpen([b.callProcedure("清空", { definitionId: "definitionOnList0001" })]))]),
+    };
+    const code = compileBlockCode(map);
+    expect(code).toContain('await Nubo.tryExecute($SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA, { functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA", screenId: "SCREEN_27hxQK2x7" });');
+    const nubo = runBlockCode(code, options());
+    await nubo.openScreen(LOGIN_SCREEN);
+    expect(nubo.logs).toEqual([{ screenId: LIST_SCREEN, blockId: expect.any(String), value: "emptied" }]);
+  });
+
   it("waits for each pass and each method before going on", async () => {
     const workspace = handler([
       b.forEach(b.textSplit("a,b", ","), [b.consoleLog(b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" }, "queryByKey", { k: b.currentItem() }))]),
