@@ -132,6 +132,18 @@ describe("the built page", () => {
     }
   });
 
+  it("opens no screen when the bridge never reports the device ready", async () => {
+    const page = await open((path) => (path === "/bridge.js" ? { body: "", type: types[".js"]! } : fromOutDir(path)));
+    try {
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as any).__messages)).toEqual([]);
+      expect(await page.locator("#root").innerHTML()).toBe("");
+      expect(await page.locator('head meta[name="environment"]').getAttribute("content")).toBe("production");
+    } finally {
+      await page.close();
+    }
+  });
+
   it("plays another document from an inlined entry-point script, unchanged", async () => {
     const other = structuredClone(document) as any;
     other.widgetMap["TEXT_WIDGET_cbC6dSbB6"].attributes.content = "</script><!-- 另一个文档";
