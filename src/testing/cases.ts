@@ -79,6 +79,21 @@ const decoded: Decoded[] = [
   { file: "rotated.jpg", declared: "image/jpeg", width: 16, height: 32, transparent: false, colours: [green, red, white, blue], tolerance: 4 },
 ];
 
+/** Where rotated.jpg keeps its orientation value: in the EXIF segment right after the start marker. */
+const orientationOffset = 30;
+
+/** rotated.jpg is stored 32 × 16 as red, blue / green, white; how each orientation shows it. */
+const orientations: Array<[number, string, Colour[]]> = [
+  [1, "32×16", [red, blue, green, white]],
+  [2, "32×16", [blue, red, white, green]],
+  [3, "32×16", [white, green, blue, red]],
+  [4, "32×16", [green, white, red, blue]],
+  [5, "16×32", [red, green, blue, white]],
+  [6, "16×32", [green, red, white, blue]],
+  [7, "16×32", [white, blue, green, red]],
+  [8, "16×32", [blue, white, red, green]],
+];
+
 /** The first half of a JPEG: browsers draw what they have of such a file unless told otherwise. */
 async function cutJpeg(env: CaseEnv): Promise<File> {
   const whole = await fixture(env, "baseline.jpg");
@@ -114,13 +129,20 @@ export const cases: Case[] = [
     },
   },
   {
-    name: "without a bitmap decoder pictures decode along the fallback path",
+    name: "every EXIF orientation is applied, by the bitmap decoder and along the fallback path alike",
     async run(env) {
-      if (!env.withoutBitmapDecoder) return;
-      const file = await fixtureFile(env, "rotated.jpg");
-      const image = await env.withoutBitmapDecoder(() => decode_blob_image(file));
-      equal(`${image.width}×${image.height}`, "16×32", "size");
-      quadrants(image, [green, red, white, blue], 4);
+      const stored = await fixture(env, "rotated.jpg");
+      const ways = [<T>(run: () => Promise<T>) => run()];
+      if (env.withoutBitmapDecoder) ways.push(env.withoutBitmapDecoder);
+      for (const [orientation, size, colours] of orientations) {
+        const bytes = stored.slice();
+        bytes[orientationOffset] = orientation;
+        for (const way of ways) {
+          const image = await way(() => decode_blob_image(new Blob([bytes])));
+          equal(`${image.width}×${image.height}`, size, `size at orientation ${orientation}`);
+          quadrants(image, colours, 4);
+        }
+      }
     },
   },
   {
