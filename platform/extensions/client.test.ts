@@ -5,7 +5,7 @@ import { DatasheetError } from "./datasheet-error.ts";
 const TOKEN = "secretTokenNeverShown01";
 let sheetCount = 0;
 
-type Answer = { status?: number; body?: unknown; hang?: boolean; fail?: boolean };
+type Answer = { status?: number; body?: unknown; headers?: Record<string, string>; hang?: boolean; fail?: boolean };
 
 /** A client on a scripted fetch; every request is recorded, and sleeps only recorded. */
 function scripted(answers: (request: { url: URL; method: string; body: any }) => Answer, options: Partial<ClientOptions> = {}) {
@@ -25,7 +25,7 @@ function scripted(answers: (request: { url: URL; method: string; body: any }) =>
       if (answer.hang) {
         await new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
       }
-      return new Response(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body), { status: answer.status ?? 200 });
+      return new Response(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body), { status: answer.status ?? 200, headers: answer.headers ?? {} });
     } finally {
       inFlight--;
     }
@@ -98,6 +98,13 @@ describe("retries", () => {
     expect(sleeps).toHaveLength(2);
     expect(sleeps.every((ms) => ms >= 1000)).toBe(true);
     expect(sleeps[1]!).toBeGreaterThan(sleeps[0]!);
+  });
+
+  it("waits as long as Retry-After asks when that is longer", async () => {
+    let calls = 0;
+    const { client, sleeps } = scripted(() => (calls++ === 0 ? { status: 429, body: { success: false, code: 429, message: "x" }, headers: { "retry-after": "3" } } : page(0, 1, 1)));
+    await client.list();
+    expect(sleeps).toEqual([3000]);
   });
 
   it("gives up after the bounded number of tries", async () => {

@@ -77,6 +77,8 @@ const gates = new Map<string, Gate>();
 interface Attempt {
   retryable: boolean;
   rateLimited: boolean;
+  /** Milliseconds the service asked to wait (Retry-After), when it did. */
+  retryAfter?: number;
   error: DatasheetError;
 }
 
@@ -155,12 +157,13 @@ export class DatasheetClient {
     for (let attempt = 0; ; attempt++) {
       const outcome = await this.gate.run(() => this.attempt(method, url, body));
       if (!("error" in outcome)) return outcome.data;
-      const { error, rateLimited, retryable } = outcome;
+      const { error, rateLimited, retryable, retryAfter } = outcome;
       // A write that timed out or failed on the server may have been stored: only a 429 is surely not.
       const mayRetry = rateLimited || (retryable && isRead);
       if (!mayRetry || attempt >= retries) throw error;
       const jitter = this.random() * 500;
-      const wait = rateLimited ? 1000 * 2 ** attempt + jitter : 250 * 2 ** attempt + jitter / 2;
+      const backoff = rateLimited ? 1000 * 2 ** attempt + jitter : 250 * 2 ** attempt + jitter / 2;
+      const wait = Math.max(backoff, retryAfter ?? 0);
       await this.sleep(wait);
     }
   }
@@ -198,9 +201,11 @@ export class DatasheetClient {
     if (response.ok && envelope && envelope.success === true && (code === 200 || code === 201)) return { data: envelope.data };
     const message = typeof envelope?.message === "string" ? envelope.message : `HTTP ${response.status}`;
     const rateLimited = response.status === RATE_LIMITED || code === RATE_LIMITED;
+    const retryAfter = Number(response.headers.get("retry-after"));
     return {
       retryable: response.status >= 500 || (code >= 500 && code < 600),
       rateLimited,
+      ...(retryAfter > 0 && retryAfter <= 60 ? { retryAfter: retryAfter * 1000 } : {}),
       error: new DatasheetError(code, `The datasheet service refused the request: ${message} (code ${code})`),
     };
   }

@@ -161,6 +161,21 @@ describe("refusing bad requests, changing nothing", () => {
   });
 });
 
+describe("cross-origin use", () => {
+  it("lets a page of another origin call the API with its bearer token", async () => {
+    const preflight = await fetch(`${videos}/records`, {
+      method: "OPTIONS",
+      headers: { origin: "http://localhost:8080", "access-control-request-method": "GET", "access-control-request-headers": "authorization" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
+    const answer = await fetch(`${videos}/records?pageSize=1`, { headers: { origin: "http://localhost:8080", authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect((await fetch(`${server.url}/share/${server.config.shareId}`)).headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
 describe("rate limit", () => {
   it("answers 429 in the envelope once a token exceeds its requests per second", async () => {
     const limited = await startTestServer({ requestsPerSecond: 3 });
@@ -192,7 +207,7 @@ describe("logs", () => {
       await fetch(base, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
       await fetch(base, { headers: { authorization: "Bearer wrongTokenWrongToken123" } });
       await fetch(base, { method: "POST", headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}`, "content-type": "application/json" }, body: "{" });
-      await fetch(`${logged.url}/editor/player/1/sign-in`, { method: "POST", body: new URLSearchParams({ code: "1", name: "demo", password: "secretPassword99" }) });
+      await fetch(`${logged.url}/editor/player/100000002/sign-in`, { method: "POST", body: new URLSearchParams({ code: "1", name: "demo", password: "secretPassword99" }) });
       const text = lines.join("");
       expect(text).toContain("request completed");
       for (const secret of [TEST_VIDEO_TOKEN, "wrongTokenWrongToken123", "secretPassword99"]) expect(text).not.toContain(secret);

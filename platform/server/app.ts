@@ -21,6 +21,7 @@ const assetsDir = join(dirname(fileURLToPath(import.meta.url)), "assets");
 
 export const DATABASE_FILE = "datasheets.sqlite";
 export const ATTACHMENT_PATH = "/attachments/";
+const CROSS_ORIGIN_PREFIXES = ["/fusion/", ATTACHMENT_PATH, "/stavro/", "/nubo/", "/share-assets/"];
 export const CARD_PICTURE_PATH = "/nubo/upload/card-picture.png";
 
 export interface LocalServer {
@@ -87,6 +88,22 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
+
+  // The app page may be opened under another name of this host (localhost for 127.0.0.1), or
+  // served elsewhere: the API and the static files answer any origin. No cookie is ever used,
+  // so this lends a page nothing but what it sends itself (its bearer token).
+  app.addHook("onRequest", async (request, reply) => {
+    if (!CROSS_ORIGIN_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return;
+    reply.header("access-control-allow-origin", "*");
+    if (request.method === "OPTIONS") {
+      return reply
+        .code(204)
+        .header("access-control-allow-methods", "GET, POST, PATCH, DELETE")
+        .header("access-control-allow-headers", "authorization, content-type, x-vika-user-agent")
+        .header("access-control-max-age", "600")
+        .send();
+    }
+  });
 
   await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => new ApiError(429, 429, "操作太频繁") });
   await app.register(fastifyMultipart, { limits: { fileSize: config.attachmentLimitBytes, files: 2, fields: 20 } });

@@ -17,6 +17,8 @@ export interface ServerConfig {
   videoSheet: DatasheetAccess;
   /** The share page's id (21 letters and digits), served at /share/<shareId>. */
   shareId: string;
+  /** The companion work's number: the sign-in page answers at /editor/player/<companionWork>. */
+  companionWork: string;
   /** Minutes after which an account entry stored by the companion page expires. */
   loginEntryMinutes: number;
   /** The seeded account whose name and password the companion page's form holds. */

@@ -33,6 +33,7 @@ export function serverConfig(
     accountSheet: { id: settings.accountDatasheetId, token: settings.accountDatasheetToken },
     videoSheet: { id: settings.videoDatasheetId, token: settings.videoDatasheetToken },
     shareId: settings.videoShareId,
+    companionWork: settings.companionWorkNumber,
     loginEntryMinutes: positiveNumber(env, "LOGIN_ENTRY_MINUTES", serverDefaults.loginEntryMinutes),
     demoAccount: {
       name: env["DEMO_ACCOUNT_NAME"]?.trim() || serverDefaults.demoAccount.name,

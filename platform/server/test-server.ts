@@ -24,6 +24,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     accountSheet: { id: "dstTestAccounts001", token: TEST_ACCOUNT_TOKEN },
     videoSheet: { id: "dstTestVideos00001", token: TEST_VIDEO_TOKEN },
     shareId: "shrTestShare000000001",
+    companionWork: "100000002",
     demoAccount: { ...serverDefaults.demoAccount },
     logLevel: "silent",
     ...overrides,

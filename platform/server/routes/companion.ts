@@ -71,7 +71,11 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
   const { store, accounts, config } = options;
   const minutes = config.loginEntryMinutes;
 
+  const unknownWork = (reply: FastifyReply) =>
+    html(reply, 404, page("找不到作品", `<main><h1>找不到作品</h1><p class="message error">这个作品不存在。</p></main>`));
+
   app.get<{ Params: { work: string } }>("/editor/player/:work", async (request, reply) => {
+    if (request.params.work !== config.companionWork) return unknownWork(reply);
     const code = loginCodeOf(request.url);
     if (!code) {
       return html(reply, 400, page("登录", `<main><h1>登录</h1><p class="message error">登录地址缺少登录码，请回到应用重新打开此页。</p></main>`));
@@ -84,6 +88,7 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
     "/editor/player/:work/sign-in",
     { config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
     async (request, reply) => {
+      if (request.params.work !== config.companionWork) return unknownWork(reply);
       const body = (request.body && typeof request.body === "object" ? request.body : {}) as Record<string, unknown>;
       const text = (key: string) => (typeof body[key] === "string" ? (body[key] as string) : "");
       const state: FormState = { work: request.params.work, code: text("code"), name: text("name").trim(), password: "" };

@@ -27,6 +27,7 @@ describe("companion sign-in page", () => {
     expect(html).toContain('name="code" value="52817"');
     expect(html).toContain(`value="${server.config.demoAccount.name}"`);
     expect((await fetch(`${server.url}/editor/player/100000002?channel=community`)).status).toBe(400);
+    expect((await fetch(`${server.url}/editor/player/999999999?channel=community?MS?52817`)).status).toBe(404);
   });
 
   it("stores one entry of four fields without the password, replacing an earlier one for the code", async () => {
