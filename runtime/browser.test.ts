@@ -36,6 +36,16 @@ describe("a document of our own, played in Chromium", () => {
     await tab.context().close();
   });
 
+  it.each([
+    ["twice the design size", { width: 720, height: 1280 }, { x: 0, y: 120, width: 720, height: 920 }],
+    ["a taller phone, centred", { width: 360, height: 800 }, { x: 0, y: 140, width: 360, height: 460 }],
+  ])("scales the design canvas to %s", async (_case, viewport, expected) => {
+    const tab = await openPlayerPage(browser, { viewport });
+    await playInPage(tab, tinyDocument());
+    expect(await box(tab, ids.list)).toEqual(expected);
+    await tab.context().close();
+  });
+
   it("keeps only the cards in view in the page, and follows the table as it grows", async () => {
     const rows = Array.from({ length: 500 }, (_, i) => [`水果 ${i + 1}`, `第 ${i + 1} 种`, ""]);
     const tab = await openPlayerPage(browser);
