@@ -3,7 +3,6 @@
  * local services server on a free port. Screenshots of each stage go to e2e/screenshots/.
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { createLocalServer, type LocalServer } from "../platform/server/app.ts";
 import { encodePng } from "../platform/server/pictures.ts";
 import { SAMPLE_VIDEOS } from "../platform/server/samples.ts";
 import { serverConfig } from "../platform/server/settings.ts";
+import { freePort } from "../platform/server/test-server.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
@@ -32,17 +32,6 @@ const SHARE_WEB_VIEW = "WEB_VIEW_WIDGET__NNBKYDkB";
 const UPLOAD_BACK = "NEW_BUTTON_WIDGET_SIihobHu7";
 
 const widget = (id: string) => `[data-widget-id="${id}"]`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let folder: string;
 let server: LocalServer;

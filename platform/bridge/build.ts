@@ -2,22 +2,14 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Rollup } from "vite";
+import { bundleScript } from "../bundle.ts";
 
 const entry = join(dirname(fileURLToPath(import.meta.url)), "bridge.ts");
 
 export const BRIDGE_SCRIPT = "bridge.js";
 
-export async function bridgeScript(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    build: { write: false, minify: true, lib: { entry, formats: ["iife"], name: "__phoneBridge", fileName: () => BRIDGE_SCRIPT } },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((item): item is Rollup.OutputChunk => item.type === "chunk");
-  if (!chunk) throw new Error("Building the bridge produced no script");
-  return chunk.code;
+export function bridgeScript(): Promise<string> {
+  return bundleScript({ lib: { entry, formats: ["iife"], name: "__phoneBridge", fileName: () => BRIDGE_SCRIPT } }, "the bridge");
 }
 
 export async function buildBridgeScript(outDir: string): Promise<string> {

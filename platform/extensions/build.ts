@@ -7,8 +7,8 @@ import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Rollup } from "vite";
 import { loadSettings } from "../../document/settings.ts";
+import { bundleScript } from "../bundle.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -28,20 +28,11 @@ const GLOBAL = "__datasheetWidget";
 /** The script text of one widget, bundled with its client. */
 export async function bundleExtensionScript(entry: string, options: BuildOptions = {}): Promise<string> {
   const baseUrl = options.datasheetServiceUrl ?? loadSettings().datasheetServiceUrl;
-  const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      write: false,
-      minify: options.minify ?? true,
-      lib: { entry, formats: ["iife"], name: GLOBAL, fileName: () => "widget.js" },
-      rollupOptions: { output: { extend: false } },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((item): item is Rollup.OutputChunk => item.type === "chunk");
-  if (!chunk) throw new Error(`Building ${entry} produced no script`);
-  return `${chunk.code}\nreturn ${GLOBAL}.createExtension(InvisibleWidget, { baseUrl: ${JSON.stringify(baseUrl)} });\n`;
+  const code = await bundleScript(
+    { minify: options.minify ?? true, lib: { entry, formats: ["iife"], name: GLOBAL, fileName: () => "widget.js" } },
+    entry,
+  );
+  return `${code}\nreturn ${GLOBAL}.createExtension(InvisibleWidget, { baseUrl: ${JSON.stringify(baseUrl)} });\n`;
 }
 
 export async function buildExtensionScripts(outDir: string, options: BuildOptions = {}): Promise<Record<string, string>> {

@@ -1,13 +1,12 @@
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
-import { startTestServer, TEST_VIDEO_TOKEN } from "./test-server.ts";
+import { freePort, startTestServer, TEST_VIDEO_TOKEN } from "./test-server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const folders: string[] = [];
@@ -51,17 +50,6 @@ describe("under load", () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "platform", "server", "main.ts")], {

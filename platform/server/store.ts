@@ -5,6 +5,7 @@
  */
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
+import type { ListQuery as ClientListQuery } from "../extensions/client.ts";
 import { ApiError } from "./api-error.ts";
 import { evaluate, isTruthy, referencedFields } from "./formula/evaluate.ts";
 import { FormulaError } from "./formula/formula-error.ts";
@@ -45,13 +46,8 @@ export interface StoredRecord {
   fields: Record<string, unknown>;
 }
 
-export interface ListQuery {
-  pageSize?: number;
-  pageNum?: number;
-  maxRecords?: number;
-  filterByFormula?: string;
-  viewId?: string;
-  fieldKey?: "name" | "id";
+/** What the widgets' client asks for, plus the two list parameters only other clients send. */
+export interface ListQuery extends ClientListQuery {
   fields?: string[];
   recordIds?: string[];
 }

@@ -1,5 +1,6 @@
 /** A real local server on a free loopback port with a fresh data folder, for tests and benchmarks. */
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalServer, type LocalServer } from "./app.ts";
@@ -45,4 +46,16 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback port that was free a moment ago, for a server started in another process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
