@@ -4,10 +4,8 @@ import { TableRangeError } from "./errors/table-range-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { newId } from "./ids.ts";
 
-export interface TableRow {
-  readonly rowId: string;
-  readonly cells: Readonly<Record<string, BlockValue>>;
-}
+/** A row as the document stores it: cells by column id, and its own id under `rowId`. */
+export type TableRow = Readonly<Record<string, BlockValue>> & { readonly rowId: string };
 
 export interface TableColumn {
   id: string;
@@ -69,16 +67,16 @@ export class TableData {
   value(position: BlockValue, columnId: string): BlockValue {
     if (!this.columnIds.has(columnId)) throw new UnknownReferenceError("column", columnId, `table ${this.widgetId} has no such column`);
     const row = this.rows[this.head + this.index(position)]!;
-    return row.cells[columnId] ?? "";
+    return row[columnId] ?? "";
   }
 
   /** Adds a row after the last, the values filling the columns in column order. */
   insertLast(values: readonly BlockValue[]): void {
-    const cells: Record<string, BlockValue> = {};
+    const row: Record<string, BlockValue> = { rowId: newId("ROW_") };
     this.columns.forEach((column, i) => {
-      cells[column.id] = values[i] ?? "";
+      row[column.id] = values[i] ?? "";
     });
-    this.rows.push({ rowId: newId("ROW_"), cells });
+    this.rows.push(row as TableRow);
     this.changed();
   }
 
@@ -102,10 +100,7 @@ export class TableData {
   /** The rows as the document stores them, for inspection. */
   snapshot(): { rowId: string; [columnId: string]: BlockValue }[] {
     const out = [];
-    for (let i = 0; i < this.length; i++) {
-      const row = this.rowAt(i)!;
-      out.push({ ...row.cells, rowId: row.rowId });
-    }
+    for (let i = 0; i < this.length; i++) out.push({ ...this.rowAt(i)! });
     return out;
   }
 
@@ -117,9 +112,10 @@ export class TableData {
     return number - 1;
   }
 
+  /** Rows are never changed in place, so the document's own row objects are kept as they are. */
   private rowFromRecord(record: unknown): TableRow {
-    const { rowId, ...cells } = (record ?? {}) as Record<string, BlockValue>;
-    return { rowId: typeof rowId === "string" ? rowId : newId("ROW_"), cells };
+    const row = (record ?? {}) as Record<string, BlockValue>;
+    return (typeof row["rowId"] === "string" ? row : { ...row, rowId: newId("ROW_") }) as TableRow;
   }
 
   private changed(): void {

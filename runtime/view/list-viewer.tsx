@@ -91,15 +91,22 @@ class Card extends Component<CardProps> {
   }
 
   override render({ row, position, top, look, onPress }: CardProps) {
-    const cell = (columnId: string): BlockValue => row.cells[columnId];
+    const cell = (columnId: string): BlockValue => row[columnId];
     const picture = look.picture && allowedOrNull(imageAddress, cell(look.picture.columnId), `card ${position} picture`);
     return (
       <div
         class={look.flat ? "nubo-card flat" : "nubo-card"}
         data-card-position={position}
         role="button"
+        tabIndex={0}
         style={{ top: `${top}px`, height: `${look.height}px` }}
         onClick={() => onPress(position)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") {
+            event.preventDefault();
+            onPress(position);
+          }
+        }}
       >
         {look.picture && (
           <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>

@@ -33,6 +33,7 @@ const css = `
 .nubo-card { position: absolute; left: 12px; right: 12px; box-sizing: border-box; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 12px; box-shadow: 0 1px 3px rgba(15, 35, 70, .12), 0 4px 12px rgba(15, 35, 70, .06); cursor: pointer; transition: transform .12s; }
 .nubo-card.flat { left: 0; right: 0; border-radius: 0; box-shadow: none; border-bottom: 1px solid #e8e8e8; }
 .nubo-card:active { transform: scale(.985); }
+.nubo-card:focus-visible { outline: 2px solid #2b4bf2; outline-offset: 2px; }
 .nubo-card-picture { position: relative; flex: none; height: 160px; background: #eef1f5; }
 .nubo-card-picture.empty { background: #eef1f5 url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 40'><rect x='2' y='2' width='44' height='36' rx='5' fill='none' stroke='%23c3cbd6' stroke-width='3'/><circle cx='15' cy='14' r='4' fill='%23c3cbd6'/><path d='M6 34l12-13 8 8 6-6 10 11z' fill='%23c3cbd6'/></svg>") center / 48px 40px no-repeat; }
 .nubo-card-body { display: flex; flex-direction: column; gap: 4px; padding: 10px 14px 12px; }
