@@ -236,7 +236,12 @@ describe("navigation", () => {
     const at = () => new URL(page.url()).searchParams.get("page");
     const move = async (method: string, ...args: unknown[]) => {
       const previous = page.url();
-      await page.evaluate(([name, values]) => void window.bf[name as string]!(...(values as unknown[])), [method, args] as const);
+      // The move is scheduled after evaluate returns: a history move that lands before the
+      // evaluation answers would destroy its context.
+      await page.evaluate(
+        ([name, values]) => void setTimeout(() => window.bf[name as string]!(...(values as unknown[]))),
+        [method, args] as const,
+      );
       await page.waitForURL((url) => url.href !== previous);
       await page.waitForFunction(() => window.ready === true);
     };
