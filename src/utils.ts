@@ -6,9 +6,9 @@ import { FetchStatusError } from "./errors/fetch-status-error.ts";
 import { FetchTimeoutError } from "./errors/fetch-timeout-error.ts";
 import { currentPlatform } from "./platform/current.ts";
 import type { ImagePlatform, Picture } from "./platform/types.ts";
+import { declaredSize, isTruncated } from "./file-structure.ts";
 import { checkImage } from "./image-check.ts";
-import { openSurface } from "./surface.ts";
-import { isTruncated } from "./truncation.ts";
+import { checkSurfaceSize, openSurface } from "./surface.ts";
 import type { FetchOptions, ResizeTarget, RgbaImage, TargetSize } from "./types.ts";
 
 export async function decode_blob_image(blob: Blob): Promise<RgbaImage> {
@@ -16,6 +16,7 @@ export async function decode_blob_image(blob: Blob): Promise<RgbaImage> {
   try {
     const bitmapDecoder = platform.bitmapDecoder();
     if (!bitmapDecoder) return await decodeBytes(platform, blob, new Uint8Array(await blob.arrayBuffer()));
+    checkDeclaredSize(platform, new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer()));
     // The bitmap decoder reads the blob itself, so the bytes for the completeness check are read meanwhile.
     const [bytes, picture] = await Promise.allSettled([blob.arrayBuffer(), bitmapDecoder(blob)]);
     if (picture.status === "rejected") throw picture.reason;
@@ -47,10 +48,20 @@ async function pictureBytes(text: string, options: FetchOptions): Promise<Uint8A
 }
 
 async function decodeBytes(platform: ImagePlatform, blob: Blob, bytes: Uint8Array): Promise<RgbaImage> {
+  checkDeclaredSize(platform, bytes);
   if (isTruncated(bytes)) throw truncated();
   const bitmapDecoder = platform.bitmapDecoder();
   const picture = bitmapDecoder ? await bitmapDecoder(blob) : await platform.decodeFallback(blob, bytes);
   return pictureToImage(platform, picture);
+}
+
+// Enough for the size of every header read here, even behind a JPEG's metadata segments.
+const headerBytes = 262_144;
+
+/** A picture too large to draw is refused before decoding it takes that much memory. */
+function checkDeclaredSize(platform: ImagePlatform, head: Uint8Array): void {
+  const size = declaredSize(head);
+  if (size) checkSurfaceSize(platform, size.width, size.height);
 }
 
 function truncated(): Error {

@@ -42,12 +42,12 @@ const blue: Colour = [0, 0, 255, 255];
 const white: Colour = [255, 255, 255, 255];
 const halfWhite: Colour = [255, 255, 255, 128];
 
-async function fixture(env: CaseEnv, name: string): Promise<Uint8Array> {
+async function fixture(env: CaseEnv, name: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await get_array_buffer_from_url(`${env.base}fixtures/${name}`));
 }
 
 async function fixtureFile(env: CaseEnv, name: string, type = ""): Promise<File> {
-  return new File([(await fixture(env, name)) as Uint8Array<ArrayBuffer>], name, { type });
+  return new File([await fixture(env, name)], name, { type });
 }
 
 /** Checks the centre of each quadrant: top-left, top-right, bottom-left, bottom-right. */
@@ -125,6 +125,20 @@ export const cases: Case[] = [
         for (const file of files) {
           await way(() => fails(() => decode_blob_image(file), "Couldn't decode image", "DecodeError"));
         }
+      }
+    },
+  },
+  {
+    name: "a picture whose header declares more than a surface may hold is refused before it is decoded",
+    async run(env) {
+      const bytes = await fixture(env, "rgb.png");
+      new DataView(bytes.buffer, bytes.byteOffset).setUint32(16, 40_000);
+      const reads = [() => decode_blob_image(new Blob([bytes])), () => decode_url_image(get_base64_img_from_array_buffer(bytes, "image/png"))];
+      for (const read of reads) {
+        const failure = await read().then(() => undefined, (error: Error) => error);
+        equal(failure?.message, "Couldn't decode image", "message");
+        // Without the check the decoder would refuse the file too, for its broken checksum.
+        equal((failure?.cause as Error | undefined)?.name, "SurfaceLimitError", "cause");
       }
     },
   },

@@ -1,0 +1,153 @@
+/**
+ * What a picture file's own structure tells before any decoder sees it: whether it ends where it
+ * should, and how large a picture it declares. Formats not read here are left to the decoder.
+ */
+import type { TargetSize } from "./types.ts";
+
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+type Format = "png" | "jpeg" | "webp" | "gif" | "bmp";
+
+function formatOf(bytes: Uint8Array): Format | undefined {
+  if (startsWith(bytes, pngSignature)) return "png";
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return "jpeg";
+  if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") return "webp";
+  if (ascii(bytes, 0, 4) === "GIF8") return "gif";
+  if (ascii(bytes, 0, 2) === "BM") return "bmp";
+  return undefined;
+}
+
+/**
+ * Whether a PNG, JPEG or WebP file ends before its structure says it should. Some decoders (the
+ * browser's image element, the Node canvas) draw what they have of a cut-off file and call it a
+ * success, others refuse; checking first makes every platform refuse.
+ */
+export function isTruncated(bytes: Uint8Array): boolean {
+  switch (formatOf(bytes)) {
+    case "png":
+      return !pngHasEnd(bytes);
+    case "jpeg":
+      return !jpegHasEnd(bytes);
+    case "webp":
+      return bytes.length < view(bytes).getUint32(4, true) + 8;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The picture size a file's header declares, read from its first bytes only, so that a picture
+ * too large to draw is refused before it is decoded; undefined where the header does not say.
+ */
+export function declaredSize(bytes: Uint8Array): TargetSize | undefined {
+  const data = view(bytes);
+  const at = (offset: number, read: (offset: number) => number) =>
+    offset + 4 <= bytes.length ? read(offset) : undefined;
+  const size = (width: number | undefined, height: number | undefined) =>
+    width === undefined || height === undefined ? undefined : { width, height };
+  switch (formatOf(bytes)) {
+    case "png":
+      return size(at(16, (o) => data.getUint32(o)), at(20, (o) => data.getUint32(o)));
+    case "jpeg": {
+      const frame = jpegFrameHeader(bytes);
+      return frame === undefined ? undefined : size(data.getUint16(frame + 7), data.getUint16(frame + 5));
+    }
+    case "gif":
+      return size(at(6, (o) => data.getUint16(o, true)), at(8, (o) => data.getUint16(o, true)));
+    case "bmp": {
+      const os2 = at(14, (o) => data.getUint32(o, true)) === 12;
+      if (os2) return size(at(18, (o) => data.getUint16(o, true)), at(20, (o) => data.getUint16(o, true)));
+      return size(at(18, (o) => Math.abs(data.getInt32(o, true))), at(22, (o) => Math.abs(data.getInt32(o, true))));
+    }
+    case "webp":
+      return webpSize(bytes, data);
+    default:
+      return undefined;
+  }
+}
+
+function webpSize(bytes: Uint8Array, data: DataView): TargetSize | undefined {
+  if (bytes.length < 30) return undefined;
+  const chunk = ascii(bytes, 12, 4);
+  if (chunk === "VP8X") {
+    const uint24 = (offset: number) => data.getUint16(offset, true) | (data.getUint8(offset + 2) << 16);
+    return { width: uint24(24) + 1, height: uint24(27) + 1 };
+  }
+  if (chunk === "VP8L" && bytes[20] === 0x2f) {
+    const bits = data.getUint32(21, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === "VP8 " && bytes[23] === 0x9d && bytes[24] === 0x01 && bytes[25] === 0x2a) {
+    return { width: data.getUint16(26, true) & 0x3fff, height: data.getUint16(28, true) & 0x3fff };
+  }
+  return undefined;
+}
+
+function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((value, i) => bytes[i] === value);
+}
+
+function ascii(bytes: Uint8Array, offset: number, length: number): string {
+  return String.fromCharCode(...bytes.subarray(offset, offset + length));
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Walks the chunk headers up to IEND; a chunk running past the end means the file was cut. */
+function pngHasEnd(bytes: Uint8Array): boolean {
+  const data = view(bytes);
+  let offset = 8;
+  while (offset + 8 <= bytes.length) {
+    const length = data.getUint32(offset);
+    if (ascii(bytes, offset + 4, 4) === "IEND") return offset + 12 + length <= bytes.length;
+    offset += 12 + length;
+  }
+  return false;
+}
+
+/**
+ * Walks the marker segments that come before the first scan, calling `visit` with each marker and
+ * its offset; gives the offset where the walk stopped (the scan, or the end of the bytes).
+ */
+function walkJpegSegments(bytes: Uint8Array, visit: (marker: number, offset: number) => boolean): number {
+  const data = view(bytes);
+  let offset = 2;
+  while (offset + 4 <= bytes.length) {
+    if (bytes[offset] !== 0xff) return offset;
+    const marker = bytes[offset + 1]!;
+    if (marker === 0xff) {
+      offset++;
+      continue;
+    }
+    if (marker === 0xda || visit(marker, offset)) return offset;
+    offset += 2 + data.getUint16(offset + 2);
+  }
+  return offset;
+}
+
+/** The offset of the start-of-frame segment, which holds the picture's size. */
+function jpegFrameHeader(bytes: Uint8Array): number | undefined {
+  let frame: number | undefined;
+  walkJpegSegments(bytes, (marker, offset) => {
+    // Start-of-frame markers are C0 to CF, but for C4 (Huffman tables), C8 and CC (arithmetic coding).
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame && offset + 9 <= bytes.length) frame = offset;
+    return isFrame;
+  });
+  return frame;
+}
+
+/**
+ * Skips the marker segments (an EXIF thumbnail has an end marker of its own) to the first scan,
+ * then looks for the end-of-image marker: coded data never holds FF D9 otherwise.
+ */
+function jpegHasEnd(bytes: Uint8Array): boolean {
+  const scan = walkJpegSegments(bytes, () => false);
+  if (scan + 4 <= bytes.length && bytes[scan] !== 0xff) return true; // not a layout followed here
+  for (let i = bytes.length - 2; i >= scan; i--) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
+  }
+  return false;
+}
