@@ -319,16 +319,43 @@ export function widgetSchemaFor(type: unknown): z.ZodType | undefined {
   return undefined;
 }
 
-/** Loose until the logic workspace format has a schema of its own: three maps of records. */
-export const blockRecord = z.looseObject({
-  id: z.string(),
-  type: z.string(),
-  fields: z.record(z.string(), z.string()).optional(),
+/**
+ * The workspace's outline: three maps, each block a record with text `id` and `type` and text
+ * fields. The block format itself is the logic reader's to check (`validateDocument` with
+ * `workspaces`). Blocks are checked by hand: a workspace holds hundreds, and zod per block
+ * doubled the time a page spends validating its document.
+ */
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export const blockMap = z.custom<Record<string, { id: string; type: string; fields?: Record<string, string> }>>().check((ctx) => {
+  const blocks = ctx.value as unknown;
+  if (!isPlainObject(blocks)) {
+    ctx.issues.push({ code: "custom", message: "must be an object of block records", input: blocks });
+    return;
+  }
+  for (const [key, block] of Object.entries(blocks)) {
+    if (!isPlainObject(block)) {
+      ctx.issues.push({ code: "custom", message: "must be a block record", input: block, path: [key] });
+      continue;
+    }
+    for (const name of ["id", "type"]) {
+      if (typeof block[name] !== "string") ctx.issues.push({ code: "custom", message: "must be a text", input: block[name], path: [key, name] });
+    }
+    const fields = block["fields"];
+    if (fields === undefined) continue;
+    if (!isPlainObject(fields)) ctx.issues.push({ code: "custom", message: "must be an object of texts", input: fields, path: [key, "fields"] });
+    else {
+      for (const [field, value] of Object.entries(fields)) {
+        if (typeof value !== "string") ctx.issues.push({ code: "custom", message: "must be a text", input: value, path: [key, "fields", field] });
+      }
+    }
+  }
 });
 
 export const workspace = z.strictObject({
   comments: z.record(z.string(), z.unknown()),
-  blocks: z.record(z.string(), blockRecord),
+  blocks: blockMap,
   connections: z.record(z.string(), z.record(z.string(), z.unknown())),
 });
 
