@@ -1,4 +1,5 @@
-export { validateDocument, loadDocument } from "./validate.ts";
+// Safe to bundle for the page; the Node-only modules (settings.ts, build.ts, cli.ts) are imported by path.
+export { validateDocument, loadDocument, type ValidateOptions } from "./validate.ts";
 export { createLookups, type DocumentLookups, type OrderedColumn } from "./lookups.ts";
 export { DocumentError } from "./document-error.ts";
 export { formatFault, formatPath } from "./faults.ts";
@@ -21,5 +22,3 @@ export type {
   JsonValue,
   TopLevelKey,
 } from "./types.ts";
-export { loadSettings, generateSecrets, SETTING_RULES, SECRETS_FILE, local_default_settings, type Settings } from "./settings.ts";
-export { SettingsError } from "./settings-error.ts";
