@@ -145,6 +145,13 @@ describe("refusing bad requests, changing nothing", () => {
       form.append("file", new Blob(["<script>alert(1)</script>"], { type: "image/png" }), "x.png");
       return call(`${videos}/attachments`, { method: "POST", body: form });
     }, 400, 400],
+    ["an upload over the size limit", () => {
+      const form = new FormData();
+      const huge = new Uint8Array(server.config.attachmentLimitBytes + 1);
+      huge.set(cardPicturePng().subarray(0, 64));
+      form.append("file", new Blob([huge]), "huge.png");
+      return call(`${videos}/attachments`, { method: "POST", body: form });
+    }, 413, 426],
     ["two files in one upload", () => {
       const form = new FormData();
       for (const name of ["a.png", "b.png"]) form.append("file", new Blob([new Uint8Array(cardPicturePng())]), name);
