@@ -6,7 +6,7 @@
 import { effect } from "@preact/signals";
 import { elementScroll, observeElementOffset, Virtualizer } from "@tanstack/virtual-core";
 import { Component } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { allowedOrNull, imageAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
@@ -208,8 +208,10 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
       cancel?.();
     };
   }, [table]);
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => virtualizer._willUpdate());
+  // After paint, not before: attaching to the scroll element forces a layout, which a screen
+  // that is replaced at once (an open handler that moves on) should not pay for.
+  useEffect(() => virtualizer._didMount(), [virtualizer]);
+  useEffect(() => virtualizer._willUpdate());
 
   const press = (position: number) => core.pressListCard(widget.id, position);
   return (
