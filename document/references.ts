@@ -76,7 +76,7 @@ function checkWidgetIds(widgets: Map<string, Record<string, unknown>>, faults: F
     const id = text(widget["id"]);
     const type = text(widget["type"]);
     if (id !== undefined && id !== key) faults.error(["widgetMap", key, "id"], `"${id}" differs from its key "${key}"`);
-    if (type !== undefined && !idPattern(escape(type) + "_").test(key)) {
+    if (type !== undefined && !idPattern(escapeRegExp(type) + "_").test(key)) {
       faults.error(["widgetMap", key], `"${key}" is not an id of a ${type} (the type, "_" and 9 or 10 id characters)`);
     }
   }
@@ -264,6 +264,6 @@ function checkWorkspaces(map: unknown, names: Names, faults: FaultCollector): vo
   }
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
