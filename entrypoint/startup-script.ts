@@ -2,7 +2,7 @@
  * The entry-point script: one function that holds the project document as its own constant,
  * marks the page as a production run at once, and on the phone's "deviceready" posts the one
  * `run` message after a zero-delay timer, so the post is a task of its own after the dispatch.
- * A classic script in plain ES5-level syntax, since it runs before anything else on the page.
+ * A classic script with no dependencies, since it runs before anything else on the page.
  */
 import type { RunAppOptions } from "../document/types.ts";
 
@@ -19,8 +19,8 @@ export function scriptLiteral(value: unknown): string {
 export function startupScript(document: RunAppOptions): string {
   return `(function () {
   "use strict";
-  var runAppOptions = ${scriptLiteral(document)};
-  var marker = document.createElement("meta");
+  const runAppOptions = ${scriptLiteral(document)};
+  const marker = document.createElement("meta");
   marker.setAttribute("name", "environment");
   marker.setAttribute("content", "production");
   document.head.appendChild(marker);

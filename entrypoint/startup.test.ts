@@ -120,7 +120,7 @@ describe("the built page", () => {
       await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
       await page.waitForTimeout(100);
       const messages = await page.evaluate(() => (window as any).__messages);
-      expect(messages).toEqual([{ type: "run", options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/var runAppOptions = (.*);\n/)![1]!) }]);
+      expect(messages).toEqual([{ type: "run", options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/const runAppOptions = (.*);\n/)![1]!) }]);
       const config = await page.evaluate(() => (globalThis as any).__PLAYER_CONFIG__);
       expect(Object.keys(config.extensionDigests)).toEqual([
         `${ORIGIN}/stavro/extension-widgets/production/vika-tinydb`,
