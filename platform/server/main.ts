@@ -5,6 +5,8 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { DocumentError } from "../../document/document-error.ts";
+import { formatFault } from "../../document/faults.ts";
 import { loadSettings } from "../../document/settings.ts";
 import { createLocalServer } from "./app.ts";
 import { serverConfig } from "./settings.ts";
@@ -45,6 +47,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  if (error instanceof DocumentError) {
+    console.error(`--document: the document cannot be played:\n${error.faults.map((fault) => `  ${formatFault(fault)}`).join("\n")}`);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });
