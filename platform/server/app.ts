@@ -2,6 +2,7 @@
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -59,6 +60,15 @@ function describeFailure(error: FastifyError | ApiError): { status: number; code
 export async function createLocalServer(config: ServerConfig): Promise<LocalServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, DATABASE_FILE));
+  try {
+    return await assemble(config, db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function assemble(config: ServerConfig, db: Database.Database): Promise<LocalServer> {
   let origin = config.publicOrigin ?? `http://${config.host}:${config.port}`;
   const store = new DatasheetStore(db, (token) => `${origin}${ATTACHMENT_PATH}${token}`);
   const accounts = new AccountStore(db);
