@@ -166,15 +166,11 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
   if (JSON.stringify(lookRef.current) !== JSON.stringify(look)) lookRef.current = look;
   const pitch = lookRef.current.height + GAP;
   const estimateSize = useMemo(() => () => pitch, [pitch]);
-  // A new key function per table version makes the list re-key its rows after a change, and
-  // only then: the virtualizer rebuilds its measurements whenever the function changes.
-  const getItemKey = useMemo(() => (index: number): string | number => table?.rowAt(index)?.rowId ?? index, [table, version]);
 
   const options = {
     count: table?.length ?? 0,
     getScrollElement: () => scrollRef.current,
     estimateSize,
-    getItemKey,
     scrollToFn: elementScroll,
     // Boxes are fixed in design pixels; measuring the element would see the canvas scaling.
     observeElementRect: (_instance: unknown, report: (rect: { width: number; height: number }) => void) => report({ width, height }),
