@@ -63,11 +63,6 @@ export class ExtensionHost {
     return this.hosted.get(widgetId)?.instance;
   }
 
-  /** The declared parameter keys of an event, in declared order. */
-  eventParameters(widgetId: string, eventKey: string): string[] | undefined {
-    return this.hosted.get(widgetId)?.module.types.events.find((event) => event.key === eventKey)?.params.map((param) => param.key);
-  }
-
   /** Calls a declared method and waits for its result. */
   async callMethod(widgetId: string, method: string, args: BlockValue[]): Promise<BlockValue> {
     const hosted = this.hosted.get(widgetId);
