@@ -26,7 +26,7 @@ async function photoLikeJpeg(): Promise<Uint8Array> {
   let seed = 1;
   for (let y = 0, offset = 0; y < height; y++) {
     for (let x = 0; x < width; x++, offset += 4) {
-      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
       const noise = (seed >>> 24) % 24;
       image.data[offset] = 128 + 100 * Math.sin(x / 300) + noise;
       image.data[offset + 1] = 128 + 100 * Math.cos(y / 200) + noise;

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
+import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, test } from "vitest";
-import { declaredSize, isTruncated } from "./file-structure.ts";
+import { declaredSize, isBlobTruncated, isTruncated } from "./file-structure.ts";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
@@ -85,5 +86,45 @@ describe("isTruncated", () => {
     const whole = new Uint8Array(28);
     whole.set(head);
     expect(isTruncated(whole)).toBe(false);
+  });
+});
+
+/** A noisy picture, so that its file is larger than the part of a blob read as its head. */
+function largeFile(format: "png" | "jpeg"): Uint8Array {
+  const canvas = createCanvas(700, 700);
+  const context = canvas.getContext("2d");
+  const image = context.createImageData(700, 700);
+  let seed = 7;
+  for (let i = 0; i < image.data.length; i++) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+  }
+  context.putImageData(image, 0, 0);
+  return new Uint8Array(format === "png" ? canvas.encodeSync("png") : canvas.encodeSync("jpeg", 95));
+}
+
+describe("isBlobTruncated", () => {
+  const head = (bytes: Uint8Array) => bytes.subarray(0, 262_144);
+  const cases: Array<[string, Uint8Array, boolean]> = [];
+  for (const format of ["png", "jpeg"] as const) {
+    const whole = largeFile(format);
+    // Larger than the head and the end read together, so the end alone has to settle it.
+    expect(whole.length).toBeGreaterThan(262_144 + 65_536);
+    const trailer = new Uint8Array(whole.length + 100_000);
+    trailer.set(whole);
+    cases.push(
+      [`a whole large ${format}`, whole, false],
+      [`a large ${format} cut short`, whole.subarray(0, whole.length - 5000), true],
+      [`a large ${format} with more data after its end than the end read holds`, trailer, false],
+    );
+  }
+  cases.push(
+    ["a small file read whole as its head", fixture("baseline.jpg"), false],
+    ["a small file cut short", fixture("baseline.jpg").subarray(0, 400), true],
+    ["a file of no format read here", fixture("not-image.txt"), false],
+  );
+
+  test.each(cases)("%s", async (_, bytes, expected) => {
+    expect(await isBlobTruncated(new Blob([bytes as Uint8Array<ArrayBuffer>]), head(bytes))).toBe(expected);
   });
 });

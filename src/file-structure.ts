@@ -35,6 +35,40 @@ export function isTruncated(bytes: Uint8Array): boolean {
   }
 }
 
+// Plenty for an end marker and whatever little a camera puts after it.
+const tailBytes = 65_536;
+
+/**
+ * `isTruncated` for a blob whose first bytes are `head`, reading only its end where that settles
+ * the question, and the whole blob only where it does not.
+ */
+export async function isBlobTruncated(blob: Blob, head: Uint8Array): Promise<boolean> {
+  const format = formatOf(head);
+  if (format === "webp" && head.length >= 8) return blob.size < view(head).getUint32(4, true) + 8;
+  if (format !== "png" && format !== "jpeg") return false;
+  if (blob.size <= head.length) return isTruncated(head);
+  const tailStart = Math.max(0, blob.size - tailBytes);
+  const tail = new Uint8Array(await blob.slice(tailStart).arrayBuffer());
+  if (format === "png" && endsWithin(tail, pngEnd)) return false;
+  if (format === "jpeg") {
+    const scan = walkJpegSegments(head, () => false);
+    // An end marker after the start of the scan can only be the picture's own.
+    if (scan < head.length && tailStart >= scan && endsWithin(tail, [0xff, 0xd9])) return false;
+  }
+  return isTruncated(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** An IEND chunk: zero length, its type and its checksum. */
+const pngEnd = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+
+/** Whether `run` occurs in `bytes`, looked for from the end, where end markers are. */
+function endsWithin(bytes: Uint8Array, run: number[]): boolean {
+  for (let i = bytes.length - run.length; i >= 0; i--) {
+    if (run.every((value, j) => bytes[i + j] === value)) return true;
+  }
+  return false;
+}
+
 /**
  * The picture size a file's header declares, read from its first bytes only, so that a picture
  * too large to draw is refused before it is decoded; undefined where the header does not say.

@@ -6,7 +6,7 @@ import { FetchStatusError } from "./errors/fetch-status-error.ts";
 import { FetchTimeoutError } from "./errors/fetch-timeout-error.ts";
 import { currentPlatform } from "./platform/current.ts";
 import type { ImagePlatform, Picture } from "./platform/types.ts";
-import { declaredSize, isTruncated } from "./file-structure.ts";
+import { declaredSize, isBlobTruncated, isTruncated } from "./file-structure.ts";
 import { checkImage } from "./image-check.ts";
 import { checkSurfaceSize, openSurface } from "./surface.ts";
 import type { FetchOptions, ResizeTarget, RgbaImage, TargetSize } from "./types.ts";
@@ -16,15 +16,16 @@ export async function decode_blob_image(blob: Blob): Promise<RgbaImage> {
   try {
     const bitmapDecoder = platform.bitmapDecoder();
     if (!bitmapDecoder) return await decodeBytes(platform, blob, new Uint8Array(await blob.arrayBuffer()));
-    checkDeclaredSize(platform, new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer()));
-    // The bitmap decoder reads the blob itself, so the bytes for the completeness check are read meanwhile.
-    const [bytes, picture] = await Promise.allSettled([blob.arrayBuffer(), bitmapDecoder(blob)]);
+    const head = new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer());
+    checkDeclaredSize(platform, head);
+    // The bitmap decoder reads the blob itself; the completeness check reads the end meanwhile.
+    const [truncated, picture] = await Promise.allSettled([isBlobTruncated(blob, head), bitmapDecoder(blob)]);
     if (picture.status === "rejected") throw picture.reason;
-    if (bytes.status === "rejected" || isTruncated(new Uint8Array(bytes.value))) {
+    if (truncated.status === "rejected" || truncated.value) {
       picture.value.release();
-      throw bytes.status === "rejected" ? bytes.reason : truncated();
+      throw truncated.status === "rejected" ? truncated.reason : truncatedFile();
     }
-    return pictureToImage(platform, picture.value);
+    return await pictureToImage(platform, picture.value);
   } catch (error) {
     throw new DecodeError(error);
   }
@@ -49,10 +50,10 @@ async function pictureBytes(text: string, options: FetchOptions): Promise<Uint8A
 
 async function decodeBytes(platform: ImagePlatform, blob: Blob, bytes: Uint8Array): Promise<RgbaImage> {
   checkDeclaredSize(platform, bytes);
-  if (isTruncated(bytes)) throw truncated();
+  if (isTruncated(bytes)) throw truncatedFile();
   const bitmapDecoder = platform.bitmapDecoder();
   const picture = bitmapDecoder ? await bitmapDecoder(blob) : await platform.decodeFallback(blob, bytes);
-  return pictureToImage(platform, picture);
+  return await pictureToImage(platform, picture);
 }
 
 // Enough for the size of every header read here, even behind a JPEG's metadata segments.
@@ -64,14 +65,17 @@ function checkDeclaredSize(platform: ImagePlatform, head: Uint8Array): void {
   if (size) checkSurfaceSize(platform, size.width, size.height);
 }
 
-function truncated(): Error {
+function truncatedFile(): Error {
   return new Error("The file ends before the picture does");
 }
 
-/** The conversion step both decoders share: draw the picture once and read it back. */
-function pictureToImage(platform: ImagePlatform, picture: Picture): RgbaImage {
+/** The conversion step both decoders share: read the picture's pixels, drawing it if need be. */
+async function pictureToImage(platform: ImagePlatform, picture: Picture): Promise<RgbaImage> {
   const { width, height } = picture;
   try {
+    checkSurfaceSize(platform, width, height);
+    const pixels = await picture.pixels?.();
+    if (pixels) return pixels;
     const { surface, context } = openSurface(platform, width, height, "Canvas not initialized");
     try {
       context.drawImage(picture.drawable, 0, 0, width, height, 0, 0, width, height);

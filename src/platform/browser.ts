@@ -42,7 +42,64 @@ function createSurface(width: number, height: number): Surface {
 }
 
 function bitmapPicture(bitmap: ImageBitmap): Picture {
-  return { width: bitmap.width, height: bitmap.height, drawable: bitmap, release: () => bitmap.close() };
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    drawable: bitmap,
+    pixels: () => opaquePixels(bitmap),
+    release: () => bitmap.close(),
+  };
+}
+
+/**
+ * An opaque bitmap's bytes copied out through a video frame, which is cheaper than drawing it and
+ * reading the surface back. Frames with alpha hold premultiplied colours, so those are drawn.
+ */
+async function opaquePixels(bitmap: ImageBitmap): Promise<ImageData | undefined> {
+  if (!(await framesCopyToRgba())) return undefined;
+  const { width, height } = bitmap;
+  const frame = new VideoFrame(bitmap, { timestamp: 0 });
+  try {
+    if (frame.format !== "BGRX" && frame.format !== "RGBX") return undefined;
+    // A frame may keep the stored pixels and only note the EXIF turn, which copyTo ignores.
+    const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    if (turned.rotation || turned.flip || frame.codedWidth !== width || frame.codedHeight !== height) return undefined;
+    bitmap.close();
+    const data = new Uint8ClampedArray(width * height * 4);
+    // In bands, since the conversion goes through a scratch copy as large as what it converts.
+    for (let y = 0; y < height; y += bandRows) {
+      const rect = { x: 0, y, width, height: Math.min(bandRows, height - y) };
+      await frame.copyTo(data, { rect, format: "RGBA", layout: [{ offset: y * width * 4, stride: width * 4 }] });
+    }
+    return new ImageData(data, width, height);
+  } finally {
+    frame.close();
+  }
+}
+
+const bandRows = 256;
+
+let copyToRgba: Promise<boolean> | undefined;
+
+/**
+ * Whether video frames here convert to RGBA when asked; engines that do not know the option copy
+ * their own channel order instead, so one known pixel is tried once.
+ */
+function framesCopyToRgba(): Promise<boolean> {
+  copyToRgba ??= (async () => {
+    if (typeof VideoFrame !== "function") return false;
+    const bitmap = await createImageBitmap(new ImageData(Uint8ClampedArray.of(255, 0, 0, 255), 1, 1));
+    const frame = new VideoFrame(bitmap, { timestamp: 0 });
+    try {
+      const pixel = new Uint8Array(4);
+      await frame.copyTo(pixel, { format: "RGBA" });
+      return pixel[0] === 255 && pixel[1] === 0 && pixel[2] === 0;
+    } finally {
+      frame.close();
+      bitmap.close();
+    }
+  })().catch(() => false);
+  return copyToRgba;
 }
 
 async function decodeWithElement(blob: Blob): Promise<Picture> {

@@ -42,6 +42,11 @@ export interface Picture {
   readonly width: number;
   readonly height: number;
   readonly drawable: unknown;
+  /**
+   * The picture's RGBA bytes read without drawing it, where the platform can do that exactly;
+   * undefined means it must be drawn and read back.
+   */
+  pixels?(): Promise<RgbaImage | undefined>;
   release(): void;
 }
 

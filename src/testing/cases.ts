@@ -116,6 +116,22 @@ export const cases: Case[] = [
     }),
   ),
   {
+    name: "a tall JPEG decodes whole, every band of rows in its place",
+    async run() {
+      // Taller than the bands some decoders copy in; each 16 rows (two JPEG blocks) their own colour.
+      const width = 32;
+      const height = 720;
+      const colour = (band: number) => [(band * 37) % 256, (band * 91) % 256, 255 - ((band * 53) % 256), 255];
+      const data = new Uint8ClampedArray(width * height * 4);
+      for (let offset = 0; offset < data.length; offset += 4) data.set(colour(Math.floor(offset / 4 / width / 16)), offset);
+      const jpeg = await imagedata_to_blob({ width, height, data }, "image/jpeg", 1);
+      const back = await decode_blob_image(jpeg);
+      equal(`${back.width}×${back.height}`, `${width}×${height}`, "size");
+      for (let band = 0; band < height / 16; band++) pixelNear(back, width / 2, band * 16 + 8, colour(band), 8);
+      check(back.data.every((value, i) => i % 4 !== 3 || value === 255), "every pixel opaque");
+    },
+  },
+  {
     name: "files that are no picture, or only part of one, fail to decode with and without a bitmap decoder",
     async run(env) {
       const files = [await fixtureFile(env, "not-image.txt"), await fixtureFile(env, "truncated.png"), await cutJpeg(env)];
