@@ -41,7 +41,7 @@ function button(id: string, zIndex: number, place: ReturnType<typeof box>, label
   return drawn(id, "NEW_BUTTON_WIDGET", zIndex, place, {
     text: label, textVisible: true, textColor: "#ffffff", textAlign: "center", fontFamily: "sans-serif", maxFontSize: 60,
     allowMaxFontSize: 80, allowMinFontSize: 12, iconId, iconVisible: iconId !== "", iconColor: "#ffffff", backgroundMode: "TEMPLATE",
-    templateMode: "RECTANGLE_FILL", backgroundColor: "#0E9F6E", backgroundImage: "", imageResizeMode: "contain",
+    templateMode: "RECTANGLE_FILL", backgroundColor: "#065F46", backgroundImage: "", imageResizeMode: "contain",
     ButtonTextGroup: "", ButtonIconGroup: "", ButtonBackground: "",
   }, { contentTitle: label });
 }
