@@ -115,6 +115,36 @@ describe("web views", () => {
   });
 });
 
+describe("web view refresh", () => {
+  it("loads the same page again, at the same address", async () => {
+    let loads = 0;
+    const tab = await openPlayerPage(browser, { routes: { "/counted.html": { body: "<!doctype html><p>页面</p>", contentType: "text/html" } } });
+    tab.on("request", (request) => {
+      if (request.url().endsWith("/counted.html")) loads++;
+    });
+    await playInPage(tab, tinyDocument());
+    const nubo = (call: string) =>
+      tab.evaluate(
+        ({ call, page, detail }) => {
+          const player = (globalThis as unknown as { player: { nubo: Record<string, (...args: unknown[]) => void>; whenIdle(): Promise<void> } }).player;
+          if (call === "open") {
+            player.nubo["setWebViewUrl"]!(page, "https://pages.test/counted.html");
+            player.nubo["navigateToScreen"]!(detail);
+          } else player.nubo["refreshWebView"]!(page);
+          return player.whenIdle();
+        },
+        { call, page: ids.page, detail: DETAIL },
+      );
+    await nubo("open");
+    await tab.waitForFunction(() => document.querySelector("iframe") !== null);
+    await expect.poll(() => loads).toBe(1);
+    await nubo("refresh");
+    await expect.poll(() => loads).toBe(2);
+    expect(await tab.locator("iframe").getAttribute("src")).toBe("https://pages.test/counted.html");
+    await tab.context().close();
+  });
+});
+
 describe("the page entry", () => {
   const frameThatPosts = (doc: unknown) => `<!doctype html><script>parent.postMessage({ type: "run", options: ${JSON.stringify(doc)} }, "*");</script>`;
 
