@@ -7,6 +7,7 @@ import type { RgbaImage } from "./types.ts";
 import {
   decode_blob_image,
   decode_url_image,
+  get_array_buffer_from_url,
   get_target_size,
   imagedata_to_blob,
   is_base64,
@@ -172,6 +173,27 @@ describe("platform refusals", () => {
     const wrong = { width: 4, height: 4, data: new Uint8ClampedArray(10) };
     expect(() => resize_image(wrong, { width: 2 })).toThrow(/holds 10 bytes; 4×4 pixels need 64/);
     await expect(imagedata_to_blob(image(0, 0), "image/png", 1)).rejects.toThrow(/at least one pixel/);
+  });
+});
+
+describe("get_array_buffer_from_url without AbortSignal.any", () => {
+  test("still stops on the caller's signal and on its time-out", async () => {
+    const any = AbortSignal.any;
+    const neverAnswers: ImagePlatform["fetch"] = (_address, init) =>
+      new Promise((_, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason)));
+    const restore = usePlatform({ ...nodePlatform, fetch: neverAnswers });
+    Object.defineProperty(AbortSignal, "any", { value: undefined, configurable: true });
+    try {
+      const timed = get_array_buffer_from_url("http://127.0.0.1:9/x", { timeout: 20, signal: new AbortController().signal });
+      await expect(timed).rejects.toThrow(/timed out after 20 ms/);
+      const controller = new AbortController();
+      const pending = get_array_buffer_from_url("http://127.0.0.1:9/x", { timeout: 60_000, signal: controller.signal });
+      controller.abort();
+      await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    } finally {
+      Object.defineProperty(AbortSignal, "any", { value: any, configurable: true, writable: true });
+      restore();
+    }
   });
 });
 

@@ -184,8 +184,7 @@ export function is_base64(text: string): boolean {
 export async function get_array_buffer_from_url(address: string, options: FetchOptions = {}): Promise<ArrayBuffer> {
   const { signal, timeout } = options;
   const timer = timeout ? AbortSignal.timeout(timeout) : undefined;
-  const signals = [signal, timer].filter((each): each is AbortSignal => each !== undefined);
-  const combined = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  const combined = signal && timer ? eitherSignal(signal, timer) : (signal ?? timer);
   try {
     const response = await currentPlatform().fetch(address, combined ? { signal: combined } : {});
     if (!response.ok) throw new FetchStatusError(describeAddress(address), response.status, response.statusText);
@@ -194,6 +193,17 @@ export async function get_array_buffer_from_url(address: string, options: FetchO
     if (timer?.aborted && !signal?.aborted) throw new FetchTimeoutError(describeAddress(address), timeout!);
     throw error;
   }
+}
+
+/** Aborts when either does; by hand where the platform lacks AbortSignal.any (older phone web views). */
+function eitherSignal(first: AbortSignal, second: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === "function") return AbortSignal.any([first, second]);
+  const controller = new AbortController();
+  for (const each of [first, second]) {
+    if (each.aborted) controller.abort(each.reason);
+    else each.addEventListener("abort", () => controller.abort(each.reason), { once: true });
+  }
+  return controller.signal;
 }
 
 /** An address as errors show it: without its query (which may carry a key) or a data URL's payload. */
