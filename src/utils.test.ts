@@ -184,10 +184,10 @@ describe("get_array_buffer_from_url without AbortSignal.any", () => {
     const restore = usePlatform({ ...nodePlatform, fetch: neverAnswers });
     Object.defineProperty(AbortSignal, "any", { value: undefined, configurable: true });
     try {
-      const timed = get_array_buffer_from_url("http://127.0.0.1:9/x", { timeout: 20, signal: new AbortController().signal });
+      const timed = get_array_buffer_from_url("http://images.invalid/x", { timeout: 20, signal: new AbortController().signal });
       await expect(timed).rejects.toThrow(/timed out after 20 ms/);
       const controller = new AbortController();
-      const pending = get_array_buffer_from_url("http://127.0.0.1:9/x", { timeout: 60_000, signal: controller.signal });
+      const pending = get_array_buffer_from_url("http://images.invalid/x", { timeout: 60_000, signal: controller.signal });
       controller.abort();
       await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     } finally {
