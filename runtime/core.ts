@@ -59,6 +59,7 @@ export class PlayerCore {
   private readonly running = new Set<Promise<void>>();
   private serial = 0;
   private keys = 0;
+  private idleWaiters: (() => void)[] = [];
   private disposed = false;
 
   constructor(
@@ -162,6 +163,7 @@ export class PlayerCore {
         resolve(confirmed);
       };
       this.dialogs.value = [...this.dialogs.peek(), { ...request, key, close }];
+      this.progressed();
     });
   }
 
@@ -171,13 +173,27 @@ export class PlayerCore {
   start(handler: (...args: BlockValue[]) => unknown, args: readonly BlockValue[], origin: HandlerOrigin): Promise<void> {
     const run = Promise.resolve().then(() => (this.disposed ? undefined : this.execution.runHandler(handler, args, origin)));
     this.running.add(run);
-    void run.finally(() => this.running.delete(run));
+    void run.finally(() => {
+      this.running.delete(run);
+      this.progressed();
+    });
     return run;
   }
 
-  /** Resolves once no handler run is under way (runs that wait on each other included). */
+  /**
+   * Resolves once no handler run is under way. A run that waits for the user to close a dialog
+   * counts as idle, or a test could never get past the dialog it wants to look at.
+   */
   async whenIdle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
+    while (this.running.size > this.dialogs.peek().length) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
+  }
+
+  private progressed(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   reportFailure(failure: BlockFailure): void {

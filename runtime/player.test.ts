@@ -119,17 +119,24 @@ describe("widgets after calls", () => {
   });
 
   it("shows the dialog's message and resolves the call when it is closed", async () => {
-    const { player, root } = await play();
-    const closed = player.nubo.callWidgetMethod(ids.dialog, "message", ["错误", "未登录", "确定", false, "DROPDOWN_PLACEHOLDER_OPTION_VALUE"]);
+    const doc = tinyDocument();
+    doc.blockCode += `Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.add)}, async () => {
+      const answer = await Nubo.callWidgetMethod(${JSON.stringify(ids.dialog)}, "message", ["错误", "未登录", "确定", false, "DROPDOWN_PLACEHOLDER_OPTION_VALUE"]);
+      Nubo.setVariableValue(${JSON.stringify(ids.lastParameter)}, answer);
+    });`;
+    const { player, root } = await play(doc);
+    player.pressButton(ids.add);
+    // The run waits for the dialog; the player is idle all the same.
     await player.whenIdle();
+    expect(player.variable(ids.lastParameter)).toBeUndefined();
     const dialog = root.querySelector(`[data-dialog-widget-id="${ids.dialog}"]`)!;
     expect(dialog.querySelector("h2")?.textContent).toBe("错误");
     expect(dialog.querySelector("p")?.textContent).toBe("未登录");
     expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["确定"]);
     expect(dialog.querySelector("img")).toBeNull();
     dialog.querySelector<HTMLButtonElement>("button.confirm")!.click();
-    await expect(closed).resolves.toBe(true);
     await player.whenIdle();
+    expect(player.variable(ids.lastParameter)).toBe(true);
     expect(root.querySelector("[data-dialog-widget-id]")).toBeNull();
   });
 });
