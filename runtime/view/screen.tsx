@@ -3,11 +3,9 @@ import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import type { ScreenRecord } from "../document-view.ts";
 import type { WidgetState } from "../widget-state.ts";
-import { textOf } from "./attributes.ts";
+import { backgroundSize } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";
 import { widgetViews } from "./widgets.tsx";
-
-const backgroundSizes: Record<string, string> = { cover: "cover", contain: "contain", stretch: "100% 100%", center: "auto" };
 
 function WidgetBox({ core, widget }: { core: PlayerCore; widget: WidgetState }) {
   const View = widgetViews[widget.type];
@@ -54,7 +52,7 @@ export function ScreenView({ core, screen }: { core: PlayerCore; screen: ScreenR
         ...(picture
           ? {
               backgroundImage: cssUrl(picture),
-              backgroundSize: backgroundSizes[textOf(screen.backgroundImageResizeMode)] ?? "cover",
+              backgroundSize: backgroundSize(screen.backgroundImageResizeMode, "cover"),
               backgroundRepeat: "no-repeat",
               backgroundPosition: "center",
             }

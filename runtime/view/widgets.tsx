@@ -4,7 +4,7 @@ import { allowedOrNull, imageAddress, sameOrigin, webAddress } from "../addresse
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import type { WidgetState } from "../widget-state.ts";
-import { numberOr, objectFit, textOf } from "./attributes.ts";
+import { backgroundSize, numberOr, objectFit, textOf } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";
 import { ListViewer } from "./list-viewer.tsx";
 import { fontStack } from "./styles.ts";
@@ -89,7 +89,7 @@ export function ButtonView({ core, widget }: WidgetViewProps) {
         fontFamily: fontStack(a["fontFamily"]),
         borderRadius: round ? `${Math.ceil(height / 2)}px` : "6px",
         ...(background
-          ? { backgroundImage: cssUrl(background), backgroundSize: text(a["imageResizeMode"]) || "contain", backgroundRepeat: "no-repeat", backgroundPosition: "center" }
+          ? { backgroundImage: cssUrl(background), backgroundSize: backgroundSize(a["imageResizeMode"]), backgroundRepeat: "no-repeat", backgroundPosition: "center" }
           : outline
             ? { border: `1.5px solid ${colour}` }
             : { background: colour }),
