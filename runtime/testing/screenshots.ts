@@ -1,8 +1,9 @@
 /**
  * Takes screenshots of a document's screens at 360 × 640, for people to look at:
  *   npx tsx runtime/testing/screenshots.ts [document.json] [out-folder]
- * Defaults: the app's golden document, and a folder under the system's temp folder. Extension
- * widgets get inert stand-ins; the video table gets a few sample rows.
+ * Defaults: the app's golden document, and a folder under the system's temp folder. Screens are
+ * shown as laid out, without their logic (an open handler may move on at once); extension widgets
+ * get inert stand-ins; the video table gets a few sample rows.
  */
 import { mkdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,10 +16,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 const [documentPath = join(here, "..", "..", "document", "app.golden.json"), out = join(tmpdir(), "player-screens")] = process.argv.slice(2);
 
 const doc = JSON.parse(await readFile(documentPath, "utf8")) as {
+  blockCode: string;
   screenList: { id: string; title: string }[];
   extensionWidgetList: { type: string }[];
   widgetMap: Record<string, { type: string }>;
 };
+
+doc.blockCode = "";
 
 const inert = (type: string) => `return { types: { isInvisibleWidget: true, type: ${JSON.stringify(type)}, icon: "", title: "", version: "0", isGlobalWidget: true, properties: [], methods: [], events: [] }, widget: class extends InvisibleWidget {} };`;
 const extensionScripts = Object.fromEntries(doc.extensionWidgetList.map((entry) => [entry.type, inert(entry.type)]));
