@@ -110,10 +110,11 @@ describe("widgets after calls", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { player } = await play(doc);
     for (const address of ["javascript:alert(1)", "data:text/html,<script>1</script>", "file:///etc/passwd"]) {
-      expect(() => player.nubo.setWebViewUrl(ids.shown, address)).toThrow(/Refused address/);
+      expect(() => player.nubo.setWebViewUrl(ids.page, address)).toThrow(/Refused address/);
     }
-    player.nubo.setWebViewUrl(ids.shown, "https://example.com/page");
-    expect(player.widgetAttributes(ids.shown)["url"]).toBe("https://example.com/page");
+    expect(player.widgetAttributes(ids.page)["url"]).toBe("");
+    player.nubo.setWebViewUrl(ids.page, "https://example.com/page");
+    expect(player.widgetAttributes(ids.page)["url"]).toBe("https://example.com/page");
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("card 1 picture"), expect.stringContaining("Refused address"));
     warn.mockRestore();
   });
