@@ -3,7 +3,29 @@
  * every widget of a type shares, so each screen's file lists only what sets its widgets apart.
  */
 import type { Settings } from "../document/settings.ts";
-import type { KnownWidgetType, WidgetOf } from "../document/types.ts";
+import type { KnownWidgetType, ScreenRecord, WidgetOf } from "../document/types.ts";
+
+/** A screen on the whole design canvas, with no background picture. */
+export function screen(
+  id: string,
+  title: string,
+  backgroundColor: string,
+  widgetIds: string[],
+  invisibleWidgetIds: string[] = [],
+): ScreenRecord {
+  return {
+    id,
+    title,
+    type: "SCREEN",
+    size: { width: 360, height: 640 },
+    position: { x: 0, y: 0 },
+    backgroundColor,
+    backgroundImage: "",
+    backgroundImageResizeMode: "cover",
+    widgetIds,
+    invisibleWidgetIds,
+  };
+}
 
 type Attributes<T extends KnownWidgetType> = WidgetOf<T>["attributes"];
 

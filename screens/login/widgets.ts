@@ -1,20 +1,13 @@
 /** The login screen: the companion sign-in page and the two buttons under it. */
 import type { Settings } from "../../document/settings.ts";
-import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
-import { buttonAttributes, drawn, webViewAttributes } from "../widget-records.ts";
+import type { WidgetRecord } from "../../document/types.ts";
+import { buttonAttributes, drawn, screen, webViewAttributes } from "../widget-records.ts";
 
-export const loginScreen: ScreenRecord = {
-  id: "SCREEN_vQz4Zs05E",
-  title: "登录",
-  type: "SCREEN",
-  size: { width: 360, height: 640 },
-  position: { x: 0, y: 0 },
-  backgroundColor: "#ffffffff",
-  backgroundImage: "",
-  backgroundImageResizeMode: "cover",
-  widgetIds: ["WEB_VIEW_WIDGET_xeLeU3bVe", "NEW_BUTTON_WIDGET_GDXYPnqDu", "NEW_BUTTON_WIDGET_6qy3I5u8O"],
-  invisibleWidgetIds: [],
-};
+export const loginScreen = screen("SCREEN_vQz4Zs05E", "登录", "#ffffffff", [
+  "WEB_VIEW_WIDGET_xeLeU3bVe",
+  "NEW_BUTTON_WIDGET_GDXYPnqDu",
+  "NEW_BUTTON_WIDGET_6qy3I5u8O",
+]);
 
 export function loginWidgets(settings: Settings): WidgetRecord[] {
   return [

@@ -1,20 +1,9 @@
 /** The upload screen: the video datasheet's share page and a back button. */
 import type { Settings } from "../../document/settings.ts";
-import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
-import { backButtonAttributes, drawn, webViewAttributes } from "../widget-records.ts";
+import type { WidgetRecord } from "../../document/types.ts";
+import { backButtonAttributes, drawn, screen, webViewAttributes } from "../widget-records.ts";
 
-export const uploadScreen: ScreenRecord = {
-  id: "SCREEN_3DnFnDafZ",
-  title: "屏幕3",
-  type: "SCREEN",
-  size: { width: 360, height: 640 },
-  position: { x: 0, y: 0 },
-  backgroundColor: "#196FF2FF",
-  backgroundImage: "",
-  backgroundImageResizeMode: "cover",
-  widgetIds: ["WEB_VIEW_WIDGET__NNBKYDkB", "NEW_BUTTON_WIDGET_SIihobHu7"],
-  invisibleWidgetIds: [],
-};
+export const uploadScreen = screen("SCREEN_3DnFnDafZ", "屏幕3", "#196FF2FF", ["WEB_VIEW_WIDGET__NNBKYDkB", "NEW_BUTTON_WIDGET_SIihobHu7"]);
 
 export function sharePageUrl(settings: Settings): string {
   return `${settings.datasheetServiceUrl}/share/${settings.videoShareId}`;

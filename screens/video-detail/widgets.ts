@@ -1,36 +1,26 @@
 /** The video detail screen: title, description, link web view and the watch and back buttons. */
 import type { Settings } from "../../document/settings.ts";
-import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
+import type { WidgetRecord } from "../../document/types.ts";
 import {
   DEFAULT_IMAGE_PATH,
   backButtonAttributes,
   buttonAttributes,
   drawn,
   imageAttributes,
+  screen,
   staticFile,
   textAttributes,
   webViewAttributes,
 } from "../widget-records.ts";
 
-export const videoDetailScreen: ScreenRecord = {
-  id: "SCREEN_navdbU5nu",
-  title: "屏幕2",
-  type: "SCREEN",
-  size: { width: 360, height: 640 },
-  position: { x: 0, y: 0 },
-  backgroundColor: "#196FF2FF",
-  backgroundImage: "",
-  backgroundImageResizeMode: "cover",
-  widgetIds: [
-    "WEB_VIEW_WIDGET_1Vl-0PkaM",
-    "TEXT_WIDGET_cbC6dSbB6",
-    "IMAGE_WIDGET_-bv86gs-P",
-    "NEW_BUTTON_WIDGET_0jGkJTD5u",
-    "TEXT_WIDGET_QpSbpzC5S",
-    "NEW_BUTTON_WIDGET_L1Bk94jtl",
-  ],
-  invisibleWidgetIds: [],
-};
+export const videoDetailScreen = screen("SCREEN_navdbU5nu", "屏幕2", "#196FF2FF", [
+  "WEB_VIEW_WIDGET_1Vl-0PkaM",
+  "TEXT_WIDGET_cbC6dSbB6",
+  "IMAGE_WIDGET_-bv86gs-P",
+  "NEW_BUTTON_WIDGET_0jGkJTD5u",
+  "TEXT_WIDGET_QpSbpzC5S",
+  "NEW_BUTTON_WIDGET_L1Bk94jtl",
+]);
 
 export function videoDetailWidgets(settings: Settings): WidgetRecord[] {
   return [

@@ -1,18 +1,13 @@
 /** The video list screen: the search bar, the list of video cards and the upload button. */
 import type { Settings } from "../../document/settings.ts";
-import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
-import { CARD_PICTURE_PATH, buttonAttributes, drawn, imageAttributes, staticFile, textAttributes, unplaced } from "../widget-records.ts";
+import type { WidgetRecord } from "../../document/types.ts";
+import { CARD_PICTURE_PATH, buttonAttributes, drawn, imageAttributes, screen, staticFile, textAttributes, unplaced } from "../widget-records.ts";
 
-export const videoListScreen: ScreenRecord = {
-  id: "SCREEN_27hxQK2x7",
-  title: "屏幕1",
-  type: "SCREEN",
-  size: { width: 360, height: 640 },
-  position: { x: 0, y: 0 },
-  backgroundColor: "#2699FFFF",
-  backgroundImage: "",
-  backgroundImageResizeMode: "cover",
-  widgetIds: [
+export const videoListScreen = screen(
+  "SCREEN_27hxQK2x7",
+  "屏幕1",
+  "#2699FFFF",
+  [
     "TEXT_WIDGET_kUTJgGfo3U",
     "TEXT_WIDGET_ZL0Ue9_OOu",
     "IMAGE_WIDGET__OHXxk3STY",
@@ -21,8 +16,8 @@ export const videoListScreen: ScreenRecord = {
     "NEW_BUTTON_WIDGET_D6siRiAwm",
     "NEW_BUTTON_WIDGET_n5GrmTWjU",
   ],
-  invisibleWidgetIds: ["HTTP_CLIENT_WIDGET_D4XAO20jg"],
-};
+  ["HTTP_CLIENT_WIDGET_D4XAO20jg"],
+);
 
 const LIST_VIEWER = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
 
