@@ -2,6 +2,7 @@
  * The case table bundled for Chromium. In a page it offers `runCase` and `runCaseInWorker`; loaded
  * as a module worker (same script) it runs the cases it is sent, with no DOM at hand.
  */
+import { offerCases, type RunCase } from "./case-runner.ts";
 import { cases, type CaseEnv } from "./cases.ts";
 
 async function withGlobalsRemoved<T>(remove: Array<[object, string]>, run: () => Promise<T>): Promise<T> {
@@ -41,44 +42,11 @@ const env: CaseEnv = {
   }),
 };
 
-/** null when the case passed, else what went wrong. */
-async function runCase(name: string): Promise<string | null> {
-  const found = cases.find((each) => each.name === name);
-  if (!found) return `no case named "${name}"`;
-  try {
-    await found.run(env);
-    return null;
-  } catch (error) {
-    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  }
-}
-
 declare global {
   // eslint-disable-next-line no-var
-  var runCase: (name: string) => Promise<string | null>;
+  var runCase: RunCase;
   // eslint-disable-next-line no-var
-  var runCaseInWorker: (name: string) => Promise<string | null>;
+  var runCaseInWorker: RunCase;
 }
 
-if (inPage) {
-  let worker: Worker | undefined;
-  globalThis.runCase = runCase;
-  globalThis.runCaseInWorker = (name) => {
-    worker ??= new Worker(new URL(import.meta.url), { type: "module" });
-    const running = worker;
-    return new Promise((resolve) => {
-      const onMessage = (event: MessageEvent<{ name: string; outcome: string | null }>) => {
-        if (event.data.name !== name) return;
-        running.removeEventListener("message", onMessage);
-        resolve(event.data.outcome);
-      };
-      running.addEventListener("message", onMessage);
-      running.postMessage(name);
-    });
-  };
-} else {
-  globalThis.addEventListener("message", async (event) => {
-    const name = (event as MessageEvent<string>).data;
-    globalThis.postMessage({ name, outcome: await runCase(name) });
-  });
-}
+offerCases(cases, env, { inPage: "runCase", inWorker: "runCaseInWorker" });

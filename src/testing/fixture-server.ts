@@ -3,17 +3,14 @@
  * misbehave on purpose, and (for the browser run) a page with the bundled case table.
  */
 import { readFile } from "node:fs/promises";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startLoopbackServer, type LoopbackServer } from "./loopback-server.ts";
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures");
 
-export interface FixtureServer {
-  base: string;
-  close(): Promise<void>;
-}
+export type FixtureServer = LoopbackServer;
 
 export interface FixtureServerOptions {
   /** Script text served at /entry.js, with a page loading it at /. */
@@ -27,13 +24,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   const answered = new Set<string>();
   const slow = new Set<ServerResponse>();
 
-  const server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? "/", "http://localhost");
-    const send = (status: number, type: string, body: string | Uint8Array) => {
-      response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
-      response.end(body);
-    };
-    try {
+  return startLoopbackServer(
+    async (url, send, response) => {
       if (url.pathname.startsWith("/fixtures/") || url.pathname.startsWith("/twice/")) {
         fileRequests++;
         let name = basename(url.pathname);
@@ -53,26 +45,16 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
         response.writeHead(200, { "content-type": "application/octet-stream" });
         response.write("x");
         slow.add(response);
-      } else if (url.pathname === "/entry.js" && options.entry) {
-        send(200, "text/javascript", options.entry);
-      } else if (url.pathname === "/" && options.entry) {
-        send(200, "text/html", '<!doctype html><meta charset="utf-8"><script type="module" src="/entry.js"></script>');
       } else {
-        send(404, "text/plain", "not found");
+        return false;
       }
-    } catch {
-      send(404, "text/plain", "not found");
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
+      return true;
+    },
+    {
+      entry: options.entry,
+      beforeClose: () => {
         for (const response of slow) response.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+      },
+    },
+  );
 }

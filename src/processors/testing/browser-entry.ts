@@ -4,6 +4,7 @@
  * Page and worker each load the codec modules from a base path of their own, so the server can
  * tell their requests apart.
  */
+import { offerCases, type RunCase } from "../../testing/case-runner.ts";
 import { codecCases, type CodecEnv } from "./cases.ts";
 
 const inPage = typeof document !== "undefined";
@@ -34,44 +35,11 @@ const env: CodecEnv = {
   codecRequests: async () => (await (await fetch(`${origin}requests/${context}`)).json()) as string[],
 };
 
-/** null when the case passed, else what went wrong. */
-async function runCodecCase(name: string): Promise<string | null> {
-  const found = codecCases.find((each) => each.name === name);
-  if (!found) return `no case named "${name}"`;
-  try {
-    await found.run(env);
-    return null;
-  } catch (error) {
-    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  }
-}
-
 declare global {
   // eslint-disable-next-line no-var
-  var runCodecCase: (name: string) => Promise<string | null>;
+  var runCodecCase: RunCase;
   // eslint-disable-next-line no-var
-  var runCodecCaseInWorker: (name: string) => Promise<string | null>;
+  var runCodecCaseInWorker: RunCase;
 }
 
-if (inPage) {
-  let worker: Worker | undefined;
-  globalThis.runCodecCase = runCodecCase;
-  globalThis.runCodecCaseInWorker = (name) => {
-    worker ??= new Worker(new URL(import.meta.url), { type: "module" });
-    const running = worker;
-    return new Promise((resolve) => {
-      const onMessage = (event: MessageEvent<{ name: string; outcome: string | null }>) => {
-        if (event.data.name !== name) return;
-        running.removeEventListener("message", onMessage);
-        resolve(event.data.outcome);
-      };
-      running.addEventListener("message", onMessage);
-      running.postMessage(name);
-    });
-  };
-} else {
-  globalThis.addEventListener("message", async (event) => {
-    const name = (event as MessageEvent<string>).data;
-    globalThis.postMessage({ name, outcome: await runCodecCase(name) });
-  });
-}
+offerCases(codecCases, env, { inPage: "runCodecCase", inWorker: "runCodecCaseInWorker" });
