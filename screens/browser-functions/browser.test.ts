@@ -1,8 +1,6 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-support/chromium.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useChromiumPages } from "./chromium-pages.ts";
 import { browserFunctionsCode } from "./code.ts";
 
 // A host page that runs the carried script the way the player does, with a minimal base class whose
@@ -31,40 +29,14 @@ interface Host {
 }
 declare const window: Window & Host;
 
-let server: Server;
+const pages = useChromiumPages(async () => ({ "/widget.js": await browserFunctionsCode(), "/host.html": hostPage }));
 let origin = "";
-const hits = new Map<string, number>();
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  const code = await browserFunctionsCode();
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://host").pathname;
-    hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path === "/widget.js") {
-      response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(code);
-    } else if (path === "/host.html") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(hostPage);
-    } else {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html><title>${path}</title><p>${path}</p>`);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
-
 beforeEach(async () => {
-  await context?.close();
-  context = await browser.newContext();
-  page = await context.newPage();
+  ({ context, page } = await pages.freshPage());
+  origin = pages.origin;
 });
 
 async function openHost(query = ""): Promise<void> {
@@ -224,11 +196,11 @@ describe("navigation", () => {
   it("reloads the current page", async () => {
     await openHost();
     await page.evaluate(() => (window.marker = 1));
-    const before = hits.get("/host.html") ?? 0;
+    const before = pages.hits.get("/host.html") ?? 0;
     await Promise.all([page.waitForEvent("load"), page.evaluate(() => window.bf["javascript_location_reload_JSLR"]!())]);
     await page.waitForFunction(() => window.ready === true);
     expect(await page.evaluate(() => window.marker)).toBeUndefined();
-    expect(hits.get("/host.html")).toBe(before + 1);
+    expect(pages.hits.get("/host.html")).toBe(before + 1);
   });
 
   it("moves back, forward and by a count through the history list", async () => {

@@ -1,10 +1,8 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-support/chromium.ts";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useChromiumPages } from "./chromium-pages.ts";
 import { browserFunctionsCode } from "./code.ts";
 import { CLOSE_BLOCK, demoDocument, demoIds, LEAVE_TO, SCREEN } from "./demo-document.ts";
 
@@ -36,13 +34,7 @@ createPlayer({
 }).then(() => { window.ready = true; });
 `;
 
-let server: Server;
-let origin = "";
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
+const pages = useChromiumPages(async () => {
   const bundled = await build({
     stdin: { contents: playerEntry, resolveDir: here, sourcefile: "demo-player.ts", loader: "ts" },
     absWorkingDir: here,
@@ -56,26 +48,14 @@ beforeAll(async () => {
   const documentJson = JSON.stringify(demoDocument(await browserFunctionsCode())).replace(/</g, "\\u003c");
   const demoPage = `<!doctype html><meta charset="utf-8"><title>demo</title><div id="app"></div>
 <script type="application/json" id="document">${documentJson}</script><script src="/player.js"></script>`;
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://host").pathname;
-    if (path === "/player.js") response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(player);
-    else if (path === "/demo.html") response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(demoPage);
-    else response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html><title>${path}</title>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchChromium();
+  return { "/player.js": player, "/demo.html": demoPage };
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+let origin = "";
+let page: Page;
 
 beforeEach(async () => {
-  await context?.close();
-  context = await browser.newContext();
-  page = await context.newPage();
+  ({ page } = await pages.freshPage());
+  origin = pages.origin;
   await page.goto(`${origin}/demo.html?q=中 文`);
   await page.waitForFunction(() => window.ready === true);
 });
