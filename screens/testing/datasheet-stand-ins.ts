@@ -4,6 +4,7 @@
  * three key methods answer from `accounts`, and `query` answers later with one `onQuerySuccess`
  * carrying `videos` in order. The scripts reach their state through a global the test installs.
  */
+import { videoSourceDescriptor } from "../../platform/extensions/video-source.ts";
 
 export interface VideoRecord {
   视频名称?: unknown;
@@ -98,17 +99,8 @@ const tableTypes = {
   isGlobalWidget: true,
   properties: [],
   methods: [{ key: "query", label: "查询", params: [{ key: "condition", label: "条件", valueType: "string" }], blockOptions }],
-  events: [
-    {
-      key: "onQuerySuccess",
-      label: "查询成功",
-      params: [
-        { key: "records", label: "数据列表", valueType: "array" },
-        { key: "recordIds", label: "行号列表", valueType: "array" },
-      ],
-      blockOptions: { ...blockOptions, color: "#608FEEFF" },
-    },
-  ],
+  // The real widget's event, so the screens are tested against what it declares.
+  events: videoSourceDescriptor.events,
 };
 
 const tinyDbScript = `
