@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test-support/chromium.ts";
@@ -185,5 +186,29 @@ describe("the page entry", () => {
     expect(await error.textContent()).toContain("digest mismatch");
     expect(await tab.locator("[data-screen-id]").count()).toBe(0);
     await tab.context().close();
+  });
+
+  it("checks them just as strictly on a plain-http page from another machine, where WebCrypto is missing", async () => {
+    const script = `return { types: { isInvisibleWidget: true, type: "X_WIDGET", icon: "", title: "", version: "1", isGlobalWidget: true, properties: [], methods: [], events: [] }, widget: class extends InvisibleWidget {} };`;
+    const address = "http://192.168.1.20:8080/ext/x";
+    const doc = tinyDocument();
+    doc.extensionWidgetList.push({ cdnUrl: address, id: 1, type: "EXTENSION_X_WIDGET" } as never);
+    const open = (digest: string) =>
+      openPlayerPage(browser, {
+        origin: "http://192.168.1.20:8080",
+        routes: { "/ext/x": { body: script, contentType: "text/javascript" } },
+        playerConfig: { extensionDigests: { [address]: digest } },
+      });
+
+    const tab = await open(createHash("sha256").update(script).digest("hex"));
+    expect(await tab.evaluate(() => [isSecureContext, globalThis.crypto.subtle === undefined])).toEqual([false, true]);
+    await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), doc);
+    await tab.waitForSelector(`[data-screen-id="${HOME}"]`);
+    await tab.context().close();
+
+    const refused = await open("f".repeat(64));
+    await refused.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), doc);
+    expect(await (await refused.waitForSelector("[data-player-error]")).textContent()).toContain("digest mismatch");
+    await refused.context().close();
   });
 });

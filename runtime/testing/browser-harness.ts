@@ -54,6 +54,8 @@ export interface HarnessOptions {
   /** Written as `__PLAYER_CONFIG__` before the player loads. */
   playerConfig?: unknown;
   viewport?: { width: number; height: number };
+  /** Where the page is served from; APP_ORIGIN (https) unless a test needs another, e.g. plain http. */
+  origin?: string;
 }
 
 const types: Record<string, string> = { ".svg": "image/svg+xml", ".png": "image/png", ".jpg": "image/jpeg" };
@@ -79,15 +81,16 @@ ${playerConfig === undefined ? "" : `<script>globalThis.__PLAYER_CONFIG__ = ${JS
 /** A page at APP_ORIGIN with the player loaded (`nuboTest.createPlayer` on the global). */
 export async function openPlayerPage(browser: Browser, options: HarnessOptions = {}): Promise<Page> {
   const code = await playerBundle();
+  const origin = options.origin ?? APP_ORIGIN;
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 640 }, deviceScaleFactor: 1 });
   const tab = await context.newPage();
   await tab.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     const given = options.routes?.[url.pathname];
     const served: Served | undefined =
-      url.origin === APP_ORIGIN && url.pathname === "/"
+      url.origin === origin && url.pathname === "/"
         ? { body: page(options.playerConfig), contentType: "text/html; charset=utf-8" }
-        : url.origin === APP_ORIGIN && url.pathname === "/player.js"
+        : url.origin === origin && url.pathname === "/player.js"
           ? { body: code, contentType: "text/javascript; charset=utf-8" }
           : (given ?? (await asset(url.pathname)));
     if (!served) return route.fulfill({ status: 404, body: "not found", contentType: "text/plain" });
@@ -100,7 +103,7 @@ export async function openPlayerPage(browser: Browser, options: HarnessOptions =
   });
   // tsx keeps function names through a helper that callbacks given to evaluate() would miss.
   await tab.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await tab.goto(`${APP_ORIGIN}/`);
+  await tab.goto(`${origin}/`);
   await tab.waitForFunction(() => "nuboTest" in globalThis);
   return tab;
 }
