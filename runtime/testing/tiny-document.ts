@@ -24,30 +24,70 @@ export const ids = {
 };
 export const COLUMNS = { name: "COLUMN_fruitName1", note: "COLUMN_fruitNote1", picture: "COLUMN_fruitPict1" };
 
-const box = (x: number, y: number, width: number, height: number) => ({ position: { x, y }, size: { width, height } });
+// The record builders and the document around them are shared with other small test documents.
+export const box = (x: number, y: number, width: number, height: number) => ({ position: { x, y }, size: { width, height } });
 
-function drawn(id: string, type: string, zIndex: number, place: ReturnType<typeof box>, attributes: Record<string, unknown>, extra = {}) {
+export function drawn(id: string, type: string, zIndex: number, place: ReturnType<typeof box>, attributes: Record<string, unknown>, extra = {}) {
   return { id, type, title: "", visible: true, ...place, opacity: 100, zIndex, isGlobalWidget: false, animationRecord: {}, attributes, ...extra };
 }
 
-function text(id: string, zIndex: number, place: ReturnType<typeof box>, content: string, more: Record<string, unknown> = {}, extra = {}) {
+export function text(id: string, zIndex: number, place: ReturnType<typeof box>, content: string, more: Record<string, unknown> = {}, extra = {}) {
   return drawn(id, "TEXT_WIDGET", zIndex, place, {
     content, color: "#222", fontSize: 16, fontFamily: "sans-serif", textAlign: "left", justifyContent: "flex-start",
     backgroundColor: "transparent", overflow: "hidden", sizeAdaptive: 0, ...more,
   }, { contentTitle: "文本", ...extra });
 }
 
-function button(id: string, zIndex: number, place: ReturnType<typeof box>, label: string, iconId = "") {
+export function button(id: string, zIndex: number, place: ReturnType<typeof box>, label: string, iconId = "", backgroundColor = "#065F46") {
   return drawn(id, "NEW_BUTTON_WIDGET", zIndex, place, {
     text: label, textVisible: true, textColor: "#ffffff", textAlign: "center", fontFamily: "sans-serif", maxFontSize: 60,
     allowMaxFontSize: 80, allowMinFontSize: 12, iconId, iconVisible: iconId !== "", iconColor: "#ffffff", backgroundMode: "TEMPLATE",
-    templateMode: "RECTANGLE_FILL", backgroundColor: "#065F46", backgroundImage: "", imageResizeMode: "contain",
+    templateMode: "RECTANGLE_FILL", backgroundColor, backgroundImage: "", imageResizeMode: "contain",
     ButtonTextGroup: "", ButtonIconGroup: "", ButtonBackground: "",
   }, { contentTitle: label });
 }
 
-function global(id: string, type: string, title: string, attributes: Record<string, unknown>) {
+export function global(id: string, type: string, title: string, attributes: Record<string, unknown>) {
   return { id, type, title, visible: true, ...box(0, 0, 0, 0), isGlobalWidget: true, animationRecord: {}, attributes };
+}
+
+export function screen(id: string, title: string, backgroundColor: string, widgetIds: string[]) {
+  return {
+    id, title, type: "SCREEN", size: { width: 360, height: 640 }, position: { x: 0, y: 0 },
+    backgroundColor, backgroundImage: "", backgroundImageResizeMode: "cover", widgetIds, invisibleWidgetIds: [],
+  };
+}
+
+interface DocumentParts<Widget extends { id: string }> {
+  blockCode: string;
+  blockJsonMap: Record<string, unknown>;
+  variableMap?: Record<string, unknown>;
+  screenList: ReturnType<typeof screen>[];
+  unsafeExtensionWidgetList?: { code: string; type: string }[];
+  widgets: Widget[];
+  id: string;
+}
+
+/** A whole document around its own logic, screens and widgets, every other map and list empty; the first screen opens first. */
+export function documentOf<Widget extends { id: string }>(parts: DocumentParts<Widget>) {
+  return {
+    blockCode: parts.blockCode,
+    blockJsonMap: parts.blockJsonMap,
+    iconFileMap: {},
+    variableMap: parts.variableMap ?? {},
+    version: 3,
+    screenList: parts.screenList,
+    extensionWidgetList: [],
+    initialScreenId: parts.screenList[0]!.id,
+    gridMap: {},
+    imageFileMap: {},
+    soundFileMap: {},
+    fontFileMap: {},
+    unsafeExtensionWidgetList: parts.unsafeExtensionWidgetList ?? [],
+    widgetMap: Object.fromEntries(parts.widgets.map((widget) => [widget.id, widget])),
+    id: parts.id,
+    "x-velmora-authorization": "a.b.c",
+  };
 }
 
 /** The logic, in the form the compiler emits: steps under block contexts, handlers registered once. */
@@ -131,33 +171,15 @@ export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
       style: "styleA", themeColor: "#0E9F6E", title: "", text: "", image: "", previewImage: "", inputText: "", selectedOption: "",
     }),
   ];
-  return {
+  return documentOf({
     blockCode: tinyBlockCode,
     blockJsonMap: { [HOME]: emptyWorkspace(), [DETAIL]: emptyWorkspace() },
-    iconFileMap: {},
     variableMap: { [ids.opens]: 0, [ids.lastParameter]: 0 },
-    version: 3,
     screenList: [
-      {
-        id: HOME, title: "首页", type: "SCREEN", size: { width: 360, height: 640 }, position: { x: 0, y: 0 },
-        backgroundColor: "#0E9F6E", backgroundImage: "", backgroundImageResizeMode: "cover",
-        widgetIds: [ids.title, ids.slotNote, ids.slotName, ids.slotPicture, ids.list, ids.input, ids.next, ids.add], invisibleWidgetIds: [],
-      },
-      {
-        id: DETAIL, title: "详情", type: "SCREEN", size: { width: 360, height: 640 }, position: { x: 0, y: 0 },
-        backgroundColor: "#fff", backgroundImage: "", backgroundImageResizeMode: "cover",
-        widgetIds: [ids.shown, ids.back, ids.page], invisibleWidgetIds: [],
-      },
+      screen(HOME, "首页", "#0E9F6E", [ids.title, ids.slotNote, ids.slotName, ids.slotPicture, ids.list, ids.input, ids.next, ids.add]),
+      screen(DETAIL, "详情", "#fff", [ids.shown, ids.back, ids.page]),
     ],
-    extensionWidgetList: [],
-    initialScreenId: HOME,
-    gridMap: {},
-    imageFileMap: {},
-    soundFileMap: {},
-    fontFileMap: {},
-    unsafeExtensionWidgetList: [],
-    widgetMap: Object.fromEntries(widgets.map((widget) => [widget.id, widget])),
+    widgets,
     id: "100000001",
-    "x-velmora-authorization": "a.b.c",
-  };
+  });
 }

@@ -6,6 +6,7 @@
 import * as b from "../../logic/builder.ts";
 import { compileBlockCode } from "../../logic/compile.ts";
 import { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "../../logic/widget-catalogue.ts";
+import { box, button, documentOf, global, screen, text } from "../../runtime/testing/tiny-document.ts";
 import { browserFunctionsDefaultAddresses } from "./addresses.ts";
 import { describeBrowserFunctions } from "./descriptor.ts";
 
@@ -24,33 +25,8 @@ export const LEAVE_TO = "/elsewhere.html?from=demo";
 /** The block whose failure the close button provokes. */
 export const CLOSE_BLOCK = "bfDemoCloseBlock0001";
 
-const place = (x: number, y: number, width: number, height: number) => ({ position: { x, y }, size: { width, height } });
-
-function text(id: string, zIndex: number, y: number) {
-  return {
-    id, type: "TEXT_WIDGET", title: "", contentTitle: "文本", visible: true, ...place(16, y, 328, 60), opacity: 100, zIndex,
-    isGlobalWidget: false, animationRecord: {},
-    attributes: {
-      content: "", color: "#111827", fontSize: 16, fontFamily: "sans-serif", textAlign: "left", justifyContent: "flex-start",
-      backgroundColor: "transparent", overflow: "hidden", sizeAdaptive: 0,
-    },
-  };
-}
-
-function button(id: string, zIndex: number, y: number, label: string) {
-  return {
-    id, type: "NEW_BUTTON_WIDGET", title: "", contentTitle: label, visible: true, ...place(16, y, 328, 48), opacity: 100, zIndex,
-    isGlobalWidget: false, animationRecord: {},
-    attributes: {
-      text: label, textVisible: true, textColor: "#ffffff", textAlign: "center", fontFamily: "sans-serif", maxFontSize: 60,
-      allowMaxFontSize: 80, allowMinFontSize: 12, iconId: "", iconVisible: false, iconColor: "#ffffff", backgroundMode: "TEMPLATE",
-      templateMode: "RECTANGLE_FILL", backgroundColor: "#2B4BF2", backgroundImage: "", imageResizeMode: "contain",
-      ButtonTextGroup: "", ButtonIconGroup: "", ButtonBackground: "",
-    },
-  };
-}
-
 const BROWSER_FUNCTIONS_TYPE = "UNSAFE_EXTENSION_ZORV_WIN_WIDGET";
+const BUTTON_COLOUR = "#2B4BF2";
 const browserFunctions = { widgetType: BROWSER_FUNCTIONS_TYPE, widgetId: BROWSER_FUNCTIONS };
 /** What the blocks know of the widget comes from its own descriptor, as the editor's would. */
 const catalogue = extendCatalogue(appWidgetCatalogue, [
@@ -101,40 +77,21 @@ export function demoWorkspace() {
 export function demoDocument(code: string) {
   const blockJsonMap = { [SCREEN]: demoWorkspace() };
   const widgets = [
-    text(demoIds.answer, 0, 16),
-    text(demoIds.event, 1, 84),
-    button(demoIds.confirm, 2, 160, "问一问"),
-    button(demoIds.prompt, 3, 216, "填一填"),
-    button(demoIds.address, 4, 272, "看网址"),
-    button(demoIds.close, 5, 328, "关窗口"),
-    button(demoIds.leave, 6, 384, "离开"),
-    {
-      id: BROWSER_FUNCTIONS, type: BROWSER_FUNCTIONS_TYPE, title: "浏览器功能", visible: true, ...place(0, 0, 0, 0),
-      isGlobalWidget: true, animationRecord: {}, attributes: {},
-    },
+    text(demoIds.answer, 0, box(16, 16, 328, 60), "", { color: "#111827" }),
+    text(demoIds.event, 1, box(16, 84, 328, 60), "", { color: "#111827" }),
+    button(demoIds.confirm, 2, box(16, 160, 328, 48), "问一问", "", BUTTON_COLOUR),
+    button(demoIds.prompt, 3, box(16, 216, 328, 48), "填一填", "", BUTTON_COLOUR),
+    button(demoIds.address, 4, box(16, 272, 328, 48), "看网址", "", BUTTON_COLOUR),
+    button(demoIds.close, 5, box(16, 328, 328, 48), "关窗口", "", BUTTON_COLOUR),
+    button(demoIds.leave, 6, box(16, 384, 328, 48), "离开", "", BUTTON_COLOUR),
+    global(BROWSER_FUNCTIONS, BROWSER_FUNCTIONS_TYPE, "浏览器功能", {}),
   ];
-  return {
+  return documentOf({
     blockCode: compileBlockCode(blockJsonMap, { catalogue }),
     blockJsonMap,
-    iconFileMap: {},
-    variableMap: {},
-    version: 3,
-    screenList: [
-      {
-        id: SCREEN, title: "浏览器功能演示", type: "SCREEN", size: { width: 360, height: 640 }, position: { x: 0, y: 0 },
-        backgroundColor: "#F8FAFC", backgroundImage: "", backgroundImageResizeMode: "cover",
-        widgetIds: widgets.filter((widget) => !widget.isGlobalWidget).map((widget) => widget.id), invisibleWidgetIds: [],
-      },
-    ],
-    extensionWidgetList: [],
-    initialScreenId: SCREEN,
-    gridMap: {},
-    imageFileMap: {},
-    soundFileMap: {},
-    fontFileMap: {},
+    screenList: [screen(SCREEN, "浏览器功能演示", "#F8FAFC", widgets.filter((widget) => !widget.isGlobalWidget).map((widget) => widget.id))],
     unsafeExtensionWidgetList: [{ code, type: BROWSER_FUNCTIONS_TYPE }],
-    widgetMap: Object.fromEntries(widgets.map((widget) => [widget.id, widget])),
+    widgets,
     id: "100000003",
-    "x-velmora-authorization": "a.b.c",
-  };
+  });
 }
