@@ -26,6 +26,7 @@ const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
 const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
 const UPLOAD_BUTTON = "NEW_BUTTON_WIDGET_n5GrmTWjU";
 const DETAIL_TITLE = "TEXT_WIDGET_QpSbpzC5S";
+const DETAIL_WEB_VIEW = "WEB_VIEW_WIDGET_1Vl-0PkaM";
 const DETAIL_BACK = "NEW_BUTTON_WIDGET_0jGkJTD5u";
 const WATCH_BUTTON = "NEW_BUTTON_WIDGET_L1Bk94jtl";
 const SHARE_WEB_VIEW = "WEB_VIEW_WIDGET__NNBKYDkB";
@@ -153,6 +154,9 @@ describe("a visit", () => {
     // A card opens its detail; back returns to the whole list.
     await page.locator(`${widget(LIST)} [data-card-position="1"]`).click();
     await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found[0]);
+    // The link web view at the bottom shows the video's own page.
+    const linked = await frameOf(DETAIL_WEB_VIEW, "/video/");
+    expect(await linked.locator("#video-title").innerText()).toBe(found[0]);
     await shoot("detail");
     await page.locator(widget(DETAIL_BACK)).click();
     expect(await waitForCards((titles) => titles.length === seededTitles.length)).toEqual(seededTitles);
