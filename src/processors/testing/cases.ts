@@ -9,6 +9,7 @@ import { quant_process } from "../imagequant/processor.ts";
 import { InvalidPictureError } from "../invalid-picture-error.ts";
 import { PictureTooLargeError } from "../picture-too-large-error.ts";
 import { get_path, set_path } from "../../path.ts";
+import { check } from "../../testing/assert.ts";
 import type { RgbaImage } from "../../types.ts";
 
 export interface CodecEnv {
@@ -39,10 +40,6 @@ export const optipngFixtures = [
   "ibasn2c08.png",
   "photo.png",
 ];
-
-function check(condition: boolean, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
 
 function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
   if (a.byteLength !== b.byteLength) return false;
