@@ -34,7 +34,17 @@ export interface DialogRequest {
 
 export interface Notice {
   key: number;
+  /** Why the step failed, as its cause says. */
   text: string;
+  /** Where: screen, block and type, for whoever looks into the document. */
+  detail: string;
+}
+
+function noticeOf(key: number, failure: BlockFailure): Notice {
+  const cause = failure.cause;
+  const text = cause instanceof Error ? cause.message : cause === undefined ? failure.message : String(cause);
+  const where = [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName].filter(Boolean);
+  return { key, text, detail: where.join(" · ") };
 }
 
 const NOTICE_MILLISECONDS = 8000;
@@ -210,7 +220,7 @@ export class PlayerCore {
       cause,
     );
     const key = ++this.keys;
-    this.notices.value = [...this.notices.peek(), { key, text: failure.message }].slice(-3);
+    this.notices.value = [...this.notices.peek(), noticeOf(key, failure)].slice(-3);
     setTimeout(() => this.dismissNotice(key), NOTICE_MILLISECONDS);
     this.onFailure?.(failure);
   }

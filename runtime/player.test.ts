@@ -63,7 +63,10 @@ describe("navigation", () => {
     await player.whenIdle();
     expect(failures).toEqual([expect.objectContaining({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: HOME })]);
     expect(error).toHaveBeenCalledOnce();
-    expect(root.querySelector("[data-player-notice]")?.textContent).toContain("SCREEN_nowhere01");
+    // The visitor reads what went wrong; where it happened is kept apart, for whoever fixes the document.
+    const notice = root.querySelector("[data-player-notice]")!;
+    expect(notice.querySelector(".nubo-notice-text")?.textContent).toMatch(/^(?!Block step failed).*SCREEN_nowhere01/);
+    expect(notice.querySelector(".nubo-notice-detail")?.textContent).toBe(`${HOME} · new_screen_navigate_to bbbbbbbbbbbbbbbbbbb1`);
     // The other handler of the same button still ran.
     expect(player.tableRows(ids.table)).toHaveLength(4);
     expect(player.currentScreen()?.screenId).toBe(HOME);

@@ -36,8 +36,12 @@ export function Notices({ core }: { core: PlayerCore }) {
     <div class="nubo-notices" role="status" aria-live="polite">
       {notices.map((notice) => (
         <div key={notice.key} class="nubo-notice" data-player-notice="">
-          <span>{notice.text}</span>
-          <button type="button" aria-label="Dismiss" onClick={() => core.dismissNotice(notice.key)}>
+          <div class="nubo-notice-body">
+            <strong>操作未完成</strong>
+            <span class="nubo-notice-text">{notice.text}</span>
+            {notice.detail && <span class="nubo-notice-detail">{notice.detail}</span>}
+          </div>
+          <button type="button" aria-label="关闭" onClick={() => core.dismissNotice(notice.key)}>
             ×
           </button>
         </div>

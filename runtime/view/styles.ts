@@ -51,10 +51,13 @@ const css = `
 .nubo-dialog-actions .cancel { color: #4e5969; }
 .nubo-dialog-actions .confirm { font-weight: 600; }
 .nubo-notices { position: absolute; left: 8px; right: 8px; top: 8px; display: flex; flex-direction: column; gap: 6px; z-index: 100001; pointer-events: none; }
-.nubo-notice { display: flex; align-items: flex-start; gap: 8px; padding: 8px 10px; border-radius: 8px; background: rgba(35, 20, 20, .92); color: #fff; font-size: 12px; line-height: 1.4; box-shadow: 0 4px 12px rgba(0, 0, 0, .25); pointer-events: auto; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
-.nubo-notice::before { content: "!"; flex: none; width: 16px; height: 16px; border-radius: 50%; background: #f53f3f; color: #fff; font-weight: 700; text-align: center; line-height: 16px; }
-.nubo-notice span { flex: 1; max-height: 68px; overflow: hidden; }
-.nubo-notice button { flex: none; border: 0; background: transparent; color: #fff; font-size: 16px; line-height: 1; cursor: pointer; padding: 0 2px; }
+.nubo-notice { display: flex; align-items: flex-start; gap: 10px; padding: 10px 8px 10px 12px; border-radius: 10px; background: #fff; border-left: 4px solid #f53f3f; color: #1f2329; font-size: 13px; line-height: 1.45; box-shadow: 0 6px 18px rgba(0, 0, 0, .22); pointer-events: auto; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
+.nubo-notice-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.nubo-notice-body strong { font-size: 14px; font-weight: 600; color: #cb2634; }
+.nubo-notice-text { max-height: 57px; overflow: hidden; color: #4e5969; }
+.nubo-notice-detail { font-size: 11px; color: #86909c; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.nubo-notice button { flex: none; width: 28px; height: 28px; margin: -4px 0; border: 0; border-radius: 50%; background: transparent; color: #86909c; font-size: 18px; line-height: 1; cursor: pointer; }
+.nubo-notice button:active { background: #f2f3f5; }
 .nubo-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 20px; box-sizing: border-box; background: #f2f3f5; font-family: ${FONT_STACK}; }
 .nubo-error-card { max-width: 340px; width: 100%; max-height: 100%; overflow-y: auto; padding: 24px 20px; box-sizing: border-box; background: #fff; border-radius: 14px; border-top: 4px solid #f53f3f; box-shadow: 0 6px 20px rgba(0, 0, 0, .08); color: #1f2329; }
 .nubo-error-card h1 { margin: 0 0 8px; font-size: 18px; }
