@@ -59,6 +59,13 @@ const style = `
   li strong { display: block; font-size: 15px; }
   li span { display: block; font-size: 13px; color: #777; margin: 2px 0; }
   li a { font-size: 13px; color: #2699ff; }
+  /* The browser's own file button speaks the browser's language; this one speaks the page's. */
+  .file-picker { position: relative; display: flex; align-items: center; gap: 10px; padding: 7px; border: 1px solid #c9d1dc; border-radius: 8px; background: #fff; }
+  .file-picker:focus-within { border-color: #2699ff; box-shadow: 0 0 0 2px rgba(38,153,255,.2); }
+  .file-picker input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; padding: 0; border: 0; opacity: 0; cursor: pointer; }
+  .file-button { flex: none; padding: 6px 12px; border-radius: 6px; background: #e8f3ff; color: #1677d9; font-size: 14px; }
+  .file-name { min-width: 0; font-size: 14px; color: #86909c; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .file-name.chosen { color: #222; }
 `;
 
 // Before the form goes, a large picture is made smaller in the page when the picture tool loads;
@@ -66,6 +73,12 @@ const style = `
 const script = `
 const form = document.querySelector("form");
 const input = form.querySelector('input[type="file"]');
+const chosenName = document.getElementById("picture-name");
+input.addEventListener("change", () => {
+  const picture = input.files && input.files[0];
+  chosenName.textContent = picture ? picture.name : "未选择图片";
+  chosenName.classList.toggle("chosen", Boolean(picture));
+});
 let prepared = false;
 form.addEventListener("submit", async (event) => {
   const picture = input.files && input.files[0];
@@ -114,7 +127,11 @@ ${message}
   <label for="link">视频链接</label>
   <input id="link" name="link" type="url" placeholder="https://" maxlength="${LINK_LIMIT}" value="${escapeHtml(state.link)}" required>
   <label for="picture">图片</label>
-  <input id="picture" name="picture" type="file" accept="image/png,image/jpeg,image/gif,image/webp" required>
+  <div class="file-picker">
+    <input id="picture" name="picture" type="file" accept="image/png,image/jpeg,image/gif,image/webp" required>
+    <span class="file-button" aria-hidden="true">选择图片</span>
+    <span class="file-name" id="picture-name" aria-hidden="true">未选择图片</span>
+  </div>
   <button type="submit">添加</button>
 </form>
 <ul id="videos">
