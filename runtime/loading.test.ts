@@ -75,6 +75,23 @@ describe("extension widgets", () => {
     player.dispose();
   });
 
+  it("shows a loading screen while a script is on its way, and the first screen in its place", async () => {
+    let answer!: (response: Response) => void;
+    const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const root = mount();
+    const playing = createPlayer({ root, document: documentWithCounter(), fetch, extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) } });
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    expect(root.querySelector("[data-player-loading]")).not.toBeNull();
+    expect(root.querySelector("[data-screen-id]")).toBeNull();
+
+    answer(new Response(counterScript));
+    const player = await playing;
+    expect(root.querySelector("[data-player-loading]")).toBeNull();
+    expect(root.querySelector(`[data-screen-id="${HOME}"]`)).not.toBeNull();
+    player.dispose();
+  });
+
   it.each([
     ["a digest mismatch", { [SCRIPT_ADDRESS]: sha256("something else") }, serving(counterScript), /digest mismatch/],
     ["an address without an expected digest", {}, serving(counterScript), /no expected digest/],
@@ -84,7 +101,7 @@ describe("extension widgets", () => {
     const root = mount();
     await expect(createPlayer({ root, document: documentWithCounter(), fetch, extensionDigests })).rejects.toThrow(message);
     expect(root.querySelector("[data-player-error]")?.textContent).toMatch(message);
-    expect(root.querySelector("[data-screen-id]")).toBeNull();
+    expect(root.querySelector("[data-screen-id], [data-player-loading]")).toBeNull();
     expect(error).toHaveBeenCalledWith("[player] the app could not start:", expect.any(Error));
   });
 

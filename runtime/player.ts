@@ -16,7 +16,7 @@ import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
 import { App } from "./view/app.tsx";
-import { ErrorScreen, type LoadFailureView } from "./view/overlays.tsx";
+import { ErrorScreen, LoadingScreen, type LoadFailureView } from "./view/overlays.tsx";
 import { installStyles } from "./view/styles.ts";
 import { h } from "preact";
 
@@ -146,6 +146,7 @@ async function load(options: PlayerOptions): Promise<Player> {
  */
 export async function createPlayer(options: PlayerOptions): Promise<Player> {
   installStyles(options.root.ownerDocument);
+  render(h(LoadingScreen, {}), options.root);
   try {
     return await load(options);
   } catch (error) {

@@ -56,6 +56,15 @@ export interface LoadFailureView {
   details: readonly string[];
 }
 
+/** Shown while the app loads (extension scripts may take a while on a slow network), in place of an empty page. */
+export function LoadingScreen() {
+  return (
+    <div class="nubo-loading" data-player-loading="" role="progressbar" aria-label="加载中">
+      <span class="nubo-spinner" />
+    </div>
+  );
+}
+
 /** Shown instead of the app when it cannot start. */
 export function ErrorScreen({ failure }: { failure: LoadFailureView }) {
   return (

@@ -63,7 +63,10 @@ const css = `
 .nubo-error-card h1 { margin: 0 0 8px; font-size: 18px; }
 .nubo-error-card p { margin: 0 0 12px; font-size: 14px; line-height: 1.5; color: #4e5969; overflow-wrap: anywhere; }
 .nubo-error-card ul { margin: 0; padding-left: 18px; font-size: 12px; line-height: 1.5; color: #86909c; overflow-wrap: anywhere; }
+.nubo-loading { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: #f7f8fa; }
+.nubo-spinner { width: 30px; height: 30px; box-sizing: border-box; border-radius: 50%; border: 3px solid #dfe3e8; border-top-color: #2699ff; animation: nubo-spin .8s linear infinite, nubo-fade .2s ease-out .2s both; }
 @keyframes nubo-fade { from { opacity: 0; } to { opacity: 1; } }
+@keyframes nubo-spin { to { transform: rotate(360deg); } }
 `;
 
 const STYLE_ID = "nubo-player-style";
