@@ -61,4 +61,13 @@ describe("the app's screens", () => {
     expect(await owner(330, 55)).toBe("NEW_BUTTON_WIDGET_D6siRiAwm");
     expect(await owner(150, 20)).toBe("INPUT_WIDGET_frpojCT5D");
   });
+
+  it("stays in place when a press focuses the search button, which reaches past the right edge", async () => {
+    await open("SCREEN_27hxQK2x7");
+    await tab.locator('[data-widget-id="NEW_BUTTON_WIDGET_D6siRiAwm"] button').click();
+    for (const id of ["NEW_BUTTON_WIDGET_D6siRiAwm", "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt"]) {
+      const record = doc.widgetMap[id]!;
+      expect(await tab.locator(`[data-widget-id="${id}"]`).boundingBox(), id).toEqual({ ...record.position, ...record.size });
+    }
+  });
 });

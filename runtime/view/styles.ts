@@ -4,10 +4,13 @@ const FONT_STACK = `system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB",
 export const fontStack = (family: unknown): string =>
   typeof family === "string" && family !== "" && family !== "sans-serif" ? `${family}, ${FONT_STACK}` : FONT_STACK;
 
+// The stage, frame and canvas clip rather than hide: a hidden overflow can still be scrolled, and
+// focusing a widget that reaches past the canvas edge (the search button) would shift the screen.
+// Browsers without clip keep hidden.
 const css = `
-.nubo-stage { position: fixed; inset: 0; overflow: hidden; font-family: ${FONT_STACK}; -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent; user-select: none; }
-.nubo-frame { position: absolute; overflow: hidden; }
-.nubo-canvas { position: absolute; left: 0; top: 0; width: 360px; height: 640px; overflow: hidden; transform-origin: 0 0; background-repeat: no-repeat; background-position: center; }
+.nubo-stage { position: fixed; inset: 0; overflow: hidden; overflow: clip; font-family: ${FONT_STACK}; -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent; user-select: none; }
+.nubo-frame { position: absolute; overflow: hidden; overflow: clip; }
+.nubo-canvas { position: absolute; left: 0; top: 0; width: 360px; height: 640px; overflow: hidden; overflow: clip; transform-origin: 0 0; background-repeat: no-repeat; background-position: center; }
 .nubo-widget { position: absolute; box-sizing: border-box; }
 .nubo-text { display: flex; flex-direction: column; overflow: hidden; white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.4; }
 .nubo-clamp { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; }
