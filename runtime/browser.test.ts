@@ -47,6 +47,22 @@ describe("a document of our own, played in Chromium", () => {
     await tab.context().close();
   });
 
+  it("keeps its scale while an on-screen keyboard shortens the window, and follows real resizes", async () => {
+    const tab = await openPlayerPage(browser, { viewport: { width: 720, height: 1280 } });
+    await playInPage(tab, tinyDocument());
+    const list = { x: 0, y: 120, width: 720, height: 920 };
+    await tab.locator(`[data-widget-id="${ids.input}"] input`).focus();
+    await tab.setViewportSize({ width: 720, height: 700 });
+    await tab.waitForTimeout(50);
+    expect(await box(tab, ids.list)).toEqual(list);
+
+    await tab.locator(`[data-widget-id="${ids.input}"] input`).blur();
+    await tab.setViewportSize({ width: 360, height: 640 });
+    await tab.waitForFunction(() => document.querySelector(".nubo-canvas")?.getBoundingClientRect().width === 360);
+    expect(await box(tab, ids.list)).toEqual({ x: 0, y: 60, width: 360, height: 460 });
+    await tab.context().close();
+  });
+
   it("keeps only the cards in view in the page, and follows the table as it grows", async () => {
     const rows = Array.from({ length: 500 }, (_, i) => [`水果 ${i + 1}`, `第 ${i + 1} 种`, ""]);
     const tab = await openPlayerPage(browser);

@@ -10,8 +10,16 @@ const DESIGN_HEIGHT = 640;
 
 const viewport = signal({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
 
+const typing = (element: Element | null): boolean =>
+  element instanceof HTMLTextAreaElement || (element instanceof HTMLInputElement && element.type !== "button");
+
 function readViewport(): void {
-  viewport.value = { width: window.innerWidth || DESIGN_WIDTH, height: window.innerHeight || DESIGN_HEIGHT };
+  const next = { width: window.innerWidth || DESIGN_WIDTH, height: window.innerHeight || DESIGN_HEIGHT };
+  const now = viewport.peek();
+  // Some phones' web views shrink the window for the on-screen keyboard: the canvas keeps its
+  // scale then, instead of shrinking away under the user's fingers while they type.
+  if (typing(document.activeElement) && next.width === now.width && next.height < now.height) return;
+  viewport.value = next;
 }
 
 /** The design canvas scaled to fit the viewport whole, centred; the margins take the screen's colour. */
