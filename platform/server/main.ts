@@ -9,11 +9,13 @@ import { DocumentError } from "../../document/document-error.ts";
 import { formatFault } from "../../document/faults.ts";
 import { loadSettings } from "../../document/settings.ts";
 import { createLocalServer } from "./app.ts";
+import { reachHint } from "./reach-hint.ts";
 import { serverConfig } from "./settings.ts";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
-  const config = serverConfig(loadSettings());
+  const settings = loadSettings();
+  const config = serverConfig(settings);
   if (values.document) {
     const { pageForDocument } = await import("../../entrypoint/build.ts");
     const file = resolve(values.document);
@@ -28,6 +30,8 @@ async function main(): Promise<void> {
   const server = await createLocalServer(config);
   const address = await server.listen();
   console.log(`Local services and app at ${address}/`);
+  const hint = reachHint(settings, config.host);
+  if (hint) console.log(hint);
 
   let closing = false;
   const shutdown = (signal: string) => {
