@@ -185,8 +185,9 @@ export class DatasheetClient {
       text = await response.text();
     } catch (cause) {
       const timedOut = controller.signal.aborted;
-      const reason = timedOut ? `no answer within ${this.options.timeoutMs} ms` : `cannot be reached (${describe(cause)})`;
-      return { retryable: true, rateLimited: false, error: new DatasheetError(0, `The datasheet service ${reason}`) };
+      // Shown to the visitor in the player's failure notice, so in the app's language.
+      const reason = timedOut ? `数据表服务 ${this.options.timeoutMs / 1000} 秒内没有应答` : `无法连接数据表服务（${describe(cause)}）`;
+      return { retryable: true, rateLimited: false, error: new DatasheetError(0, reason) };
     } finally {
       clearTimeout(timer);
     }
@@ -206,7 +207,7 @@ export class DatasheetClient {
       retryable: response.status >= 500 || (code >= 500 && code < 600),
       rateLimited,
       ...(retryAfter > 0 && retryAfter <= 60 ? { retryAfter: retryAfter * 1000 } : {}),
-      error: new DatasheetError(code, `The datasheet service refused the request: ${message} (code ${code})`),
+      error: new DatasheetError(code, `数据表服务拒绝了请求：${message}（代码 ${code}）`),
     };
   }
 }
