@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Rebuilds the optipng and libimagequant WebAssembly modules from the pinned Debian sources and
 # checks them against the committed files byte for byte (`--update` writes them instead).
-# Needs: a deb-src entry for bookworm, dpkg-dev, and Debian's emscripten.
+# Needs: a deb-src entry for bookworm, dpkg-dev, Debian's emscripten, and a native C compiler.
 set -euo pipefail
 
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -14,8 +14,8 @@ update=0
 export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
 export SOURCE_DATE_EPOCH=0
 
-for command in emcc dpkg-source apt-get sha256sum; do
-  command -v "$command" >/dev/null || { echo "missing: $command (apt-get install emscripten dpkg-dev)" >&2; exit 1; }
+for command in emcc dpkg-source apt-get sha256sum patch cc; do
+  command -v "$command" >/dev/null || { echo "missing: $command (apt-get install emscripten dpkg-dev gcc)" >&2; exit 1; }
 done
 if [[ -z "$(apt-cache showsrc zlib 2>/dev/null)" ]]; then
   echo "no Debian source packages known: add a deb-src entry for bookworm and run apt-get update" >&2
@@ -41,6 +41,23 @@ dpkg-source --no-check -x libimagequant_*.dsc libimagequant >/dev/null
 mkdir optipng && tar -xzf optipng_*.orig.tar.gz -C optipng --strip-components=1
 cp libpng/scripts/pnglibconf.h.prebuilt libpng/pnglibconf.h
 
+zlib_files=(adler32 crc32 deflate inffast inflate inftrees trees zutil)
+cp -r zlib zlib-pinned
+patch --quiet -p1 -d zlib < "$here/zlib-longest-match.patch"
+echo "checking the patched match finder against the pinned one"
+for tree in zlib-pinned zlib; do
+  files=()
+  for name in "${zlib_files[@]}"; do files+=("$tree/$name.c"); done
+  # UNALIGNED_OK as Debian builds zlib on amd64: the reference is the library native optipng uses.
+  cc -O2 -DUNALIGNED_OK -I"$tree" "${files[@]}" "$here/match_check.c" -o "$tree.check"
+  "./$tree.check" > "$tree.deflated"
+done
+if ! cmp -s zlib-pinned.deflated zlib.deflated; then
+  echo "the patched match finder changes zlib's output:" >&2
+  diff zlib-pinned.deflated zlib.deflated | head >&2
+  exit 1
+fi
+
 common=(-O3 -DNDEBUG -ffile-prefix-map="$work"=.)
 module=(-sMODULARIZE=1 -sEXPORT_ES6=1 -sENVIRONMENT=web,worker -sALLOW_MEMORY_GROWTH=1
   -sMAXIMUM_MEMORY=2147483648 -sDYNAMIC_EXECUTION=0 -sEXPORTED_RUNTIME_METHODS=[])
@@ -48,7 +65,7 @@ mkdir out
 
 echo "building optipng"
 sources=()
-for name in adler32 crc32 deflate inffast inflate inftrees trees zutil; do sources+=("zlib/$name.c"); done
+for name in "${zlib_files[@]}"; do sources+=("zlib/$name.c"); done
 for name in png pngerror pngget pngmem pngread pngrio pngrtran pngrutil pngset pngtrans pngwio \
   pngwrite pngwtran pngwutil; do sources+=("libpng/$name.c"); done
 for name in optipng/optim optipng/bitset optipng/ioutil optipng/ratio opngreduc/opngreduc \
@@ -58,8 +75,7 @@ for name in optipng/optim optipng/bitset optipng/ioutil optipng/ratio opngreduc/
   sources+=("optipng/src/$name.c")
 done
 cp "$here/optipng_wrapper.c" "$here/optipng_post.js" .
-# UNALIGNED_OK as Debian builds zlib on amd64: the match finder compares two bytes at a time.
-emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=optipng -DUNALIGNED_OK \
+emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=optipng \
   -sEXPORTED_FUNCTIONS=_malloc,_free,_compress,_free_result,_result_size,_last_error \
   --post-js optipng_post.js \
   -Izlib -Ilibpng -Ioptipng/src/optipng -Ioptipng/src/cexcept -Ioptipng/src/opngreduc \
