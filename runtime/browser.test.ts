@@ -133,12 +133,22 @@ describe("web views", () => {
 });
 
 describe("web view refresh", () => {
-  it("loads the same page again, at the same address", async () => {
+  it("loads the same page again, at the same address, with a progress line until each load ends", async () => {
     let loads = 0;
-    const tab = await openPlayerPage(browser, { routes: { "/counted.html": { body: "<!doctype html><p>页面</p>", contentType: "text/html" } } });
-    tab.on("request", (request) => {
-      if (request.url().endsWith("/counted.html")) loads++;
+    let answer = () => {};
+    const tab = await openPlayerPage(browser);
+    await tab.route("**/counted.html", async (route) => {
+      loads++;
+      await new Promise<void>((resolve) => (answer = resolve));
+      await route.fulfill({ body: "<!doctype html><p>页面</p>", contentType: "text/html" });
     });
+    const progress = tab.locator(`[data-widget-id="${ids.page}"] .nubo-webview-progress`);
+    const loadedAfterProgress = async (requests: number) => {
+      await expect.poll(() => loads).toBe(requests);
+      expect(await progress.count()).toBe(1);
+      answer();
+      await progress.waitFor({ state: "detached" });
+    };
     await playInPage(tab, tinyDocument());
     const nubo = (call: string) =>
       tab.evaluate(
@@ -153,10 +163,9 @@ describe("web view refresh", () => {
         { call, page: ids.page, detail: DETAIL },
       );
     await nubo("open");
-    await tab.waitForFunction(() => document.querySelector("iframe") !== null);
-    await expect.poll(() => loads).toBe(1);
+    await loadedAfterProgress(1);
     await nubo("refresh");
-    await expect.poll(() => loads).toBe(2);
+    await loadedAfterProgress(2);
     expect(await tab.locator("iframe").getAttribute("src")).toBe("https://pages.test/counted.html");
     await tab.context().close();
   });

@@ -1,5 +1,6 @@
 /** One view per drawn widget type; every view reads its widget's state signal and nothing else. */
 import type { ComponentType } from "preact";
+import { useState } from "preact/hooks";
 import { allowedOrNull, imageAddress, sameOrigin, webAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
@@ -142,20 +143,27 @@ export function webViewSandbox(address: string): string {
   return sameOrigin(address) ? base : `${base} allow-same-origin`;
 }
 
+/** A page, with a thin progress line along its top edge until it has loaded. */
 export function WebViewView({ widget }: WidgetViewProps) {
   const a = widget.attributes.value;
   const src = allowedOrNull(webAddress, a["url"], `page of ${widget.id}`);
+  const load = `${src}\u0000${text(a["refreshTimestamp"])}`;
+  const [loaded, setLoaded] = useState<string | undefined>(undefined);
   if (!src) return <div class="nubo-webview-blank" />;
   return (
-    <iframe
-      key={`${src}\u0000${text(a["refreshTimestamp"])}`}
-      class="nubo-webview"
-      src={src}
-      title={widget.record.title || "web view"}
-      sandbox={webViewSandbox(src)}
-      referrerpolicy="strict-origin-when-cross-origin"
-      style={{ pointerEvents: a["disabled"] === true ? "none" : undefined }}
-    />
+    <div class="nubo-webview-box">
+      <iframe
+        key={load}
+        class="nubo-webview"
+        src={src}
+        title={widget.record.title || "web view"}
+        sandbox={webViewSandbox(src)}
+        referrerpolicy="strict-origin-when-cross-origin"
+        style={{ pointerEvents: a["disabled"] === true ? "none" : undefined }}
+        onLoad={() => setLoaded(load)}
+      />
+      {loaded !== load && <span class="nubo-webview-progress" aria-hidden="true" />}
+    </div>
   );
 }
 
