@@ -132,6 +132,33 @@ describe("web views", () => {
   });
 });
 
+describe("web view of a screen opened again", () => {
+  it("requests only the page its open handler gives it, not the one it kept from the last opening", async () => {
+    const doc = tinyDocument();
+    // After a step, as the app's detail screen does.
+    doc.blockCode = doc.blockCode.replace(
+      `: Nubo.textJoin(["你好，", parameter])));`,
+      `$&\n  Nubo.setWebViewUrl(${JSON.stringify(ids.page)}, "https://pages.test/row-" + parameter + ".html");`,
+    );
+    const tab = await openPlayerPage(browser);
+    const fetched: string[] = [];
+    await tab.route("https://pages.test/**", (route) => route.fulfill({ body: "<!doctype html><p>行</p>", contentType: "text/html" }));
+    tab.on("request", (request) => {
+      if (request.url().startsWith("https://pages.test/")) fetched.push(new URL(request.url()).pathname);
+    });
+    await playInPage(tab, doc);
+    for (const position of [1, 2]) {
+      await tab.locator(`[data-card-position="${position}"]`).click();
+      await idle(tab);
+      await tab.locator(`[data-widget-id="${ids.page}"] iframe[src$="row-${position}.html"]`).waitFor();
+      await tab.locator(`[data-widget-id="${ids.back}"] button`).click();
+      await idle(tab);
+    }
+    expect(fetched).toEqual(["/row-1.html", "/row-2.html"]);
+    await tab.context().close();
+  });
+});
+
 describe("web view refresh", () => {
   it("loads the same page again, at the same address, with a progress line until each load ends", async () => {
     let loads = 0;

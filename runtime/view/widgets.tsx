@@ -1,6 +1,6 @@
 /** One view per drawn widget type; every view reads its widget's state signal and nothing else. */
 import type { ComponentType } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { allowedOrNull, imageAddress, sameOrigin, webAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
@@ -143,25 +143,36 @@ export function webViewSandbox(address: string): string {
   return sameOrigin(address) ? base : `${base} allow-same-origin`;
 }
 
-/** A page, with a thin progress line along its top edge until it has loaded. */
+/**
+ * A page, with a thin progress line along its top edge until it has loaded. The page is asked
+ * for one task after its address settles: a screen opened again first shows the address its web
+ * view kept, which its open handler replaces at once, and that old page need not be fetched.
+ */
 export function WebViewView({ widget }: WidgetViewProps) {
   const a = widget.attributes.value;
   const src = allowedOrNull(webAddress, a["url"], `page of ${widget.id}`);
   const load = `${src}\u0000${text(a["refreshTimestamp"])}`;
+  const [settled, setSettled] = useState<string | undefined>(undefined);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(load), 0);
+    return () => clearTimeout(timer);
+  }, [load]);
   if (!src) return <div class="nubo-webview-blank" />;
   return (
     <div class="nubo-webview-box">
-      <iframe
-        key={load}
-        class="nubo-webview"
-        src={src}
-        title={widget.record.title || "web view"}
-        sandbox={webViewSandbox(src)}
-        referrerpolicy="strict-origin-when-cross-origin"
-        style={{ pointerEvents: a["disabled"] === true ? "none" : undefined }}
-        onLoad={() => setLoaded(load)}
-      />
+      {settled === load && (
+        <iframe
+          key={load}
+          class="nubo-webview"
+          src={src}
+          title={widget.record.title || "web view"}
+          sandbox={webViewSandbox(src)}
+          referrerpolicy="strict-origin-when-cross-origin"
+          style={{ pointerEvents: a["disabled"] === true ? "none" : undefined }}
+          onLoad={() => setLoaded(load)}
+        />
+      )}
       {loaded !== load && <span class="nubo-webview-progress" aria-hidden="true" />}
     </div>
   );
