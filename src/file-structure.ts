@@ -2,19 +2,16 @@
  * What a picture file's own structure tells before any decoder sees it: whether it ends where it
  * should, and how large a picture it declares. Formats not read here are left to the decoder.
  */
+import { fileType } from "./file-type/signatures.ts";
 import type { TargetSize } from "./types.ts";
-
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 type Format = "png" | "jpeg" | "webp" | "gif" | "bmp";
 
+const formats: Record<string, Format> = { png: "png", jpg: "jpeg", webp: "webp", gif: "gif", bmp: "bmp" };
+
 function formatOf(bytes: Uint8Array): Format | undefined {
-  if (startsWith(bytes, pngSignature)) return "png";
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return "jpeg";
-  if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") return "webp";
-  if (ascii(bytes, 0, 4) === "GIF8") return "gif";
-  if (ascii(bytes, 0, 2) === "BM") return "bmp";
-  return undefined;
+  const type = fileType(bytes);
+  return type && formats[type.ext];
 }
 
 /**
@@ -115,10 +112,6 @@ function webpSize(bytes: Uint8Array, data: DataView): TargetSize | undefined {
     return { width: data.getUint16(26, true) & 0x3fff, height: data.getUint16(28, true) & 0x3fff };
   }
   return undefined;
-}
-
-function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
-  return bytes.length >= prefix.length && prefix.every((value, i) => bytes[i] === value);
 }
 
 function ascii(bytes: Uint8Array, offset: number, length: number): string {
