@@ -1,8 +1,12 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test-support/chromium.ts";
-import { APP_ORIGIN, openPlayerPage, playInPage } from "./testing/browser-harness.ts";
+import { APP_ORIGIN, openPlayerPage, playerBundle, playInPage } from "./testing/browser-harness.ts";
 import { DETAIL, HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
 
 let browser: Browser;
@@ -120,8 +124,9 @@ describe("web views", () => {
     await tab.evaluate(
       ({ address, page, detail }) => {
         const player = (globalThis as unknown as { player: { nubo: { setWebViewUrl(id: string, url: string): void; navigateToScreen(id: string): void } } }).player;
-        player.nubo.setWebViewUrl(page, address);
+        // A screen's widgets start from their records on opening, so the address follows it.
         player.nubo.navigateToScreen(detail);
+        player.nubo.setWebViewUrl(page, address);
       },
       { address, page: ids.page, detail: DETAIL },
     );
@@ -182,8 +187,8 @@ describe("web view refresh", () => {
         ({ call, page, detail }) => {
           const player = (globalThis as unknown as { player: { nubo: Record<string, (...args: unknown[]) => void>; whenIdle(): Promise<void> } }).player;
           if (call === "open") {
-            player.nubo["setWebViewUrl"]!(page, "https://pages.test/counted.html");
             player.nubo["navigateToScreen"]!(detail);
+            player.nubo["setWebViewUrl"]!(page, "https://pages.test/counted.html");
           } else player.nubo["refreshWebView"]!(page);
           return player.whenIdle();
         },
@@ -223,6 +228,23 @@ describe("the page entry", () => {
     await tab.waitForTimeout(100);
     expect(await tab.locator("[data-screen-id]").getAttribute("data-screen-id")).toBe(HOME);
     await tab.context().close();
+  });
+
+  it("plays a page loaded from a file, whose messages carry the opaque origin", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "player-file-"));
+    try {
+      // Inline, since Chromium loads no module script file from a file: page.
+      const code = (await playerBundle()).replaceAll("</script", "<\\/script");
+      await writeFile(join(folder, "index.html"), `<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module">${code}</script>`);
+      const tab = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
+      await tab.goto(pathToFileURL(join(folder, "index.html")).href);
+      await tab.waitForFunction(() => "nuboTest" in globalThis);
+      await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), tinyDocument());
+      await tab.waitForSelector(`[data-screen-id="${HOME}"]`);
+      await tab.context().close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("checks fetched scripts against the digests the page build wrote", async () => {

@@ -131,12 +131,23 @@ export class PlayerCore {
 
   // Screens.
 
-  /** Shows a screen, then starts its open handler with the parameter unchanged. */
+  /**
+   * Shows a screen, then starts its open handler with the parameter unchanged. The screen's own
+   * widgets start again from their records on every opening (global widgets keep their state), so
+   * a screen left half-way, such as a sign-in check that failed with its buttons disabled, opens
+   * as it was drawn at first.
+   */
   open(screenId: string, parameter: BlockValue): void {
     if (!this.screens.has(screenId)) throw new UnknownReferenceError("screen", screenId);
+    for (const widgetId of this.screenWidgets(screenId)) this.widgets.get(widgetId)?.reset();
     this.current.value = { screenId, parameter, serial: ++this.serial };
     const handler = this.openHandlers.get(screenId);
     if (handler) this.start(handler, [parameter], { event: "onScreenOpen", screenId });
+  }
+
+  private screenWidgets(screenId: string): string[] {
+    const screen = this.screens.get(screenId);
+    return screen ? [...screen.widgetIds, ...(screen.invisibleWidgetIds ?? [])] : [];
   }
 
   // Events.

@@ -18,7 +18,9 @@ declare global {
 }
 
 function onMessage(event: MessageEvent): void {
-  if (event.source !== window || event.origin !== location.origin) return;
+  // `self.origin`, not `location.origin`: on a page loaded from file:// the message's origin is
+  // the opaque "null", which only `self.origin` also gives.
+  if (event.source !== window || event.origin !== self.origin) return;
   const data: unknown = event.data;
   if (typeof data !== "object" || data === null || (data as { type?: unknown }).type !== "run") return;
   window.removeEventListener("message", onMessage);

@@ -8,14 +8,22 @@ import type { WidgetRecord } from "./document-view.ts";
 export class WidgetState {
   readonly attributes: Signal<Readonly<Record<string, unknown>>>;
   readonly visible: Signal<boolean>;
+  private readonly initial: Readonly<Record<string, unknown>>;
 
   /** `attributes` overrides the record's, e.g. without the rows a table keeps elsewhere. */
   constructor(
     readonly record: WidgetRecord,
     attributes: Record<string, unknown> = record.attributes,
   ) {
+    this.initial = structuredClone(attributes);
     this.attributes = signal(structuredClone(attributes));
     this.visible = signal(record.visible !== false);
+  }
+
+  /** Back to the record's attributes, as the widget was drawn at load. */
+  reset(): void {
+    this.attributes.value = structuredClone(this.initial);
+    this.visible.value = this.record.visible !== false;
   }
 
   get id(): string {

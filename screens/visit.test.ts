@@ -201,6 +201,8 @@ describe("signing in", () => {
     player.nubo.navigateToScreen(LOGIN);
     await player.whenIdle();
     expect(String(player.widgetAttributes(LOGIN_WEB_VIEW).url)).toBe(`${companionAddressPrefix(settings)}${player.variable(LOGIN_CODE)}`);
+    expect(button(player, SIGNED_IN)).toEqual({ disabled: false, text: "我已登录", iconId: "ICON_PCRnFDVWd" });
+    expect(button(player, REFRESH).disabled).toBe(false);
   });
 });
 
@@ -257,7 +259,7 @@ describe("the video list", () => {
     expect(visit.player.currentScreen()?.screenId).toBe(LIST);
   });
 
-  test("a query that is never answered keeps the rows and the search flag for the next answer", async () => {
+  test("a query that is never answered keeps the rows and the search flag; the next answer, after the list opens again with an empty search input, lists all", async () => {
     const visit = await signedIn([video("abc"), video("xyz")]);
     const { player, standIns } = visit;
     standIns.answerQueries = false;
@@ -267,7 +269,9 @@ describe("the video list", () => {
     standIns.answerQueries = true;
     player.nubo.navigateToScreenWithValue(LIST, "已登录");
     await player.whenIdle();
-    expect(titles(player)).toEqual(["xyz"]);
+    expect(player.widgetAttributes(SEARCH_INPUT).value).toBe("");
+    expect(titles(player)).toEqual(["abc", "xyz"]);
+    expect(player.variable(SEARCH_FLAG)).toBe(0);
   });
 
   test("a record without a picture is reported under its block; the rows before it stay and no placeholder is added", async () => {
