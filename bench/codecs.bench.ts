@@ -17,12 +17,16 @@ import type { Bench, BenchResult } from "./harness.ts";
 const run = promisify(execFile);
 const codecs = fileURLToPath(new URL("../src/processors/codecs/", import.meta.url));
 const photo = fileURLToPath(new URL("../src/processors/fixtures/photo.png", import.meta.url));
-const runs = 7;
+/** At least this many timings each, more for quick codecs, so that each side is timed for about this long. */
+const leastRuns = 7;
+const leastMilliseconds = 1500;
 
 /** Medians of alternating timings, so that a busy moment of the machine weighs on both alike. */
 async function pairedMedians(measured: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<[number, number]> {
+  const warmUp = performance.now();
   await measured();
   await baseline();
+  const runs = Math.max(leastRuns, Math.ceil(leastMilliseconds / Math.max(1, performance.now() - warmUp)));
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
     for (const [index, fn] of [measured, baseline].entries()) {
