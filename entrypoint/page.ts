@@ -21,6 +21,24 @@ export const PAGE_TITLE = "Nubo Player";
 export const PAGE_DESCRIPTION = "The Nubo player runtime, playing one project document.";
 export const NOSCRIPT_NOTICE = "You need to enable JavaScript to run this app.";
 
+/**
+ * The player's chunks are module scripts, which run only once the page is parsed; a bridge that
+ * reports the device ready sooner would have its one `run` message find no listener. This
+ * listener, part of the player's loading, keeps the first `run` from the page's own window for
+ * the player, which takes it over when it starts.
+ */
+const EARLY_RUN_LISTENER = `(function () {
+  var early = { run: null, stop: function () { window.removeEventListener("message", keep); } };
+  function keep(event) {
+    if (event.source !== window || event.origin !== self.origin) return;
+    if (!event.data || event.data.type !== "run") return;
+    early.run = event;
+    early.stop();
+  }
+  window.addEventListener("message", keep);
+  globalThis.__PLAYER_EARLY__ = early;
+})();`;
+
 const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 export function renderPage(assets: PageAssets, entry: EntryScript): string {
@@ -40,7 +58,7 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     '<div id="root"></div>',
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
-    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)} };</script>`,
+    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)} };\n${EARLY_RUN_LISTENER}</script>`,
     ...assets.chunks.map((src) => `<script type="module" src="${attribute(src)}"></script>`),
     "</body>",
     "</html>",

@@ -132,6 +132,26 @@ describe("the built page", () => {
     }
   });
 
+  it("plays the document when the device is ready before the player's scripts have run", async () => {
+    // A bridge that reports soon after the start-up script has run, while the player's chunks
+    // are still on their way.
+    const soonBridge = `setTimeout(function () { document.dispatchEvent(new Event("deviceready")); }, 100);`;
+    const page = await browser.newPage();
+    try {
+      await page.route("**/*", async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin === ORIGIN && url.pathname === "/bridge.js") return route.fulfill({ status: 200, contentType: types[".js"]!, body: soonBridge });
+        if (url.origin === ORIGIN && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".js")) await new Promise((resolve) => setTimeout(resolve, 800));
+        const file = url.origin === ORIGIN ? fromOutDir(url.pathname) : undefined;
+        await (file ? route.fulfill({ status: 200, contentType: file.type, body: file.body }) : route.fulfill({ status: 404, body: "" }));
+      });
+      await page.goto(`${ORIGIN}/`);
+      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
+    } finally {
+      await page.close();
+    }
+  });
+
   it("opens no screen when the bridge never reports the device ready", async () => {
     const page = await open((path) => (path === "/bridge.js" ? { body: "", type: types[".js"]! } : fromOutDir(path)));
     try {

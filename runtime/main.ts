@@ -12,9 +12,16 @@ interface PlayerConfig {
   extensionDigests?: Record<string, string>;
 }
 
+interface EarlyRun {
+  /** The first `run` message, when it came before this bundle ran. */
+  run: MessageEvent | null;
+  stop(): void;
+}
+
 declare global {
   // Written by the page build's inline script before this bundle loads.
   var __PLAYER_CONFIG__: PlayerConfig | undefined;
+  var __PLAYER_EARLY__: EarlyRun | undefined;
 }
 
 function onMessage(event: MessageEvent): void {
@@ -40,6 +47,11 @@ function onMessage(event: MessageEvent): void {
   });
 }
 
-window.addEventListener("message", onMessage);
+// The page's inline loader may have listened while this bundle was waiting for the page to be
+// parsed; take over from it.
+const early = globalThis.__PLAYER_EARLY__;
+early?.stop();
+if (early?.run) onMessage(early.run);
+else window.addEventListener("message", onMessage);
 globalThis.performance?.mark?.("player:listening");
 prefetchExtensionScripts(globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {});
