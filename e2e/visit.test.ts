@@ -50,6 +50,8 @@ const largePicture = encodePng(1600, 1000, (x, y) => {
 
 async function shoot(name: string): Promise<void> {
   stage++;
+  // Shots show what a visitor sees once the screen is still, not a dialog half faded in.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
   await page.screenshot({ path: join(screenshots, `${String(stage).padStart(2, "0")}-${name}.png`) });
 }
 
