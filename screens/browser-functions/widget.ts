@@ -86,10 +86,10 @@ export function defineBrowserFunctionsWidget(Base: InvisibleWidgetClass, environ
       }
     }
 
-    javascript_open_JS(address: unknown, name: unknown, specs: unknown): void {
+    javascript_open_JS(address: unknown, name: unknown, features: unknown): void {
       const target = String(address);
       assertSafeAddress(target, "javascript_open_JS");
-      ZorvWinWidget.openWindow = window.open(target, String(name), String(specs));
+      ZorvWinWidget.openWindow = window.open(target, String(name), String(features));
     }
 
     javascript_document_open_JS(html: unknown): void {
