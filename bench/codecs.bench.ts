@@ -77,11 +77,10 @@ async function decode(file: string): Promise<RgbaImage> {
   return { width, height, data };
 }
 
-declare global {
-  // eslint-disable-next-line no-var
-  var toolkit: typeof import("../src/index.ts");
-  // eslint-disable-next-line no-var
-  var picture: RgbaImage;
+/** What the encoder page keeps on its global object. */
+interface EncoderPage {
+  toolkit: typeof import("../src/index.ts");
+  picture: RgbaImage;
 }
 
 /**
@@ -109,9 +108,10 @@ async function openEncoderPage(browser: Browser, picture: RgbaImage): Promise<{ 
   await page.waitForFunction(() => "toolkit" in globalThis);
   await page.evaluate(
     async ([width, height]) => {
+      const held = globalThis as unknown as EncoderPage;
       const data = new Uint8ClampedArray(await (await fetch("/picture.rgba")).arrayBuffer());
-      globalThis.picture = { width, height, data };
-      globalThis.toolkit.set_path(new URL("/codecs/", location.href).href);
+      held.picture = { width, height, data };
+      held.toolkit.set_path(new URL("/codecs/", location.href).href);
     },
     [picture.width, picture.height] as const,
   );
@@ -122,8 +122,9 @@ async function openEncoderPage(browser: Browser, picture: RgbaImage): Promise<{ 
 function encodeInPage(page: Page): Timed {
   return () =>
     page.evaluate(async () => {
+      const { toolkit, picture } = globalThis as unknown as EncoderPage;
       const start = performance.now();
-      await globalThis.toolkit.jpeg_encode(globalThis.picture);
+      await toolkit.jpeg_encode(picture);
       return performance.now() - start;
     });
 }
