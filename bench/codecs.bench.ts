@@ -37,26 +37,41 @@ function timed(fn: () => Promise<unknown>): Timed {
   };
 }
 
+/**
+ * WebAssembly starts on the engine's quick first-pass compiler and moves to the optimising one
+ * once it is hot, which for a quick codec can take a few dozen runs; the figures compare steady
+ * states, so both sides run for this long before they are timed. The first run's cost is kept
+ * in the note.
+ */
+const warmUpMilliseconds = 2000;
+
 /** Medians of alternating timings, so that a busy moment of the machine weighs on both alike. */
-async function pairedMedians(measured: Timed, baseline: Timed): Promise<[number, number]> {
-  const warmUp = performance.now();
-  await measured();
+async function pairedMedians(measured: Timed, baseline: Timed): Promise<[number, number, number]> {
+  const first = await measured();
   await baseline();
-  const runs = Math.max(leastRuns, Math.ceil(leastMilliseconds / Math.max(1, performance.now() - warmUp)));
+  const warmUp = performance.now();
+  let warmUpRuns = 1;
+  while (performance.now() - warmUp < warmUpMilliseconds) {
+    await measured();
+    await baseline();
+    warmUpRuns++;
+  }
+  const perPair = (performance.now() - warmUp) / warmUpRuns;
+  const runs = Math.max(leastRuns, Math.ceil(leastMilliseconds / Math.max(1, perPair)));
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
     times[0].push(await measured());
     times[1].push(await baseline());
   }
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  return [median(times[0]), median(times[1])];
+  return [median(times[0]), median(times[1]), first];
 }
 
 async function compare(name: string, bound: number, measured: Timed | string, baseline: Timed | string): Promise<BenchResult> {
   if (typeof baseline === "string") return { name, ratio: null, bound, note: baseline };
   if (typeof measured === "string") return { name, ratio: null, bound, note: measured };
-  const [ours, theirs] = await pairedMedians(measured, baseline);
-  return { name, ratio: ours / theirs, bound, note: `${ours.toFixed(0)} ms against ${theirs.toFixed(0)} ms` };
+  const [ours, theirs, first] = await pairedMedians(measured, baseline);
+  return { name, ratio: ours / theirs, bound, note: `${ours.toFixed(0)} ms against ${theirs.toFixed(0)} ms; our first run ${first.toFixed(0)} ms` };
 }
 
 async function tool(command: string): Promise<boolean> {
