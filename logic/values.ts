@@ -12,7 +12,7 @@
  *   value (also an empty list or object) is true.
  * Positions are counted from 1.
  */
-import type { BlockValue } from "./runtime-api.ts";
+import type { BlockValue, NuboApi } from "./runtime-api.ts";
 import { BlockValueError } from "./value-error.ts";
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -222,3 +222,17 @@ export function getListItem(list: BlockValue, position: BlockValue): BlockValue 
   }
   return list[index - 1];
 }
+
+/** The value operations as `Nubo` offers them, for players to take over whole. */
+export const valueOperations = {
+  checkStringContain,
+  compareNumbers,
+  logicOperation,
+  convertValueType,
+  jsonParseToObject,
+  getObjectItem,
+  textJoin,
+  textSplit,
+  randomInteger,
+  getListItem,
+} as const satisfies Partial<NuboApi>;

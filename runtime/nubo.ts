@@ -30,16 +30,7 @@ export function createNubo(core: PlayerCore): NuboApi {
     navigateToScreen: (screenId) => core.open(screenId, undefined),
     navigateToScreenWithValue: (screenId, parameter) => core.open(screenId, parameter),
 
-    checkStringContain: values.checkStringContain,
-    compareNumbers: values.compareNumbers,
-    logicOperation: values.logicOperation,
-    convertValueType: values.convertValueType,
-    jsonParseToObject: values.jsonParseToObject,
-    getObjectItem: values.getObjectItem,
-    textJoin: values.textJoin,
-    textSplit: values.textSplit,
-    randomInteger: values.randomInteger,
-    getListItem: values.getListItem,
+    ...values.valueOperations,
     getVariableValue(variableId) {
       if (!core.variables.has(variableId)) throw new UnknownReferenceError("variable", variableId);
       return core.variables.get(variableId);

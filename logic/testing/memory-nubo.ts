@@ -76,16 +76,7 @@ export function runBlockCode(blockCode: string, options: MemoryNuboOptions = {})
     consoleLog: (screenId, blockId, value) => void logs.push({ screenId, blockId, value }),
     navigateToScreen: (screenId) => void trace.push(`navigate ${screenId}`),
     navigateToScreenWithValue: (screenId, parameter) => void trace.push(`navigate ${screenId} ${JSON.stringify(parameter)}`),
-    checkStringContain: values.checkStringContain,
-    compareNumbers: values.compareNumbers,
-    logicOperation: values.logicOperation,
-    convertValueType: values.convertValueType,
-    jsonParseToObject: values.jsonParseToObject,
-    getObjectItem: values.getObjectItem,
-    textJoin: values.textJoin,
-    textSplit: values.textSplit,
-    randomInteger: values.randomInteger,
-    getListItem: values.getListItem,
+    ...values.valueOperations,
     getVariableValue(variableId) {
       if (!variables.has(variableId)) throw new Error(`no variable ${variableId}`);
       return variables.get(variableId);
