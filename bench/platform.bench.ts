@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExtensionWidgetProps } from "../document/extension.ts";
 import { createVideoSource } from "../platform/extensions/video-source.ts";
-import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../platform/server/test-server.ts";
+import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
 import { medianTime, type Bench, type BenchResult } from "./harness.ts";
 
 const RECORDS = 10_000;

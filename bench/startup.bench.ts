@@ -9,8 +9,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { extname, join, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { testSettings } from "../document/test-settings.ts";
-import { buildApp } from "../entrypoint/build.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
+import { buildApp } from "../build/page.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import type { Bench } from "./harness.ts";
 

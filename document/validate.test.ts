@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildDocument } from "./build.ts";
+import { buildDocument } from "../screens/document.ts";
 import { DocumentError } from "./document-error.ts";
 import { TOP_LEVEL_KEYS } from "./schema.ts";
-import { testSettings } from "./test-settings.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
 import type { RunAppOptions } from "./types.ts";
 import { loadDocument, validateDocument } from "./validate.ts";
 

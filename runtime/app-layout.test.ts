@@ -12,7 +12,7 @@ interface WidgetBox {
   position: { x: number; y: number };
   size: { width: number; height: number };
 }
-const doc = JSON.parse(readFileSync(new URL("../document/app.golden.json", import.meta.url), "utf8")) as {
+const doc = JSON.parse(readFileSync(new URL("../screens/app.golden.json", import.meta.url), "utf8")) as {
   blockCode: string;
   screenList: { id: string; widgetIds: string[] }[];
   extensionWidgetList: { type: string }[];

@@ -2,7 +2,7 @@
  * What belongs to the whole app rather than to a screen: the global widgets, the variables, the
  * icons and the extension entries.
  */
-import type { Settings } from "../document/settings.ts";
+import type { Settings } from "../settings/settings.ts";
 import type { ExtensionEntry, IconRecord, JsonValue, WidgetRecord } from "../document/types.ts";
 import { unplaced } from "./widget-records.ts";
 

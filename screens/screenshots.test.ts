@@ -25,7 +25,7 @@ const videos: VideoRecord[] = [
 let browser: Browser;
 let tab: Page;
 beforeAll(async () => {
-  const doc = JSON.parse(await readFile(join(import.meta.dirname, "..", "document", "app.golden.json"), "utf8"));
+  const doc = JSON.parse(await readFile(join(import.meta.dirname, "app.golden.json"), "utf8"));
   await mkdir(out, { recursive: true });
   browser = await launchChromium();
   tab = await openPlayerPage(browser, {

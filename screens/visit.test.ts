@@ -8,7 +8,7 @@ import nodeConsole from "node:console";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { testSettings } from "../document/test-settings.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
 import type { BlockFailure } from "../logic/block-failure.ts";
 import { createPlayer, type Player } from "../runtime/player.ts";
 import { companionAddressPrefix } from "./login/workspace.ts";
@@ -40,7 +40,7 @@ const SEARCH_FLAG = "VARIABLE_xRR_dA1qr";
 
 // The golden document is the built document for the test settings (the build needs Node, this page does not).
 const settings = testSettings();
-const documentText = readFileSync(join(import.meta.dirname, "../document/app.golden.json"), "utf8");
+const documentText = readFileSync(join(import.meta.dirname, "app.golden.json"), "utf8");
 
 let player: Player | undefined;
 beforeEach(() => {

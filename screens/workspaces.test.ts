@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { buildDocument } from "../document/build.ts";
-import { testSettings } from "../document/test-settings.ts";
+import { buildDocument } from "./document.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
 import { compileBlockCode } from "../logic/compile.ts";
 import { readWorkspace } from "../logic/reader.ts";
 import type { BlockRecord, Workspace } from "../logic/workspace.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { evaluate, isTruthy } from "../server/formula/evaluate.ts";
-import { parseFormula } from "../server/formula/parser.ts";
+import { evaluate, isTruthy } from "../../server/formula/evaluate.ts";
+import { parseFormula } from "../../server/formula/parser.ts";
 import { fieldEquals, formulaString } from "./formula.ts";
 
 describe("formula literals", () => {

@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-support/chromium.ts";
-import { SHARE_PICTURE_SCRIPT } from "../server/routes/share.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { SHARE_PICTURE_SCRIPT } from "../../server/routes/share.ts";
+import { startTestServer, type TestServer } from "../../server/testing/test-server.ts";
 
 let server: TestServer;
 let browser: Browser;

@@ -13,7 +13,7 @@ import { launchChromium } from "../../test-support/chromium.ts";
 import { openPlayerPage, playInPage } from "./browser-harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const [documentPath = join(here, "..", "..", "document", "app.golden.json"), out = join(tmpdir(), "player-screens")] = process.argv.slice(2);
+const [documentPath = join(here, "..", "..", "screens", "app.golden.json"), out = join(tmpdir(), "player-screens")] = process.argv.slice(2);
 
 const doc = JSON.parse(await readFile(documentPath, "utf8")) as {
   blockCode: string;

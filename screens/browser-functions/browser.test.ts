@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { useChromiumPages } from "./chromium-pages.ts";
+import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { browserFunctionsCode } from "./code.ts";
 
 // A host page that runs the carried script the way the player does, with a minimal base class whose

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ExtensionParam } from "../../document/extension.ts";
 import { browserFunctionsCode } from "./code.ts";
-import { runScript } from "./test-host.ts";
+import { runScript } from "./testing/test-host.ts";
 
 const site = "https://site.example";
 const iconServer = "https://icons.example";

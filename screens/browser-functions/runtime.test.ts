@@ -2,9 +2,9 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { useChromiumPages } from "./chromium-pages.ts";
+import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { browserFunctionsCode } from "./code.ts";
-import { CLOSE_BLOCK, demoDocument, demoIds, LEAVE_TO, SCREEN } from "./demo-document.ts";
+import { CLOSE_BLOCK, demoDocument, demoIds, LEAVE_TO, SCREEN } from "./testing/demo-document.ts";
 
 interface Failure {
   blockId?: string;

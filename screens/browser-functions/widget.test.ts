@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { browserFunctionsCode } from "./code.ts";
-import { runScript, widgetProps, type LoadedWidget } from "./test-host.ts";
+import { runScript, widgetProps, type LoadedWidget } from "./testing/test-host.ts";
 
 let code = "";
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 /** The login screen: the companion sign-in page and the two buttons under it. */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import type { WidgetRecord } from "../../document/types.ts";
 import { buttonAttributes, drawn, screen, webViewAttributes } from "../widget-records.ts";
 

@@ -3,7 +3,7 @@
  * sign-in page for it; "我已登录" asks the account table whether an entry is stored under the
  * code, and lets the visitor in once (the entry is deleted as soon as it is read).
  */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import * as b from "../../logic/builder.ts";
 import type { Workspace } from "../../logic/workspace.ts";
 

@@ -1,5 +1,5 @@
 /** The upload screen: the video datasheet's share page and a back button. */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import type { WidgetRecord } from "../../document/types.ts";
 import { backButtonAttributes, drawn, screen, webViewAttributes } from "../widget-records.ts";
 

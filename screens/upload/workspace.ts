@@ -1,5 +1,5 @@
 /** The upload screen's logic: its back button reloads the share page and returns to the list. */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import * as b from "../../logic/builder.ts";
 import type { Workspace } from "../../logic/workspace.ts";
 

@@ -1,5 +1,5 @@
 /** The video detail screen: title, description, link web view and the watch and back buttons. */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import type { WidgetRecord } from "../../document/types.ts";
 import {
   DEFAULT_IMAGE_PATH,

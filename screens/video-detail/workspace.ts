@@ -2,7 +2,7 @@
  * The video detail screen's logic: on opening it shows the row of the pressed card (title,
  * description, link in the web view); "跳转观看" leaves for the link; back returns to the list.
  */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import * as b from "../../logic/builder.ts";
 import type { Workspace } from "../../logic/workspace.ts";
 

@@ -3,7 +3,7 @@
  * fetches the video records, rebuilds the video table from each answer (filtered by the search
  * text when the search button asked), and opens the detail screen for a pressed card.
  */
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../../settings/settings.ts";
 import * as b from "../../logic/builder.ts";
 import type { Workspace } from "../../logic/workspace.ts";
 

@@ -1,5 +1,5 @@
 /**
- * `npm run build`: the app page into dist/app — the player bundle (vite.config.ts), the phone
+ * `npm run build`: the app page into dist/app — the player bundle (player.vite-config.ts), the phone
  * bridge, the two extension scripts, the entry-point script holding the document, and the page.
  * `page.json` records the page's assets, so a page for another document can be made later
  * (`pageForDocument`).
@@ -8,16 +8,16 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, mergeConfig, type InlineConfig, type Manifest } from "vite";
-import { buildDocument } from "../document/build.ts";
+import { buildDocument } from "../screens/document.ts";
 import { DocumentError } from "../document/document-error.ts";
 import { validateDocument } from "../document/validate.ts";
-import { loadSettings, type Settings } from "../document/settings.ts";
+import { loadSettings, type Settings } from "../settings/settings.ts";
 import type { RunAppOptions } from "../document/types.ts";
-import { buildBridgeScript, BRIDGE_SCRIPT } from "../platform/bridge/build.ts";
-import { buildExtensionScripts } from "../platform/extensions/build.ts";
-import viteConfig, { PLAYER_ENTRY } from "../vite.config.ts";
-import { renderPage, type PageAssets } from "./page.ts";
-import { ENTRY_SCRIPT, startupScript } from "./startup-script.ts";
+import { buildBridgeScript, BRIDGE_SCRIPT } from "./bridge.ts";
+import { buildExtensionScripts } from "./extension-scripts.ts";
+import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
+import { renderPage, type PageAssets } from "../entrypoint/page.ts";
+import { ENTRY_SCRIPT, startupScript } from "../entrypoint/startup-script.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 export const PAGE_ASSETS_FILE = "page.json";

@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { GOLDEN_DOCUMENT } from "./cli.ts";
+import { GOLDEN_DOCUMENT } from "./document-cli.ts";
 
 const run = promisify(execFile);
-const cli = fileURLToPath(new URL("cli.ts", import.meta.url));
+const cli = fileURLToPath(new URL("document-cli.ts", import.meta.url));
 const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "document-cli-"));
 

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { main } from "../document/cli.ts";
-import * as b from "./builder.ts";
-import { compileBlockCode } from "./compile.ts";
-import { LIST_SCREEN, smallWorkspace } from "./fixtures/small-workspace.ts";
+import { main } from "./document-cli.ts";
+import * as b from "../logic/builder.ts";
+import { compileBlockCode } from "../logic/compile.ts";
+import { LIST_SCREEN, smallWorkspace } from "../logic/fixtures/small-workspace.ts";
 
 function run(args: string[]) {
   const out: string[] = [];
@@ -34,7 +34,7 @@ describe("document --compile", () => {
   });
 
   it("reproduces this app's blockCode from its golden document byte for byte", async () => {
-    const golden = fileURLToPath(new URL("../document/app.golden.json", import.meta.url));
+    const golden = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
     const output = join(folder, "app.json");
     const result = await run(["--compile", golden, "--out", output]);
     expect(result.out[0]).toContain("identical to");

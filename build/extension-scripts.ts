@@ -7,10 +7,10 @@ import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadSettings } from "../../document/settings.ts";
-import { bundleScript } from "../bundle.ts";
+import { loadSettings } from "../settings/settings.ts";
+import { bundleScript } from "./bundle.ts";
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = fileURLToPath(new URL("../platform/extensions/", import.meta.url));
 
 export const EXTENSION_SCRIPTS = Object.freeze({
   "/stavro/extension-widgets/production/vika-tinydb": join(here, "account-table.ts"),

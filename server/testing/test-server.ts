@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLocalServer, type LocalServer } from "./app.ts";
-import { serverDefaults, type ServerConfig } from "./config.ts";
+import { createLocalServer, type LocalServer } from "../app.ts";
+import { serverDefaults, type ServerConfig } from "../config.ts";
 
 export interface TestServer {
   url: string;

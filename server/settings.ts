@@ -1,10 +1,10 @@
 /** The server's configuration from the deployment settings and its own few environment variables. */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Settings } from "../../document/settings.ts";
+import type { Settings } from "../settings/settings.ts";
 import { serverDefaults, type ServerConfig } from "./config.ts";
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const DEFAULT_APP_DIR = join(projectRoot, "dist", "app");
 

@@ -5,9 +5,9 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DocumentError } from "../../document/document-error.ts";
-import { formatFault } from "../../document/faults.ts";
-import { loadSettings } from "../../document/settings.ts";
+import { DocumentError } from "../document/document-error.ts";
+import { formatFault } from "../document/faults.ts";
+import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
 import { reachHint } from "./reach-hint.ts";
 import { serverConfig } from "./settings.ts";
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const config = serverConfig(settings);
   if (values.document) {
-    const { pageForDocument } = await import("../../entrypoint/build.ts");
+    const { pageForDocument } = await import("../build/page.ts");
     const file = resolve(values.document);
     let input: unknown;
     try {

@@ -11,18 +11,18 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildDocument, serializeDocument } from "./build.ts";
-import { DocumentError } from "./document-error.ts";
-import { formatFault } from "./faults.ts";
-import { SettingsError } from "./settings-error.ts";
-import { loadSettings } from "./settings.ts";
-import { testSettings } from "./test-settings.ts";
-import type { RunAppOptions } from "./types.ts";
-import { validateDocument } from "./validate.ts";
+import { buildDocument, serializeDocument } from "../screens/document.ts";
+import { DocumentError } from "../document/document-error.ts";
+import { formatFault } from "../document/faults.ts";
+import { SettingsError } from "../settings/settings-error.ts";
+import { loadSettings } from "../settings/settings.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
+import type { RunAppOptions } from "../document/types.ts";
+import { validateDocument } from "../document/validate.ts";
 import { recompileDocument } from "../logic/recompile.ts";
 import { WorkspaceError, formatWorkspaceFault } from "../logic/workspace-error.ts";
 
-export const GOLDEN_DOCUMENT = fileURLToPath(new URL("app.golden.json", import.meta.url));
+export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 
 /** A fault the user can fix: printed as one line. */
 class UsageError extends Error {}

@@ -1,12 +1,12 @@
 /** Bundles the share page's picture tool (with the image toolkit) as one browser module. */
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleScript } from "../bundle.ts";
+import { bundleScript } from "./bundle.ts";
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), "picture.ts");
+const entry = fileURLToPath(new URL("../platform/share/picture.ts", import.meta.url));
 
 /** The folder of the codec modules' compiled files, served beside the tool. */
-export const CODECS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "processors", "codecs");
+export const CODECS_DIR = fileURLToPath(new URL("../src/processors/codecs", import.meta.url));
 
 export function pictureToolScript(): Promise<string> {
   return bundleScript(

@@ -21,13 +21,13 @@ import {
   videoListScreen,
   videoListWidgets,
   videoListWorkspace,
-} from "../screens/index.ts";
+} from "./index.ts";
 import { compileBlockCode } from "../logic/compile.ts";
-import { DocumentError } from "./document-error.ts";
-import { DOCUMENT_VERSION } from "./schema.ts";
-import type { Settings } from "./settings.ts";
-import type { RunAppOptions, StoredWorkspace } from "./types.ts";
-import { validateDocument } from "./validate.ts";
+import { DocumentError } from "../document/document-error.ts";
+import { DOCUMENT_VERSION } from "../document/schema.ts";
+import type { Settings } from "../settings/settings.ts";
+import type { RunAppOptions, StoredWorkspace } from "../document/types.ts";
+import { validateDocument } from "../document/validate.ts";
 
 export interface BuildOptions {
   /** Turns the workspaces into `blockCode`; the logic compiler by default. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlayer, type Player } from "../runtime/player.ts";
-import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../runtime/testing/tiny-document.ts";
-import * as b from "./builder.ts";
-import { compileBlockCode } from "./compile.ts";
+import { createPlayer, type Player } from "./player.ts";
+import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
+import * as b from "../logic/builder.ts";
+import { compileBlockCode } from "../logic/compile.ts";
 
 /**
  * The widget and screen blocks compiled and played by the real player, on a small document of

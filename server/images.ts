@@ -1,4 +1,4 @@
-import { declaredSize, fileType } from "../../src/file-type/index.ts";
+import { declaredSize, fileType } from "../src/file-type/index.ts";
 
 export interface ImageInfo {
   mimeType: string;

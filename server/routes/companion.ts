@@ -5,7 +5,7 @@
  * works in the app's sandboxed web view without scripts.
  */
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { fieldEquals } from "../../extensions/formula.ts";
+import { fieldEquals } from "../../platform/extensions/formula.ts";
 import type { AccountStore } from "../accounts.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";

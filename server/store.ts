@@ -5,7 +5,7 @@
  */
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import type { ListQuery as ClientListQuery } from "../extensions/client.ts";
+import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
 import { ApiError } from "./api-error.ts";
 import { evaluate, isTruthy, referencedFields } from "./formula/evaluate.ts";
 import { FormulaError } from "./formula/formula-error.ts";

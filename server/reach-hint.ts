@@ -4,7 +4,7 @@
  * reach the scripts, pictures and datasheets it names. Setting the hosts is the way out.
  */
 import { networkInterfaces } from "node:os";
-import { SETTING_RULES, type Settings } from "../../document/settings.ts";
+import { SETTING_RULES, type Settings } from "../settings/settings.ts";
 
 const HOSTS = ["iconServerUrl", "staticServerUrl", "communitySiteUrl", "datasheetServiceUrl", "weatherServiceUrl"] as const;
 const WILDCARD = new Set(["0.0.0.0", "::", "[::]"]);

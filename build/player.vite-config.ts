@@ -1,19 +1,19 @@
 /**
  * The player bundle of the app page: a shared chunk (libraries and the page reset) and a main
- * chunk (the runtime), each with its style sheet. `npm run build` (entrypoint/build.ts) runs this
+ * chunk (the runtime), each with its style sheet. `npm run build` (build/page.ts) runs this
  * build and writes the page around it.
  */
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
-export const PLAYER_ENTRY = fileURLToPath(new URL("entrypoint/player.ts", import.meta.url));
+export const PLAYER_ENTRY = fileURLToPath(new URL("../entrypoint/player.ts", import.meta.url));
 
 export default defineConfig({
   publicDir: false,
   logLevel: "warn",
   base: "./",
   build: {
-    outDir: fileURLToPath(new URL("dist/app", import.meta.url)),
+    outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
     manifest: "player-manifest.json",
     target: "es2022",

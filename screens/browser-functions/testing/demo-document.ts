@@ -3,12 +3,12 @@
  * screen whose buttons ask, prompt, read the address, fail on a window never opened, and leave,
  * authored with the block builder and compiled like the app's own screens.
  */
-import * as b from "../../logic/builder.ts";
-import { compileBlockCode } from "../../logic/compile.ts";
-import { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "../../logic/widget-catalogue.ts";
-import { box, button, documentOf, global, screen, text } from "../../runtime/testing/tiny-document.ts";
-import { browserFunctionsDefaultAddresses } from "./addresses.ts";
-import { describeBrowserFunctions } from "./descriptor.ts";
+import * as b from "../../../logic/builder.ts";
+import { compileBlockCode } from "../../../logic/compile.ts";
+import { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "../../../logic/widget-catalogue.ts";
+import { box, button, documentOf, global, screen, text } from "../../../runtime/testing/tiny-document.ts";
+import { browserFunctionsDefaultAddresses } from "../addresses.ts";
+import { describeBrowserFunctions } from "../descriptor.ts";
 
 export const SCREEN = "SCREEN_bfDemoScr1";
 export const BROWSER_FUNCTIONS = "UNSAFE_EXTENSION_ZORV_WIN_WIDGET_bfFuncs001";

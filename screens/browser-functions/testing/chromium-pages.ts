@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { launchChromium } from "../../test-support/chromium.ts";
+import { launchChromium } from "../../../test-support/chromium.ts";
 
 export interface ChromiumPages {
   /** "http://127.0.0.1:<port>", known once the server has started. */

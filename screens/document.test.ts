@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildDocument, serializeDocument } from "./build.ts";
-import { GOLDEN_DOCUMENT } from "./cli.ts";
-import { createLookups } from "./lookups.ts";
-import { TOP_LEVEL_KEYS } from "./schema.ts";
-import { testSettings } from "./test-settings.ts";
-import type { RunAppOptions, WidgetOf } from "./types.ts";
+import { buildDocument, serializeDocument } from "./document.ts";
+import { GOLDEN_DOCUMENT } from "../build/document-cli.ts";
+import { createLookups } from "../document/lookups.ts";
+import { TOP_LEVEL_KEYS } from "../document/schema.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
+import type { RunAppOptions, WidgetOf } from "../document/types.ts";
 
 const settings = testSettings();
 let document: RunAppOptions;

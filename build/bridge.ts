@@ -2,9 +2,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleScript } from "../bundle.ts";
+import { bundleScript } from "./bundle.ts";
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), "bridge.ts");
+const entry = fileURLToPath(new URL("../platform/bridge/bridge.ts", import.meta.url));
 
 export const BRIDGE_SCRIPT = "bridge.js";
 

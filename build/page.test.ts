@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDocument } from "../document/build.ts";
+import { buildDocument } from "../screens/document.ts";
 import { TOP_LEVEL_KEYS } from "../document/schema.ts";
-import { testSettings } from "../document/test-settings.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
 import type { RunAppOptions } from "../document/types.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { buildApp, pageForDocument } from "./build.ts";
-import { startupScript } from "./startup-script.ts";
+import { buildApp, pageForDocument } from "./page.ts";
+import { startupScript } from "../entrypoint/startup-script.ts";
 
 // localhost: a secure context, where the player can check extension digests with WebCrypto.
 const ORIGIN = "http://localhost:9";
