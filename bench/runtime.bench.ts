@@ -9,7 +9,7 @@
 import type { Page } from "playwright-core";
 import { launchChromium } from "../test-support/chromium.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
-import { DETAIL, HOME, ids, tinyDocument } from "../runtime/testing/tiny-document.ts";
+import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import type { Bench, BenchResult } from "./harness.ts";
 
 const rows = (count: number) => Array.from({ length: count }, (_, i) => [`视频 ${i + 1}`, `第 ${i + 1} 条介绍`, ""]);

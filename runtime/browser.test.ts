@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test-support/chromium.ts";
 import { APP_ORIGIN, openPlayerPage, playerBundle, playInPage } from "./testing/browser-harness.ts";
-import { DETAIL, HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
+import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPlayer, type Player } from "./player.ts";
-import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "./testing/tiny-document.ts";
+import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 
 let player: Player | undefined;
 afterEach(() => {

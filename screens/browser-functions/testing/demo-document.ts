@@ -6,7 +6,7 @@
 import * as b from "../../../logic/builder.ts";
 import { compileBlockCode } from "../../../logic/compile.ts";
 import { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "../../../logic/widget-catalogue.ts";
-import { box, button, documentOf, global, screen, text } from "../../../runtime/testing/tiny-document.ts";
+import { box, button, documentOf, global, screen, text } from "../../../document/testing/tiny-document.ts";
 import { browserFunctionsDefaultAddresses } from "../addresses.ts";
 import { describeBrowserFunctions } from "../descriptor.ts";
 
