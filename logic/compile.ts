@@ -5,6 +5,7 @@
  * generated names, through `encodeName`.
  */
 import { generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
+import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
 import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
 import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
@@ -40,7 +41,7 @@ const blockContext = (block: BlockNode) =>
 export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions = {}): string {
   const catalogue = options.catalogue ?? appWidgetCatalogue;
   const faults: WorkspaceFault[] = [];
-  if (typeof blockJsonMap !== "object" || blockJsonMap === null || Array.isArray(blockJsonMap)) {
+  if (!isJsonObject(blockJsonMap)) {
     throw new WorkspaceError([{ screenId: "blockJsonMap", problem: "is not a map of screen ids to workspaces" }]);
   }
 

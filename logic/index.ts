@@ -8,3 +8,4 @@ export { BlockValueError } from "./value-error.ts";
 export { encodeName, procedureName } from "./names.ts";
 export { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor, type WidgetCatalogue, type WidgetType } from "./widget-catalogue.ts";
 export { blockTypes, type BlockTypeDefinition, type InputDefinition } from "./block-types.ts";
+export { isJsonObject } from "./json.ts";

@@ -8,6 +8,7 @@
  */
 import { blockTypes, defaultSettings, type BlockTypeDefinition, type InputDefinition } from "./block-types.ts";
 import { InputsUnknown } from "./inputs-unknown.ts";
+import { isJsonObject } from "./json.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { WorkspaceError, type WorkspaceFault } from "./workspace-error.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord } from "./workspace.ts";
@@ -59,8 +60,7 @@ interface Raw {
   incoming: { parentId: string; connection: ConnectionRecord }[];
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const isTextMap = (value: unknown): value is Record<string, string> => isObject(value) && Object.values(value).every((entry) => typeof entry === "string");
+const isTextMap = (value: unknown): value is Record<string, string> => isJsonObject(value) && Object.values(value).every((entry) => typeof entry === "string");
 
 export interface ReadOptions {
   catalogue?: WidgetCatalogue;
@@ -72,7 +72,7 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
   const fault = (blockId: string | undefined, problem: string) => faults.push({ screenId, ...(blockId === undefined ? {} : { blockId }), problem });
   const catalogue = options.catalogue ?? appWidgetCatalogue;
 
-  if (!isObject(workspace) || !isObject(workspace.blocks) || !isObject(workspace.connections) || !isObject(workspace.comments)) {
+  if (!isJsonObject(workspace) || !isJsonObject(workspace.blocks) || !isJsonObject(workspace.connections) || !isJsonObject(workspace.comments)) {
     fault(undefined, "the workspace is not a record of comments, blocks and connections maps");
     throw new WorkspaceError(faults);
   }
@@ -89,7 +89,7 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
       fault(parentId, "has connections but no block record");
       continue;
     }
-    if (!isObject(children)) {
+    if (!isJsonObject(children)) {
       fault(parentId, "its connections entry is not a map");
       continue;
     }
@@ -214,13 +214,13 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
 }
 
 function isConnection(value: unknown): value is ConnectionRecord {
-  if (!isObject(value)) return false;
+  if (!isJsonObject(value)) return false;
   if (value.type === "next") return Object.keys(value).length === 1;
   return value.type === "input" && typeof value.input_name === "string" && (value.input_type === "value" || value.input_type === "statement");
 }
 
 function readRecord(key: string, value: unknown, fault: (blockId: string | undefined, problem: string) => void, catalogue: WidgetCatalogue): Raw | undefined {
-  if (!isObject(value)) {
+  if (!isJsonObject(value)) {
     fault(key, "its record is not an object");
     return undefined;
   }

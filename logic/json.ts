@@ -1,0 +1,6 @@
+/** Checks on values parsed from JSON. */
+
+/** Whether `value` is a plain JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
