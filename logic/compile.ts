@@ -4,7 +4,7 @@
  * event block. Field texts, ids and names reach the code only as string literals or, for
  * generated names, through `encodeName`.
  */
-import { generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
+import { body, generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
 import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
@@ -33,7 +33,6 @@ const indent = (code: string) =>
     .split("\n")
     .map((line) => (line === "" ? line : `  ${line}`))
     .join("\n");
-const body = (code: string) => (code === "" ? "{\n}" : `{\n${code}\n}`);
 const blockContext = (block: BlockNode) =>
   `{ blockId: ${literal(block.id)}, blockType: ${literal(block.type)}, screenId: ${literal(block.screenId)} }`;
 

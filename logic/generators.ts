@@ -63,7 +63,8 @@ const statement = (generate: StatementGenerator["generate"]): StatementGenerator
 const expression = (generate: ExpressionGenerator["generate"]): ExpressionGenerator => ({ kind: "expression", generate });
 const call = (code: string): ValueCode => [code, Order.CALL];
 const arg = (context: GeneratorContext, block: BlockNode, input: string) => context.value(block, input, Order.COMMA);
-const body = (code: string) => (code === "" ? "{\n}" : `{\n${code}\n}`);
+/** A block of already indented lines: `{`, the lines, `}`; an empty body is `{` and `}` on two lines. */
+export const body = (code: string) => (code === "" ? "{\n}" : `{\n${code}\n}`);
 const fieldLiteral = (context: GeneratorContext, block: BlockNode, name: string) => context.literal(context.field(block, name));
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
