@@ -128,6 +128,33 @@ describe("value blocks in compiled code", () => {
   });
 });
 
+describe("empty condition slots", () => {
+  const emptyIf = () => handler([b.ifElse([[undefined, [b.consoleLog("then")]]], [b.consoleLog("else")], { id: "emptyIfBlock00000001" })]);
+
+  it("never hold: the logic_empty shadow in place is false", async () => {
+    const workspace = emptyIf();
+    const [shadowId] = Object.keys(workspace.connections.emptyIfBlock00000001!).filter((id) => workspace.blocks[id]!.is_shadow);
+    expect(workspace.blocks[shadowId!]!.type).toBe("logic_empty");
+    expect(compileBlockCode({ [LIST_SCREEN]: workspace })).toContain("if (false) {");
+    const nubo = play(workspace);
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.logs.map((log) => log.value)).toEqual(["else"]);
+  });
+
+  it("never hold: a condition input stored with nothing in it is false", async () => {
+    const workspace = emptyIf();
+    const links = workspace.connections.emptyIfBlock00000001!;
+    const [shadowId] = Object.keys(links).filter((id) => workspace.blocks[id]!.is_shadow);
+    delete workspace.blocks[shadowId!];
+    delete workspace.connections[shadowId!];
+    delete links[shadowId!];
+    expect(compileBlockCode({ [LIST_SCREEN]: workspace })).toContain("if (false) {");
+    const nubo = play(workspace);
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.logs.map((log) => log.value)).toEqual(["else"]);
+  });
+});
+
 describe("evaluation order", () => {
   it("evaluates row values in declared order whatever the stored order", async () => {
     const inputs = ["INPUT_WIDGET_one000001", "INPUT_WIDGET_two000002", "INPUT_WIDGET_three0003", "INPUT_WIDGET_four00004"];

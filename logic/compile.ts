@@ -4,7 +4,7 @@
  * event block. Field texts, ids and names reach the code only as string literals or, for
  * generated names, through `encodeName`.
  */
-import { body, generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
+import { EMPTY_CONDITION, body, generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
 import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
@@ -200,8 +200,7 @@ class RootCompiler implements GeneratorContext {
     const child = block.values.get(input);
     if (child) return this.blockValue(child);
     const declared = block.inputs?.find((candidate) => candidate.name === input);
-    // An empty condition slot never holds.
-    if (declared?.template?.element === "empty") return ["false", Order.ATOMIC];
+    if (declared?.template?.element === "empty") return EMPTY_CONDITION;
     return this.fail(block, `input ${input} is empty`);
   }
 

@@ -69,6 +69,12 @@ const fieldLiteral = (context: GeneratorContext, block: BlockNode, name: string)
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/**
+ * An empty condition slot never holds: the code of its `logic_empty` shadow, and of a condition
+ * input stored with nothing in it at all.
+ */
+export const EMPTY_CONDITION: ValueCode = ["false", Order.ATOMIC];
+
 /** A field picker yields its chosen id as a literal. */
 const picker = (fieldName: string) => value((block, context) => [fieldLiteral(context, block, fieldName), Order.ATOMIC]);
 
@@ -100,8 +106,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   logic_operation: value((block, context) =>
     call(`Nubo.logicOperation(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`),
   ),
-  // An empty condition slot never holds.
-  logic_empty: value(() => ["false", Order.ATOMIC]),
+  logic_empty: value(() => EMPTY_CONDITION),
   widget_boolean: value((block, context) => {
     const bool = context.field(block, "BOOL");
     if (bool !== "TRUE" && bool !== "FALSE") return context.fail(block, `BOOL ${JSON.stringify(bool)} is neither "TRUE" nor "FALSE"`);
