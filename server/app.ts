@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AccountStore } from "./accounts.ts";
-import { ApiError } from "./api-error.ts";
+import { ApiError } from "./errors/api-error.ts";
 import type { ServerConfig } from "./config.ts";
 import { backgroundPng, cardPicturePng } from "./pictures.ts";
 import { companionRoutes } from "./routes/companion.ts";

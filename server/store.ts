@@ -6,9 +6,9 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
-import { ApiError } from "./api-error.ts";
+import { ApiError } from "./errors/api-error.ts";
+import { FormulaError } from "./errors/formula-error.ts";
 import { evaluate, isTruthy, referencedFields } from "./formula/evaluate.ts";
-import { FormulaError } from "./formula/formula-error.ts";
 import { parseFormula, type Expression } from "./formula/parser.ts";
 
 export type FieldType = "text" | "number" | "attachment";

@@ -4,7 +4,7 @@
  * `|| && = != < <= > >= & + - * /` (lowest to highest, binary ones left-associative), unary
  * `-` and `!`, parentheses and a fixed set of functions. Anything else is a FormulaError.
  */
-import { FormulaError } from "./formula-error.ts";
+import { FormulaError } from "../errors/formula-error.ts";
 
 export type Expression =
   | { kind: "string"; value: string }

@@ -1,7 +1,7 @@
 /** The datasheet service's records and attachments API, on the local store. */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { timingSafeEqual, createHash } from "node:crypto";
-import { ApiError } from "../api-error.ts";
+import { ApiError } from "../errors/api-error.ts";
 import { imageInfo } from "../images.ts";
 import type { DatasheetStore, ListQuery } from "../store.ts";
 

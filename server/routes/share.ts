@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
-import { ApiError } from "../api-error.ts";
+import { ApiError } from "../errors/api-error.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";
 import { imageInfo } from "../images.ts";
