@@ -31,6 +31,20 @@ describe("compiled output", () => {
     expect(code).not.toContain(looseId);
   });
 
+  it("writes value code bare wherever it stands: a negative number and an awaited method in arguments, a call as a condition", async () => {
+    const tinyDb = { widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" };
+    const method = b.widgetMethod(tinyDb, "queryExistByKey", { k: "k" }, { id: "methodAsArgument0001" });
+    const workspace = handler([b.ifThen(b.compare("LTE", -5, b.randomInteger(-5, method)), [b.consoleLog("drawn")])]);
+    const code = compileBlockCode({ [LIST_SCREEN]: workspace });
+    expect(code).toContain(
+      'if (Nubo.compareNumbers("LTE", -5, Nubo.randomInteger(-5, await Nubo.withContextAsync(async () => await NuboExtension.callMethod("EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb", "queryExistByKey", "k"), { blockId: "methodAsArgument0001", blockType: "widget_method", screenId: "SCREEN_27hxQK2x7" })))) {',
+    );
+    const nubo = play(workspace, { methods: { "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb.queryExistByKey": () => 3 } });
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.failures).toEqual([]);
+    expect(nubo.logs.map((log) => log.value)).toEqual(["drawn"]);
+  });
+
   it("keeps field texts as data", () => {
     const hostile = '"); Nubo.navigateToScreen("SCREEN_hijacked1"); ("';
     const workspace = b.buildWorkspace(LIST_SCREEN, [

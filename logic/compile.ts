@@ -4,7 +4,7 @@
  * event block. Field texts, ids and names reach the code only as string literals or, for
  * generated names, through `encodeName`.
  */
-import { EMPTY_CONDITION, body, generators, Order, type GeneratorContext, type ValueCode } from "./generators.ts";
+import { EMPTY_CONDITION, body, generators, type GeneratorContext } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
 import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
@@ -168,19 +168,18 @@ class RootCompiler implements GeneratorContext {
     if (generator.kind === "value") this.fail(block, `${block.type} yields a value and cannot stand in a chain`);
     if (generator.kind === "expression") {
       if (block.isOutput) this.fail(block, "yields a value and cannot stand in a chain");
-      code = `${generator.generate(block, this)[0]};`;
+      code = `${generator.generate(block, this)};`;
     } else {
       code = generator.generate(block, this);
     }
     return block.definition?.step ? `await Nubo.withContextAsync(async () => ${body(indent(code))}, ${blockContext(block)});` : code;
   }
 
-  private blockValue(block: BlockNode): ValueCode {
+  private blockValue(block: BlockNode): string {
     const generator = this.generatorFor(block);
     if (generator.kind === "statement" || (generator.kind === "expression" && !block.isOutput)) this.fail(block, `${block.type} yields no value`);
-    const [code, order] = generator.generate(block, this);
-    if (block.definition?.step) return [`await Nubo.withContextAsync(async () => ${code}, ${blockContext(block)})`, Order.AWAIT];
-    return [code, order];
+    const code = generator.generate(block, this);
+    return block.definition?.step ? `await Nubo.withContextAsync(async () => ${code}, ${blockContext(block)})` : code;
   }
 
   private generatorFor(block: BlockNode) {
@@ -191,12 +190,7 @@ class RootCompiler implements GeneratorContext {
 
   // ------------------------------------------------------------ GeneratorContext
 
-  value(block: BlockNode, input: string, order: number): string {
-    const [code, inner] = this.valueCode(block, input);
-    return inner >= order && inner !== Order.ATOMIC ? `(${code})` : code;
-  }
-
-  valueCode(block: BlockNode, input: string): ValueCode {
+  value(block: BlockNode, input: string): string {
     const child = block.values.get(input);
     if (child) return this.blockValue(child);
     const declared = block.inputs?.find((candidate) => candidate.name === input);
@@ -205,7 +199,7 @@ class RootCompiler implements GeneratorContext {
   }
 
   valuesStartingWith(block: BlockNode, prefix: string): string[] {
-    return (block.inputs ?? []).filter((input) => input.kind === "value" && input.name.startsWith(prefix)).map((input) => this.value(block, input.name, Order.COMMA));
+    return (block.inputs ?? []).filter((input) => input.kind === "value" && input.name.startsWith(prefix)).map((input) => this.value(block, input.name));
   }
 
   methodArguments(block: BlockNode): string[] {

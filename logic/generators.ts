@@ -1,30 +1,21 @@
 /**
- * One generator per block type. A value generator returns its code and its precedence; a
- * statement generator returns its lines. The engine (compile.ts) evaluates inputs, wraps steps
- * in their block context and indents; no generator does either.
+ * One generator per block type. A value generator returns its expression; a statement generator
+ * returns its lines. The engine (compile.ts) evaluates inputs, wraps steps in their block context
+ * and indents; no generator does either.
+ *
+ * No value code is ever parenthesised: every value generator yields a literal (a negative number
+ * literal included), a name, a call or an `await` of a call, and value code stands only where any
+ * such expression may stand as it is: a call argument, an array item, an `if` condition, a `const`
+ * initialiser, a `return` value or an arrow function's body. A generator that puts value code
+ * next to an operator (`.`, `!`, `+`, `&&`, ...) must bring precedence back with it.
  */
 import type { BlockNode } from "./reader.ts";
 import { isExtensionWidgetType } from "./widget-catalogue.ts";
 
-/** Precedence of generated JavaScript expressions; a lower number binds tighter. */
-export const Order = {
-  ATOMIC: 0,
-  MEMBER: 1.2,
-  CALL: 2,
-  UNARY_NEGATION: 4.2,
-  AWAIT: 4.8,
-  COMMA: 18,
-  NONE: 99,
-} as const;
-
-export type ValueCode = readonly [code: string, order: number];
-
 /** What a generator may ask the engine for. */
 export interface GeneratorContext {
-  /** Code of the block in a value input, parenthesised for `order`. */
-  value(block: BlockNode, input: string, order: number): string;
-  /** Code of the block in a value input with its own precedence, for blocks that pass a value through. */
-  valueCode(block: BlockNode, input: string): ValueCode;
+  /** Code of the block in a value input. */
+  value(block: BlockNode, input: string): string;
   /** Code of the value inputs whose names start with `prefix`, in declared order. */
   valuesStartingWith(block: BlockNode, prefix: string): string[];
   /** The indented statements of a statement input. */
@@ -52,17 +43,16 @@ export interface GeneratorContext {
   fail(block: BlockNode, problem: string): never;
 }
 
-export type ValueGenerator = { kind: "value"; generate(block: BlockNode, context: GeneratorContext): ValueCode };
+export type ValueGenerator = { kind: "value"; generate(block: BlockNode, context: GeneratorContext): string };
 export type StatementGenerator = { kind: "statement"; generate(block: BlockNode, context: GeneratorContext): string };
 /** A block that is a value or a statement depending on its record's `is_output` (a widget method). */
-export type ExpressionGenerator = { kind: "expression"; generate(block: BlockNode, context: GeneratorContext): ValueCode };
+export type ExpressionGenerator = { kind: "expression"; generate(block: BlockNode, context: GeneratorContext): string };
 export type Generator = ValueGenerator | StatementGenerator | ExpressionGenerator;
 
 const value = (generate: ValueGenerator["generate"]): ValueGenerator => ({ kind: "value", generate });
 const statement = (generate: StatementGenerator["generate"]): StatementGenerator => ({ kind: "statement", generate });
 const expression = (generate: ExpressionGenerator["generate"]): ExpressionGenerator => ({ kind: "expression", generate });
-const call = (code: string): ValueCode => [code, Order.CALL];
-const arg = (context: GeneratorContext, block: BlockNode, input: string) => context.value(block, input, Order.COMMA);
+const arg = (context: GeneratorContext, block: BlockNode, input: string) => context.value(block, input);
 /** A block of already indented lines: `{`, the lines, `}`; an empty body is `{` and `}` on two lines. */
 export const body = (code: string) => (code === "" ? "{\n}" : `{\n${code}\n}`);
 const fieldLiteral = (context: GeneratorContext, block: BlockNode, name: string) => context.literal(context.field(block, name));
@@ -73,58 +63,58 @@ const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * An empty condition slot never holds: the code of its `logic_empty` shadow, and of a condition
  * input stored with nothing in it at all.
  */
-export const EMPTY_CONDITION: ValueCode = ["false", Order.ATOMIC];
+export const EMPTY_CONDITION = "false";
 
 /** A field picker yields its chosen id as a literal. */
-const picker = (fieldName: string) => value((block, context) => [fieldLiteral(context, block, fieldName), Order.ATOMIC]);
+const picker = (fieldName: string) => value((block, context) => fieldLiteral(context, block, fieldName));
 
 export const generators: Readonly<Record<string, Generator>> = {
   // Texts
   text: picker("TEXT"),
   text_multiline: picker("TEXT"),
-  text_shadow: value((block, context) => context.valueCode(block, "VALUE")),
-  text_join: value((block, context) => call(`Nubo.textJoin([${context.valuesStartingWith(block, "ADD").join(", ")}])`)),
-  text_split_text: value((block, context) => call(`Nubo.textSplit(${arg(context, block, "STR_TO_SPLIT")}, ${arg(context, block, "SPLIT_STR")})`)),
-  text_check_contain: value((block, context) => call(`Nubo.checkStringContain(${arg(context, block, "TEXT1")}, ${arg(context, block, "TEXT2")})`)),
-  text_convert_type: value((block, context) => call(`Nubo.convertValueType(${arg(context, block, "ORIGINAL_VALUE")}, ${fieldLiteral(context, block, "TYPE")})`)),
+  text_shadow: value((block, context) => context.value(block, "VALUE")),
+  text_join: value((block, context) => `Nubo.textJoin([${context.valuesStartingWith(block, "ADD").join(", ")}])`),
+  text_split_text: value((block, context) => `Nubo.textSplit(${arg(context, block, "STR_TO_SPLIT")}, ${arg(context, block, "SPLIT_STR")})`),
+  text_check_contain: value((block, context) => `Nubo.checkStringContain(${arg(context, block, "TEXT1")}, ${arg(context, block, "TEXT2")})`),
+  text_convert_type: value((block, context) => `Nubo.convertValueType(${arg(context, block, "ORIGINAL_VALUE")}, ${fieldLiteral(context, block, "TYPE")})`),
 
   // Numbers and truth values
   math_number: value((block, context) => {
     const text = context.field(block, "NUM");
     if (DECIMAL_NUMBER.test(text.trim()) && Number.isFinite(Number(text))) {
       const number = Number(text);
-      return [context.literal(number), number < 0 ? Order.UNARY_NEGATION : Order.ATOMIC];
+      return context.literal(number);
     }
     const allowsText = block.ownTemplate?.element === "shadow" && block.ownTemplate.fields.some((field) => field.name === "NUM" && field.allowText);
-    if (allowsText) return [context.literal(text), Order.ATOMIC];
+    if (allowsText) return context.literal(text);
     return context.fail(block, `NUM ${JSON.stringify(text)} is not a number`);
   }),
   math_compare: value((block, context) =>
-    call(`Nubo.compareNumbers(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`),
+    `Nubo.compareNumbers(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`,
   ),
-  math_random_integer: value((block, context) => call(`Nubo.randomInteger(${arg(context, block, "INPUT_A")}, ${arg(context, block, "INPUT_B")})`)),
+  math_random_integer: value((block, context) => `Nubo.randomInteger(${arg(context, block, "INPUT_A")}, ${arg(context, block, "INPUT_B")})`),
   logic_operation: value((block, context) =>
-    call(`Nubo.logicOperation(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`),
+    `Nubo.logicOperation(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`,
   ),
   logic_empty: value(() => EMPTY_CONDITION),
   widget_boolean: value((block, context) => {
     const bool = context.field(block, "BOOL");
     if (bool !== "TRUE" && bool !== "FALSE") return context.fail(block, `BOOL ${JSON.stringify(bool)} is neither "TRUE" nor "FALSE"`);
-    return [bool === "TRUE" ? "true" : "false", Order.ATOMIC];
+    return bool === "TRUE" ? "true" : "false";
   }),
 
   // Lists and objects
   array_get_item: value((block, context) => {
     const position = context.field(block, "ITEM_POS");
     if (position !== "nth") return context.fail(block, `list position ${JSON.stringify(position)} is not supported`);
-    return call(`Nubo.getListItem(${arg(context, block, "ARRAY")}, ${arg(context, block, "INDEX")})`);
+    return `Nubo.getListItem(${arg(context, block, "ARRAY")}, ${arg(context, block, "INDEX")})`;
   }),
-  array_current_item: value((block, context) => [context.currentItem(block), Order.ATOMIC]),
-  object_json_parse: value((block, context) => call(`Nubo.jsonParseToObject(${arg(context, block, "TEXT")})`)),
-  object_get_item: value((block, context) => call(`Nubo.getObjectItem(${arg(context, block, "OBJECT")}, ${arg(context, block, "KEY")})`)),
+  array_current_item: value((block, context) => context.currentItem(block)),
+  object_json_parse: value((block, context) => `Nubo.jsonParseToObject(${arg(context, block, "TEXT")})`),
+  object_get_item: value((block, context) => `Nubo.getObjectItem(${arg(context, block, "OBJECT")}, ${arg(context, block, "KEY")})`),
 
   // Variables
-  variables_get: value((block, context) => call(`Nubo.getVariableValue(${fieldLiteral(context, block, "VAR")})`)),
+  variables_get: value((block, context) => `Nubo.getVariableValue(${fieldLiteral(context, block, "VAR")})`),
   variables_set: statement((block, context) => `Nubo.setVariableValue(${fieldLiteral(context, block, "VAR")}, ${arg(context, block, "VALUE")});`),
 
   // Control
@@ -132,7 +122,7 @@ export const generators: Readonly<Record<string, Generator>> = {
     const elseIfs = Number(block.mutation.elseif ?? "0");
     let code = "";
     for (let branch = 0; branch <= elseIfs; branch++) {
-      code += `${branch === 0 ? "if" : " else if"} (${context.value(block, `IF${branch}`, Order.NONE)}) ${body(context.chain(block, `DO${branch}`))}`;
+      code += `${branch === 0 ? "if" : " else if"} (${context.value(block, `IF${branch}`)}) ${body(context.chain(block, `DO${branch}`))}`;
     }
     if (block.mutation.else === "1") code += ` else ${body(context.chain(block, "ELSE"))}`;
     return code;
@@ -140,7 +130,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   // The count is read once, before the first pass.
   loop_finitely: statement((block, context) => {
     const times = context.local("times");
-    const count = context.value(block, "TIMES", Order.NONE);
+    const count = context.value(block, "TIMES");
     const loopBody = context.insideLoop(() => context.chain(block, "DO"));
     return `const ${times} = ${count};\nawait asyncScheduler.loopFinitely(async () => ${body(loopBody)}, ${times});`;
   }),
@@ -156,7 +146,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   }),
   procedures_2_return_value: statement((block, context) => {
     context.returnAllowed(block);
-    return `return ${context.value(block, "VALUE", Order.NONE)};`;
+    return `return ${context.value(block, "VALUE")};`;
   }),
   new_console_log: statement((block, context) => {
     const type = context.field(block, "TYPE");
@@ -165,7 +155,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   }),
 
   // Screens
-  screen_on_open_get_param_value: value((block, context) => [context.screenParameter(block), Order.ATOMIC]),
+  screen_on_open_get_param_value: value((block, context) => context.screenParameter(block)),
   screen_input: picker("SCREEN_ID"),
   new_screen_navigate_to: statement((block, context) => `Nubo.navigateToScreen(${arg(context, block, "SCREEN_ID")});`),
   new_screen_navigate_to_by_value: statement(
@@ -173,7 +163,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   ),
 
   // Widgets
-  widget_event_param: value((block, context) => [context.eventParameter(block), Order.ATOMIC]),
+  widget_event_param: value((block, context) => context.eventParameter(block)),
   widget_set: statement((block, context) => {
     const property = block.mutation.property;
     if (property === undefined) return context.fail(block, "its mutation names no property");
@@ -189,7 +179,7 @@ export const generators: Readonly<Record<string, Generator>> = {
     const code = isExtensionWidgetType(widgetType)
       ? `await NuboExtension.callMethod(${[widget, context.literal(method), ...args].join(", ")})`
       : `await Nubo.callWidgetMethod(${widget}, ${context.literal(method)}, [${args.join(", ")}])`;
-    return [code, Order.AWAIT];
+    return code;
   }),
   icon_file_list_dropdown: picker("ICON_FILE_ID"),
   image_file_list_dropdown: picker("IMAGE_FILE_ID"),
@@ -199,12 +189,12 @@ export const generators: Readonly<Record<string, Generator>> = {
   text_widget_set_content: statement(
     (block, context) => `Nubo.setTextContent(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "CONTENT")});`,
   ),
-  input_get_text: value((block, context) => call(`Nubo.getInputWidgetValue(${fieldLiteral(context, block, "WIDGET_ID")})`)),
+  input_get_text: value((block, context) => `Nubo.getInputWidgetValue(${fieldLiteral(context, block, "WIDGET_ID")})`),
 
   // Table data
-  table_data_get_row_length: value((block, context) => call(`Nubo.tableDataGetRowLength(${fieldLiteral(context, block, "WIDGET_ID")})`)),
+  table_data_get_row_length: value((block, context) => `Nubo.tableDataGetRowLength(${fieldLiteral(context, block, "WIDGET_ID")})`),
   table_data_get_value_by_row_and_column: value((block, context) =>
-    call(`Nubo.tableDataGetValue(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "ROW")}, ${arg(context, block, "COLUMN_WRAPPER")})`),
+    `Nubo.tableDataGetValue(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "ROW")}, ${arg(context, block, "COLUMN_WRAPPER")})`,
   ),
   table_data_insert_row_data: statement((block, context) => {
     const choice = context.field(block, "ROW_CHOICE");
@@ -218,5 +208,5 @@ export const generators: Readonly<Record<string, Generator>> = {
     if (choice !== "nth") return context.fail(block, `row choice ${JSON.stringify(choice)} is not supported for a row delete`);
     return `Nubo.tableDataDeleteRowByIndex(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "INDEX")});`;
   }),
-  new_list_viewer_on_press_index: value((block, context) => [context.pressPosition(block), Order.ATOMIC]),
+  new_list_viewer_on_press_index: value((block, context) => context.pressPosition(block)),
 };
