@@ -9,12 +9,8 @@
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import * as b from "../logic/builder.ts";
-import { compileBlockCode } from "../logic/compile.ts";
-import { createExecution } from "../logic/execution.ts";
-import { BLOCK_CODE_PARAMETERS, type BlockValue } from "../logic/runtime-api.ts";
-import * as values from "../logic/values.ts";
-import { TableData } from "../runtime/table-data.ts";
+import { blockBuilder as b, compileBlockCode, createExecution, BLOCK_CODE_PARAMETERS, type BlockValue, values } from "../logic/index.ts";
+import { TableData } from "../runtime/index.ts";
 import { medianTime, type Bench, type BenchResult } from "./harness.ts";
 
 const SCREEN = "SCREEN_benchScr01";

@@ -11,7 +11,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ExtensionWidgetProps } from "../document/extension.ts";
+import type { ExtensionWidgetProps } from "../document/index.ts";
 import { createVideoSource } from "../platform/extensions/video-source.ts";
 import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
 import { medianTime, type Bench, type BenchResult } from "./harness.ts";

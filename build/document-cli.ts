@@ -12,15 +12,11 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildDocument, serializeDocument } from "../screens/document.ts";
-import { DocumentError } from "../document/document-error.ts";
-import { formatFault } from "../document/faults.ts";
+import { DocumentError, formatFault, type RunAppOptions, validateDocument } from "../document/index.ts";
 import { SettingsError } from "../settings/settings-error.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import type { RunAppOptions } from "../document/types.ts";
-import { validateDocument } from "../document/validate.ts";
-import { recompileDocument } from "../logic/recompile.ts";
-import { WorkspaceError, formatWorkspaceFault } from "../logic/workspace-error.ts";
+import { recompileDocument, WorkspaceError, formatWorkspaceFault } from "../logic/index.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 

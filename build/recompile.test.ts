@@ -4,8 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { main } from "./document-cli.ts";
-import * as b from "../logic/builder.ts";
-import { compileBlockCode } from "../logic/compile.ts";
+import { blockBuilder as b, compileBlockCode } from "../logic/index.ts";
 import { LIST_SCREEN, smallWorkspace } from "../logic/fixtures/small-workspace.ts";
 
 function run(args: string[]) {

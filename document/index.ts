@@ -22,3 +22,16 @@ export type {
   JsonValue,
   TopLevelKey,
 } from "./types.ts";
+export {
+  EXTENSION_SCRIPT_PARAMETERS,
+  type ExtensionBlockOptions,
+  type ExtensionDescriptor,
+  type ExtensionEvent,
+  type ExtensionMethod,
+  type ExtensionModule,
+  type ExtensionParam,
+  type ExtensionValueType,
+  type ExtensionWidgetProps,
+  type InvisibleWidgetBase,
+  type InvisibleWidgetClass,
+} from "./extension.ts";

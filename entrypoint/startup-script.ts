@@ -4,7 +4,7 @@
  * `run` message after a zero-delay timer, so the post is a task of its own after the dispatch.
  * A classic script with no dependencies, since it runs before anything else on the page.
  */
-import type { RunAppOptions } from "../document/types.ts";
+import type { RunAppOptions } from "../document/index.ts";
 
 export const ENTRY_SCRIPT = "entrypoint.js";
 

@@ -9,3 +9,19 @@ export { encodeName, procedureName } from "./names.ts";
 export { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor, type WidgetCatalogue, type WidgetType } from "./widget-catalogue.ts";
 export { blockTypes, type BlockTypeDefinition, type InputDefinition } from "./block-types.ts";
 export { isJsonObject } from "./json.ts";
+export * as blockBuilder from "./builder.ts";
+export * as values from "./values.ts";
+export { parseMutation, parseTemplate } from "./xml.ts";
+export { recompileDocument, type Recompiled } from "./recompile.ts";
+export {
+  BLOCK_CODE_PARAMETERS,
+  type AsyncSchedulerApi,
+  type BlockContext,
+  type BlockValue,
+  type ListPressHandler,
+  type NuboApi,
+  type NuboExtensionApi,
+  type ProcedureContext,
+  type ScreenOpenHandler,
+  type WidgetEventHandler,
+} from "./runtime-api.ts";

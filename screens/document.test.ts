@@ -2,10 +2,8 @@ import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDocument, serializeDocument } from "./document.ts";
 import { GOLDEN_DOCUMENT } from "../build/document-cli.ts";
-import { createLookups } from "../document/lookups.ts";
-import { TOP_LEVEL_KEYS } from "../document/schema.ts";
+import { createLookups, TOP_LEVEL_KEYS, type RunAppOptions, type WidgetOf } from "../document/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import type { RunAppOptions, WidgetOf } from "../document/types.ts";
 
 const settings = testSettings();
 let document: RunAppOptions;

@@ -22,12 +22,9 @@ import {
   videoListWidgets,
   videoListWorkspace,
 } from "./index.ts";
-import { compileBlockCode } from "../logic/compile.ts";
-import { DocumentError } from "../document/document-error.ts";
-import { DOCUMENT_VERSION } from "../document/schema.ts";
+import { compileBlockCode } from "../logic/index.ts";
+import { DocumentError, DOCUMENT_VERSION, type RunAppOptions, type StoredWorkspace, validateDocument } from "../document/index.ts";
 import type { Settings } from "../settings/settings.ts";
-import type { RunAppOptions, StoredWorkspace } from "../document/types.ts";
-import { validateDocument } from "../document/validate.ts";
 
 export interface BuildOptions {
   /** Turns the workspaces into `blockCode`; the logic compiler by default. */

@@ -3,7 +3,7 @@
  * icons and the extension entries.
  */
 import type { Settings } from "../settings/settings.ts";
-import type { ExtensionEntry, IconRecord, JsonValue, WidgetRecord } from "../document/types.ts";
+import type { ExtensionEntry, IconRecord, JsonValue, WidgetRecord } from "../document/index.ts";
 import { unplaced } from "./widget-records.ts";
 
 export const VIDEO_TABLE_ID = "TABLE_DATA_WIDGET_FK-jD8uUs";

@@ -3,7 +3,7 @@
  * every widget of a type shares, so each screen's file lists only what sets its widgets apart.
  */
 import type { Settings } from "../settings/settings.ts";
-import type { KnownWidgetType, ScreenRecord, WidgetOf } from "../document/types.ts";
+import type { KnownWidgetType, ScreenRecord, WidgetOf } from "../document/index.ts";
 
 /** A screen on the whole design canvas, with no background picture. */
 export function screen(

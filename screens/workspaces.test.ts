@@ -1,10 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { buildDocument } from "./document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import { compileBlockCode } from "../logic/compile.ts";
-import { readWorkspace } from "../logic/reader.ts";
-import type { BlockRecord, Workspace } from "../logic/workspace.ts";
-import { parseMutation, parseTemplate } from "../logic/xml.ts";
+import { compileBlockCode, readWorkspace, type BlockRecord, type Workspace, parseMutation, parseTemplate } from "../logic/index.ts";
 
 const settings = testSettings();
 const built = await buildDocument(settings);

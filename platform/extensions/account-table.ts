@@ -2,7 +2,7 @@
  * The account table widget (EXTENSION_VIKA_TINYDB_WIDGET): a key-value store on a datasheet whose
  * records hold `key` (text) and `value` (text). A number key is stored and found as its decimal digits.
  */
-import type { ExtensionDescriptor, ExtensionModule, ExtensionWidgetProps, InvisibleWidgetClass } from "../../document/extension.ts";
+import type { ExtensionDescriptor, ExtensionModule, ExtensionWidgetProps, InvisibleWidgetClass } from "../../document/index.ts";
 import { DatasheetClient } from "./client.ts";
 import { DatasheetError } from "./datasheet-error.ts";
 import { blockOptions, type WidgetEnvironment } from "./descriptor.ts";

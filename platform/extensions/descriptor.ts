@@ -1,4 +1,4 @@
-import type { ExtensionBlockOptions } from "../../document/extension.ts";
+import type { ExtensionBlockOptions } from "../../document/index.ts";
 
 export const blockOptions = (color: string): ExtensionBlockOptions =>
   Object.freeze({ color, icon: "", generateBlock: true, inputsInline: true, space: 1 });

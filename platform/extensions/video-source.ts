@@ -3,7 +3,7 @@
  * datasheet, page by page, and raises one `onQuerySuccess(records, recordIds)` with the records'
  * field maps in datasheet order. A non-empty condition is used as the query's formula filter.
  */
-import type { ExtensionDescriptor, ExtensionModule, ExtensionWidgetProps, InvisibleWidgetClass } from "../../document/extension.ts";
+import type { ExtensionDescriptor, ExtensionModule, ExtensionWidgetProps, InvisibleWidgetClass } from "../../document/index.ts";
 import { DatasheetClient } from "./client.ts";
 import { blockOptions, type WidgetEnvironment } from "./descriptor.ts";
 

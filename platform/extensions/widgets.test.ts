@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type ExtensionWidgetProps } from "../../document/extension.ts";
+import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type ExtensionWidgetProps } from "../../document/index.ts";
 import { startTestServer, TEST_ACCOUNT_TOKEN, TEST_VIDEO_TOKEN, type TestServer } from "../../server/testing/test-server.ts";
 import { buildExtensionScripts } from "../../build/extension-scripts.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ExtensionParam } from "../../document/extension.ts";
+import type { ExtensionParam } from "../../document/index.ts";
 import { browserFunctionsCode } from "./code.ts";
 import { runScript } from "./testing/test-host.ts";
 

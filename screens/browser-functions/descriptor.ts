@@ -1,5 +1,5 @@
 /** The descriptor (`types`) the browser-functions script hands to the player. */
-import type { ExtensionDescriptor, ExtensionEvent, ExtensionMethod, ExtensionParam } from "../../document/extension.ts";
+import type { ExtensionDescriptor, ExtensionEvent, ExtensionMethod, ExtensionParam } from "../../document/index.ts";
 import type { BrowserFunctionsAddresses } from "./addresses.ts";
 
 const anyValue = ["string", "number", "boolean", "color", "array", "object"] as const;

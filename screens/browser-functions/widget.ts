@@ -1,5 +1,5 @@
 /** The browser-functions widget class: the web view's own features offered to the logic. */
-import type { ExtensionWidgetProps, InvisibleWidgetClass } from "../../document/extension.ts";
+import type { ExtensionWidgetProps, InvisibleWidgetClass } from "../../document/index.ts";
 import { codeUnicode, codeUri, codeWebParameter } from "./coding.ts";
 import { NoWindowError } from "./no-window-error.ts";
 import { assertSafeAddress } from "./safe-address.ts";

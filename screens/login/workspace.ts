@@ -4,8 +4,7 @@
  * code, and lets the visitor in once (the entry is deleted as soon as it is read).
  */
 import type { Settings } from "../../settings/settings.ts";
-import * as b from "../../logic/builder.ts";
-import type { Workspace } from "../../logic/workspace.ts";
+import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
 
 export const LOGIN_SCREEN_ID = "SCREEN_vQz4Zs05E";
 const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

@@ -1,7 +1,6 @@
 /** The upload screen's logic: its back button reloads the share page and returns to the list. */
 import type { Settings } from "../../settings/settings.ts";
-import * as b from "../../logic/builder.ts";
-import type { Workspace } from "../../logic/workspace.ts";
+import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
 
 export const UPLOAD_SCREEN_ID = "SCREEN_3DnFnDafZ";
 const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

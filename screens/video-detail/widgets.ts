@@ -1,6 +1,6 @@
 /** The video detail screen: title, description, link web view and the watch and back buttons. */
 import type { Settings } from "../../settings/settings.ts";
-import type { WidgetRecord } from "../../document/types.ts";
+import type { WidgetRecord } from "../../document/index.ts";
 import {
   DEFAULT_IMAGE_PATH,
   backButtonAttributes,

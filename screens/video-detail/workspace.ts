@@ -3,8 +3,7 @@
  * description, link in the web view); "跳转观看" leaves for the link; back returns to the list.
  */
 import type { Settings } from "../../settings/settings.ts";
-import * as b from "../../logic/builder.ts";
-import type { Workspace } from "../../logic/workspace.ts";
+import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
 
 export const VIDEO_DETAIL_SCREEN_ID = "SCREEN_navdbU5nu";
 const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

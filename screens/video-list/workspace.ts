@@ -4,8 +4,7 @@
  * text when the search button asked), and opens the detail screen for a pressed card.
  */
 import type { Settings } from "../../settings/settings.ts";
-import * as b from "../../logic/builder.ts";
-import type { Workspace } from "../../logic/workspace.ts";
+import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
 
 export const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";
 const LOGIN_SCREEN_ID = "SCREEN_vQz4Zs05E";

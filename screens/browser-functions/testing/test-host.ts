@@ -1,5 +1,5 @@
 /** Runs the carried script the way the player does, with a minimal base class that records what the widget does. */
-import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type ExtensionWidgetProps } from "../../../document/extension.ts";
+import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type ExtensionWidgetProps } from "../../../document/index.ts";
 
 export interface RecordingBase {
   readonly props: ExtensionWidgetProps;
