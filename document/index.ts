@@ -1,7 +1,7 @@
 // Safe to bundle for the page; the Node-only modules (settings.ts, build.ts, cli.ts) are imported by path.
 export { validateDocument, loadDocument, type ValidateOptions } from "./validate.ts";
 export { createLookups, type DocumentLookups, type OrderedColumn } from "./lookups.ts";
-export { DocumentError } from "./document-error.ts";
+export { DocumentError } from "./errors/document-error.ts";
 export { formatFault, formatPath } from "./faults.ts";
 export { TOP_LEVEL_KEYS, DOCUMENT_VERSION, BUILT_IN_WIDGET_TYPES, runAppOptions } from "./schema.ts";
 export type {

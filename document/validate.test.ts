@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../screens/document.ts";
-import { DocumentError } from "./document-error.ts";
+import { DocumentError } from "./errors/document-error.ts";
 import { TOP_LEVEL_KEYS } from "./schema.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import type { RunAppOptions } from "./types.ts";

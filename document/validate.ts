@@ -21,7 +21,7 @@
 import type { z } from "zod";
 import { readWorkspace } from "../logic/reader.ts";
 import { WorkspaceError } from "../logic/workspace-error.ts";
-import { DocumentError } from "./document-error.ts";
+import { DocumentError } from "./errors/document-error.ts";
 import { FaultCollector, isRecord, type PathSegment } from "./faults.ts";
 import { checkReferences } from "./references.ts";
 import { DOCUMENT_VERSION, OPTIONAL_TOP_LEVEL_KEYS, TOP_LEVEL_KEYS, runAppOptions, widgetSchemaFor } from "./schema.ts";

@@ -4,7 +4,7 @@
  * fails the root shows a clear error screen instead of a half-built app.
  */
 import { render } from "preact";
-import { DocumentError } from "../document/document-error.ts";
+import { DocumentError } from "../document/index.ts";
 import type { ExtensionModule } from "../document/extension.ts";
 import { loadDocument } from "../document/validate.ts";
 import type { BlockFailure } from "../logic/block-failure.ts";

@@ -5,8 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DocumentError } from "../document/document-error.ts";
-import { formatFault } from "../document/faults.ts";
+import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
 import { reachHint } from "./reach-hint.ts";

@@ -1,5 +1,5 @@
-import { formatFault } from "./faults.ts";
-import type { DocumentFault } from "./types.ts";
+import { formatFault } from "../faults.ts";
+import type { DocumentFault } from "../types.ts";
 
 /** A project document that cannot run; `faults` name each problem with its JSON path. */
 export class DocumentError extends Error {
