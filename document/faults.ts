@@ -28,7 +28,3 @@ export function formatPath(path: readonly PathSegment[]): string {
 export function formatFault(fault: DocumentFault): string {
   return `${fault.path}: ${fault.message}`;
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

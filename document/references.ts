@@ -3,7 +3,8 @@
  * ids, and every reference naming a record that exists. Works on the raw input, skipping what is
  * not shaped right (the schema reports that), so one broken record does not hide other faults.
  */
-import { FaultCollector, isRecord, type PathSegment } from "./faults.ts";
+import { isJsonObject } from "../logic/index.ts";
+import { FaultCollector, type PathSegment } from "./faults.ts";
 import {
   BUILT_IN_WIDGET_TYPES,
   EXTENSION_TYPE_PREFIX,
@@ -21,22 +22,22 @@ const ROW_ID = idPattern("ROW_");
 const ANY_WIDGET_ID = new RegExp(`^[A-Z][A-Z0-9_]*WIDGET_${ID_SUFFIX}$`);
 
 const records = (value: unknown): [string, Record<string, unknown>][] =>
-  isRecord(value) ? Object.entries(value).filter((entry): entry is [string, Record<string, unknown>] => isRecord(entry[1])) : [];
+  isJsonObject(value) ? Object.entries(value).filter((entry): entry is [string, Record<string, unknown>] => isJsonObject(entry[1])) : [];
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 export function checkReferences(doc: Record<string, unknown>, faults: FaultCollector): void {
   const widgets = new Map(records(doc["widgetMap"]));
-  const icons = new Set(isRecord(doc["iconFileMap"]) ? Object.keys(doc["iconFileMap"]) : []);
-  const variables = new Set(isRecord(doc["variableMap"]) ? Object.keys(doc["variableMap"]) : []);
+  const icons = new Set(isJsonObject(doc["iconFileMap"]) ? Object.keys(doc["iconFileMap"]) : []);
+  const variables = new Set(isJsonObject(doc["variableMap"]) ? Object.keys(doc["variableMap"]) : []);
   const screens = list(doc["screenList"]);
   const screenIds = new Set<string>();
   // Without these two there is nothing to check references against; the schema reports them.
   const haveScreens = Array.isArray(doc["screenList"]);
-  const haveWidgets = isRecord(doc["widgetMap"]);
+  const haveWidgets = isJsonObject(doc["widgetMap"]);
 
   screens.forEach((screen, index) => {
-    const id = isRecord(screen) ? text(screen["id"]) : undefined;
+    const id = isJsonObject(screen) ? text(screen["id"]) : undefined;
     if (id === undefined) return;
     if (!SCREEN_ID.test(id)) faults.error(["screenList", index, "id"], `"${id}" is not a screen id (SCREEN_ and 9 or 10 id characters)`);
     if (screenIds.has(id)) faults.error(["screenList", index, "id"], `screen "${id}" is listed twice`);
@@ -85,7 +86,7 @@ function checkWidgetIds(widgets: Map<string, Record<string, unknown>>, faults: F
 function checkScreenListings(screens: unknown[], widgets: Map<string, Record<string, unknown>>, faults: FaultCollector): void {
   const listedBy = new Map<string, PathSegment[]>();
   screens.forEach((screen, index) => {
-    if (!isRecord(screen)) return;
+    if (!isJsonObject(screen)) return;
     for (const listName of ["widgetIds", "invisibleWidgetIds"]) {
       list(screen[listName]).forEach((widgetId, position) => {
         if (typeof widgetId !== "string") return;
@@ -125,7 +126,7 @@ function checkListViewers(widgets: Map<string, Record<string, unknown>>, faults:
       if (!template) faults.error(["widgetMap", key, "widgetIds", position], `names no widget of widgetMap ("${templateId}")`);
       else if (template["parentId"] !== key) faults.error(["widgetMap", key, "widgetIds", position], `"${templateId}" does not name this list viewer as its parentId`);
     });
-    const attributes = isRecord(widget["attributes"]) ? widget["attributes"] : {};
+    const attributes = isJsonObject(widget["attributes"]) ? widget["attributes"] : {};
     const sourceId = text(attributes["dataSource"]);
     const source = sourceId === undefined ? undefined : widgets.get(sourceId);
     if (sourceId !== undefined && source?.["type"] !== "TABLE_DATA_WIDGET") {
@@ -147,9 +148,9 @@ function checkListViewers(widgets: Map<string, Record<string, unknown>>, faults:
 }
 
 function tableColumns(widget: Record<string, unknown>): Set<string> {
-  const attributes = isRecord(widget["attributes"]) ? widget["attributes"] : {};
-  const db = isRecord(attributes["db"]) ? attributes["db"] : {};
-  return new Set(isRecord(db["header"]) ? Object.keys(db["header"]) : []);
+  const attributes = isJsonObject(widget["attributes"]) ? widget["attributes"] : {};
+  const db = isJsonObject(attributes["db"]) ? attributes["db"] : {};
+  return new Set(isJsonObject(db["header"]) ? Object.keys(db["header"]) : []);
 }
 
 function allColumns(widgets: Map<string, Record<string, unknown>>): Set<string> {
@@ -163,8 +164,8 @@ function allColumns(widgets: Map<string, Record<string, unknown>>): Set<string> 
 function checkTables(widgets: Map<string, Record<string, unknown>>, faults: FaultCollector): void {
   for (const [key, widget] of widgets) {
     if (widget["type"] !== "TABLE_DATA_WIDGET") continue;
-    const attributes = isRecord(widget["attributes"]) ? widget["attributes"] : {};
-    const db = isRecord(attributes["db"]) ? attributes["db"] : {};
+    const attributes = isJsonObject(widget["attributes"]) ? widget["attributes"] : {};
+    const db = isJsonObject(attributes["db"]) ? attributes["db"] : {};
     const path = ["widgetMap", key, "attributes", "db"];
     const columns = tableColumns(widget);
     for (const column of columns) {
@@ -180,7 +181,7 @@ function checkTables(widgets: Map<string, Record<string, unknown>>, faults: Faul
       }
     }
     list(db["data"]).forEach((row, index) => {
-      if (!isRecord(row)) return;
+      if (!isJsonObject(row)) return;
       const rowId = text(row["rowId"]);
       if (rowId !== undefined && !ROW_ID.test(rowId)) faults.error([...path, "data", index, "rowId"], `"${rowId}" is not a row id (ROW_ and 9 or 10 id characters)`);
       for (const cell of Object.keys(row)) {
@@ -192,7 +193,7 @@ function checkTables(widgets: Map<string, Record<string, unknown>>, faults: Faul
 
 function checkButtons(widgets: Map<string, Record<string, unknown>>, icons: Set<string>, faults: FaultCollector): void {
   for (const [key, widget] of widgets) {
-    if (widget["type"] !== "NEW_BUTTON_WIDGET" || !isRecord(widget["attributes"])) continue;
+    if (widget["type"] !== "NEW_BUTTON_WIDGET" || !isJsonObject(widget["attributes"])) continue;
     const iconId = text(widget["attributes"]["iconId"]);
     if (iconId && !icons.has(iconId)) {
       faults.warning(["widgetMap", key, "attributes", "iconId"], `names no icon of iconFileMap ("${iconId}"); the button is drawn without an icon`);
@@ -204,7 +205,7 @@ function checkExtensionTypes(doc: Record<string, unknown>, widgets: Map<string, 
   const entries = new Map<string, PathSegment[]>();
   const collect = (listName: string, prefix: string, otherPrefix?: string) =>
     list(doc[listName]).forEach((entry, index) => {
-      const type = isRecord(entry) ? text(entry["type"]) : undefined;
+      const type = isJsonObject(entry) ? text(entry["type"]) : undefined;
       if (type === undefined) return;
       const path = [listName, index, "type"];
       if (!type.startsWith(prefix) || (otherPrefix && type.startsWith(otherPrefix))) {
@@ -243,7 +244,7 @@ const fieldReferences: { pattern: RegExp; what: string; exists: (names: Names, i
 ];
 
 function checkWorkspaces(map: unknown, names: Names, faults: FaultCollector): void {
-  if (!isRecord(map)) return;
+  if (!isJsonObject(map)) return;
   for (const screenId of Object.keys(map)) {
     if (!names.screenIds.has(screenId)) faults.error(["blockJsonMap", screenId], "names no screen of screenList");
   }
@@ -255,7 +256,7 @@ function checkWorkspaces(map: unknown, names: Names, faults: FaultCollector): vo
       const path = ["blockJsonMap", screenId, "blocks", blockId];
       const id = text(block["id"]);
       if (id !== undefined && id !== blockId) faults.error([...path, "id"], `"${id}" differs from its key "${blockId}"`);
-      for (const [field, value] of Object.entries(isRecord(block["fields"]) ? block["fields"] : {})) {
+      for (const [field, value] of Object.entries(isJsonObject(block["fields"]) ? block["fields"] : {})) {
         if (typeof value !== "string") continue;
         const reference = fieldReferences.find((candidate) => candidate.pattern.test(value));
         if (reference && !reference.exists(names, value)) faults.error([...path, "fields", field], `names no ${reference.what} ("${value}")`);

@@ -6,6 +6,7 @@
  * rather than silently carried along. Cross-record references are checked in references.ts.
  */
 import { z } from "zod";
+import { isJsonObject } from "../logic/index.ts";
 
 export const ID_SUFFIX = "[A-Za-z0-9_-]{9,10}";
 
@@ -163,11 +164,11 @@ export const tableColumn = z.strictObject({ field: z.string(), width: integer })
 /** A row maps column ids to cells and holds its own id under `rowId`. */
 export const tableRow = z.custom<Record<string, JsonValue>>().check((ctx) => {
   const row = ctx.value as unknown;
-  if (typeof row !== "object" || row === null || Array.isArray(row)) {
+  if (!isJsonObject(row)) {
     ctx.issues.push({ code: "custom", message: "a row must be an object", input: row });
     return;
   }
-  if (typeof (row as Record<string, unknown>)["rowId"] !== "string") {
+  if (typeof row["rowId"] !== "string") {
     ctx.issues.push({ code: "custom", message: "a row needs its rowId text", input: row, path: ["rowId"] });
   }
   for (const [key, cell] of Object.entries(row)) {
@@ -325,17 +326,14 @@ export function widgetSchemaFor(type: unknown): z.ZodType | undefined {
  * `workspaces`). Blocks are checked by hand: a workspace holds hundreds, and zod per block
  * doubled the time a page spends validating its document.
  */
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export const blockMap = z.custom<Record<string, { id: string; type: string; fields?: Record<string, string> }>>().check((ctx) => {
   const blocks = ctx.value as unknown;
-  if (!isPlainObject(blocks)) {
+  if (!isJsonObject(blocks)) {
     ctx.issues.push({ code: "custom", message: "must be an object of block records", input: blocks });
     return;
   }
   for (const [key, block] of Object.entries(blocks)) {
-    if (!isPlainObject(block)) {
+    if (!isJsonObject(block)) {
       ctx.issues.push({ code: "custom", message: "must be a block record", input: block, path: [key] });
       continue;
     }
@@ -344,7 +342,7 @@ export const blockMap = z.custom<Record<string, { id: string; type: string; fiel
     }
     const fields = block["fields"];
     if (fields === undefined) continue;
-    if (!isPlainObject(fields)) ctx.issues.push({ code: "custom", message: "must be an object of texts", input: fields, path: [key, "fields"] });
+    if (!isJsonObject(fields)) ctx.issues.push({ code: "custom", message: "must be an object of texts", input: fields, path: [key, "fields"] });
     else {
       for (const [field, value] of Object.entries(fields)) {
         if (typeof value !== "string") ctx.issues.push({ code: "custom", message: "must be a text", input: value, path: [key, "fields", field] });

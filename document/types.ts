@@ -3,7 +3,7 @@
  * schemas in schema.ts.
  */
 import type { z } from "zod";
-import type { BlockRecord, Workspace } from "../logic/workspace.ts";
+import type { BlockRecord, Workspace } from "../logic/index.ts";
 import type * as schema from "./schema.ts";
 
 export type { JsonValue, KnownWidgetType } from "./schema.ts";

@@ -19,10 +19,9 @@
  *   `columnOrder`, a widget no screen lists: a **warning**, with what the player does instead.
  */
 import type { z } from "zod";
-import { readWorkspace } from "../logic/reader.ts";
-import { WorkspaceError } from "../logic/workspace-error.ts";
+import { isJsonObject, readWorkspace, WorkspaceError } from "../logic/index.ts";
 import { DocumentError } from "./errors/document-error.ts";
-import { FaultCollector, isRecord, type PathSegment } from "./faults.ts";
+import { FaultCollector, type PathSegment } from "./faults.ts";
 import { checkReferences } from "./references.ts";
 import { DOCUMENT_VERSION, OPTIONAL_TOP_LEVEL_KEYS, TOP_LEVEL_KEYS, runAppOptions, widgetSchemaFor } from "./schema.ts";
 import type { RunAppOptions, ValidationResult } from "./types.ts";
@@ -37,7 +36,7 @@ export interface ValidateOptions {
 
 export function validateDocument(input: unknown, options: ValidateOptions = {}): ValidationResult {
   const faults = new FaultCollector();
-  if (!isRecord(input)) {
+  if (!isJsonObject(input)) {
     faults.error([], `the document must be a JSON object, not ${describe(input)}`);
     return faults.result();
   }
@@ -49,17 +48,17 @@ export function validateDocument(input: unknown, options: ValidateOptions = {}):
   if (typeof version === "number" && version !== DOCUMENT_VERSION) {
     faults.warning(["version"], `is ${version}; this player reads version ${DOCUMENT_VERSION} and loads the document as such`);
   }
-  if (isRecord(input["widgetMap"])) {
+  if (isJsonObject(input["widgetMap"])) {
     for (const [key, widget] of Object.entries(input["widgetMap"])) {
       const path = ["widgetMap", key];
-      const type = isRecord(widget) ? widget["type"] : undefined;
+      const type = isJsonObject(widget) ? widget["type"] : undefined;
       const schema = widgetSchemaFor(type);
       if (schema) report(schema.safeParse(widget, { reportInput: true }), widget, path, faults);
       else faults.error([...path, "type"], `unknown widget type "${String(type)}"`);
     }
   }
   checkReferences(input, faults);
-  if (options.workspaces && isRecord(input["blockJsonMap"])) checkWorkspacePrograms(input["blockJsonMap"], faults);
+  if (options.workspaces && isJsonObject(input["blockJsonMap"])) checkWorkspacePrograms(input["blockJsonMap"], faults);
   return faults.result();
 }
 
@@ -122,7 +121,7 @@ function report(result: z.ZodSafeParseResult<unknown>, input: unknown, base: Pat
 function isMissing(input: unknown, path: readonly PropertyKey[]): boolean {
   let value = input;
   for (const [index, segment] of path.entries()) {
-    if (!isRecord(value) && !Array.isArray(value)) return false;
+    if (!isJsonObject(value) && !Array.isArray(value)) return false;
     const container = value as Record<PropertyKey, unknown>;
     if (!(segment in container)) return index === path.length - 1;
     value = container[segment];
