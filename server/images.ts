@@ -1,4 +1,5 @@
 import { declaredSize, fileType } from "../src/file-type/index.ts";
+import type { NewAttachment } from "./store.ts";
 
 export interface ImageInfo {
   mimeType: string;
@@ -17,4 +18,15 @@ export function imageInfo(data: Uint8Array): ImageInfo | undefined {
   const size = declaredSize(data);
   if (!size || size.width === 0 || size.height === 0) return undefined;
   return { mimeType: type.mime, extension: type.ext, width: size.width, height: size.height };
+}
+
+/** A visitor's picture as an attachment to store, under its file name made safe (or the type's own name). */
+export function pictureAttachment(file: { name: string; data: Buffer }, info: ImageInfo): NewAttachment {
+  return {
+    name: file.name.replace(/[\\/]/g, "_").slice(0, 200) || `picture.${info.extension}`,
+    mimeType: info.mimeType,
+    data: file.data,
+    width: info.width,
+    height: info.height,
+  };
 }
