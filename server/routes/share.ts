@@ -2,14 +2,14 @@
  * The video datasheet's public share page, /share/<shareId>: lists the videos and takes new ones
  * (title, description, http(s) link, picture). The picture is stored as an attachment of the sheet.
  */
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
 import { ApiError } from "../errors/api-error.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";
-import { imageInfo } from "../images.ts";
+import { imageInfo, pictureAttachment } from "../images.ts";
 import type { AttachmentCell, DatasheetStore, StoredRecord } from "../store.ts";
 
 export interface ShareOptions {
@@ -153,11 +153,9 @@ function pictureToolOnce(): Promise<string> {
   return pictureTool;
 }
 
-export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
-  const { store, config } = options;
-
-  // The share page runs in a sandboxed web view (an opaque origin), so its module script and the
-  // codec files it fetches are cross-origin loads that need these headers.
+// The share page runs in a sandboxed web view (an opaque origin), so its module script and the
+// codec files it fetches are cross-origin loads that need these headers.
+function servePictureTool(app: FastifyInstance): void {
   app.get(SHARE_PICTURE_SCRIPT, async (_request, reply) =>
     reply
       .header("content-type", "text/javascript; charset=utf-8")
@@ -172,6 +170,32 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
       .header("cache-control", "public, max-age=3600")
       .send(await readFile(join(CODECS_DIR, request.params.file)));
   });
+}
+
+interface SentVideoForm {
+  fields: Record<string, string>;
+  picture?: { name: string; data: Buffer };
+}
+
+/** The text fields and the "picture" file of the posted form; other files are skipped. */
+async function readVideoForm(request: FastifyRequest, attachmentLimitBytes: number): Promise<SentVideoForm> {
+  if (!request.isMultipart()) throw new ApiError(400, 400, "请用表单提交");
+  const form: SentVideoForm = { fields: {} };
+  for await (const part of request.parts({ limits: { fileSize: attachmentLimitBytes, files: 1, fieldSize: 8192 } })) {
+    if (part.type === "file") {
+      if (part.fieldname === "picture") form.picture = { name: part.filename, data: await part.toBuffer() };
+      else part.file.resume();
+    } else if (typeof part.value === "string") {
+      form.fields[part.fieldname] = part.value;
+    }
+  }
+  return form;
+}
+
+export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
+  const { store, config } = options;
+  servePictureTool(app);
+
   const sheet = config.videoSheet.id;
   const send = (reply: FastifyReply, status: number, state: ShareFormState) =>
     reply
@@ -197,17 +221,7 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
     { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
     async (request, reply) => {
       requireShare(request.params.shareId);
-      if (!request.isMultipart()) throw new ApiError(400, 400, "请用表单提交");
-      const fields: Record<string, string> = {};
-      let picture: { name: string; data: Buffer } | undefined;
-      for await (const part of request.parts({ limits: { fileSize: config.attachmentLimitBytes, files: 1, fieldSize: 8192 } })) {
-        if (part.type === "file") {
-          if (part.fieldname === "picture") picture = { name: part.filename, data: await part.toBuffer() };
-          else part.file.resume();
-        } else if (typeof part.value === "string") {
-          fields[part.fieldname] = part.value;
-        }
-      }
+      const { fields, picture } = await readVideoForm(request, config.attachmentLimitBytes);
       const title = (fields["title"] ?? "").trim();
       const description = (fields["description"] ?? "").trim();
       const state: ShareFormState = { title, description, link: (fields["link"] ?? "").trim() };
@@ -220,15 +234,8 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
       const info = imageInfo(picture.data);
       if (!info) return refuse("图片只能是 PNG、JPEG、GIF 或 WebP");
 
-      const chosen = picture;
       const created = store.transaction(() => {
-        const attachment = store.saveAttachment(sheet, {
-          name: chosen.name.replace(/[\\/]/g, "_").slice(0, 200) || `picture.${info.extension}`,
-          mimeType: info.mimeType,
-          data: chosen.data,
-          width: info.width,
-          height: info.height,
-        });
+        const attachment = store.saveAttachment(sheet, pictureAttachment(picture, info));
         return store.create(sheet, [
           { fields: { 视频名称: title, 视频描述: description, 视频直链: link, 图片: [{ token: attachment.token }] } },
         ]);
