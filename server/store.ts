@@ -112,10 +112,70 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
+/** The tables, created when missing; an existing file keeps its rows. */
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS datasheets (id TEXT PRIMARY KEY, definition TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS records (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    datasheet_id TEXT NOT NULL,
+    record_id TEXT NOT NULL UNIQUE,
+    fields TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS records_by_sheet ON records (datasheet_id, seq);
+  CREATE TABLE IF NOT EXISTS attachments (
+    token TEXT PRIMARY KEY,
+    datasheet_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    width INTEGER,
+    height INTEGER,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+`;
+
+/** Every statement the store runs: fixed SQL text, parameters bound on each run. */
+function prepareStatements(db: Database.Database) {
+  return {
+    upsertSheet: db.prepare("INSERT OR REPLACE INTO datasheets (id, definition) VALUES (?, ?)"),
+    allSheets: db.prepare<[], { definition: string }>("SELECT definition FROM datasheets"),
+    count: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
+    page: db.prepare<[string, number, number], RecordRow>(
+      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
+    ),
+    all: db.prepare<[string], RecordRow>(
+      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq",
+    ),
+    byId: db.prepare<[string, string], RecordRow>(
+      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
+    ),
+    insert: db.prepare(
+      "INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    update: db.prepare("UPDATE records SET fields = ?, updated_at = ? WHERE datasheet_id = ? AND record_id = ?"),
+    remove: db.prepare("DELETE FROM records WHERE datasheet_id = ? AND record_id = ?"),
+    expire: db.prepare(
+      "DELETE FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) IS NOT NULL AND json_extract(fields, ?) <= ?",
+    ),
+    insertAttachment: db.prepare(
+      "INSERT INTO attachments (token, datasheet_id, name, mime_type, size, width, height, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    attachment: db.prepare<[string], AttachmentRow>(
+      "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
+    ),
+    attachmentData: db.prepare<[string], { data: Buffer; mime_type: string }>(
+      "SELECT data, mime_type FROM attachments WHERE token = ?",
+    ),
+  };
+}
+
 export class DatasheetStore {
   private readonly db: Database.Database;
   private readonly sheets = new Map<string, DatasheetDefinition>();
-  private readonly statements;
+  private readonly statements: ReturnType<typeof prepareStatements>;
 
   /** `attachmentUrl` turns an attachment token into the address a browser loads it from. */
   constructor(
@@ -123,60 +183,8 @@ export class DatasheetStore {
     private readonly attachmentUrl: (token: string) => string,
   ) {
     this.db = db;
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS datasheets (id TEXT PRIMARY KEY, definition TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS records (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        datasheet_id TEXT NOT NULL,
-        record_id TEXT NOT NULL UNIQUE,
-        fields TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS records_by_sheet ON records (datasheet_id, seq);
-      CREATE TABLE IF NOT EXISTS attachments (
-        token TEXT PRIMARY KEY,
-        datasheet_id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        mime_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        width INTEGER,
-        height INTEGER,
-        data BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    this.statements = {
-      upsertSheet: this.db.prepare("INSERT OR REPLACE INTO datasheets (id, definition) VALUES (?, ?)"),
-      allSheets: this.db.prepare<[], { definition: string }>("SELECT definition FROM datasheets"),
-      count: this.db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
-      page: this.db.prepare<[string, number, number], RecordRow>(
-        "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
-      ),
-      all: this.db.prepare<[string], RecordRow>(
-        "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq",
-      ),
-      byId: this.db.prepare<[string, string], RecordRow>(
-        "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
-      ),
-      insert: this.db.prepare(
-        "INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      update: this.db.prepare("UPDATE records SET fields = ?, updated_at = ? WHERE datasheet_id = ? AND record_id = ?"),
-      remove: this.db.prepare("DELETE FROM records WHERE datasheet_id = ? AND record_id = ?"),
-      expire: this.db.prepare(
-        "DELETE FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) IS NOT NULL AND json_extract(fields, ?) <= ?",
-      ),
-      insertAttachment: this.db.prepare(
-        "INSERT INTO attachments (token, datasheet_id, name, mime_type, size, width, height, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      ),
-      attachment: this.db.prepare<[string], AttachmentRow>(
-        "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
-      ),
-      attachmentData: this.db.prepare<[string], { data: Buffer; mime_type: string }>(
-        "SELECT data, mime_type FROM attachments WHERE token = ?",
-      ),
-    };
+    this.db.exec(SCHEMA);
+    this.statements = prepareStatements(this.db);
     for (const row of this.statements.allSheets.all()) {
       const definition = JSON.parse(row.definition) as DatasheetDefinition;
       this.sheets.set(definition.id, definition);
