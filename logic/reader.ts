@@ -11,7 +11,7 @@ import { InputsUnknown } from "./inputs-unknown.ts";
 import { isJsonObject } from "./json.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { WorkspaceError, type WorkspaceFault } from "./workspace-error.ts";
-import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord } from "./workspace.ts";
+import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type InputConnection } from "./workspace.ts";
 import { parseMutation, parseTemplate, type ShadowTemplate } from "./xml.ts";
 
 export interface BlockNode {
@@ -66,26 +66,63 @@ export interface ReadOptions {
   catalogue?: WidgetCatalogue;
 }
 
-/** Reads one screen's workspace; throws `WorkspaceError` with every fault found. */
+/** Records a fault of the screen being read, on a block or (blockId undefined) on the whole workspace. */
+type FaultReporter = (blockId: string | undefined, problem: string) => void;
+
+/** A workspace whose three maps are maps; their entries are still unchecked. */
+interface StoredMaps {
+  blocks: Record<string, unknown>;
+  connections: Record<string, unknown>;
+}
+
+/**
+ * Reads one screen's workspace; throws `WorkspaceError` with every fault found. Phases: the
+ * workspace's three maps; the records, the connections between them and each block's parent,
+ * whose faults are reported together; then, when those are consistent, that every block is
+ * reached from a root; last, the block trees.
+ */
 export function readWorkspace(screenId: string, workspace: unknown, options: ReadOptions = {}): ProgramWorkspace {
   const faults: WorkspaceFault[] = [];
-  const fault = (blockId: string | undefined, problem: string) => faults.push({ screenId, ...(blockId === undefined ? {} : { blockId }), problem });
-  const catalogue = options.catalogue ?? appWidgetCatalogue;
+  const fault: FaultReporter = (blockId, problem) => faults.push({ screenId, ...(blockId === undefined ? {} : { blockId }), problem });
+  const throwIfFaulty = () => {
+    if (faults.length > 0) throw new WorkspaceError(faults);
+  };
 
+  const maps = storedMaps(workspace, fault);
+  if (maps === undefined) throw new WorkspaceError(faults);
+  const raws = readRecords(maps.blocks, fault, options.catalogue ?? appWidgetCatalogue);
+  linkConnections(maps, raws, fault);
+  checkParents(maps, raws, fault);
+  throwIfFaulty();
+  checkReached(raws, fault);
+  throwIfFaulty();
+  return buildProgram(screenId, raws);
+}
+
+/** The workspace's blocks and connections maps, or a fault when it is not a record of the three maps. */
+function storedMaps(workspace: unknown, fault: FaultReporter): StoredMaps | undefined {
   if (!isJsonObject(workspace) || !isJsonObject(workspace.blocks) || !isJsonObject(workspace.connections) || !isJsonObject(workspace.comments)) {
     fault(undefined, "the workspace is not a record of comments, blocks and connections maps");
-    throw new WorkspaceError(faults);
+    return undefined;
   }
+  return { blocks: workspace.blocks, connections: workspace.connections };
+}
 
+/** Each well-formed block record by its key; a faulty record is reported and left out. */
+function readRecords(blocks: Record<string, unknown>, fault: FaultReporter, catalogue: WidgetCatalogue): Map<string, Raw> {
   const raws = new Map<string, Raw>();
-  for (const [key, value] of Object.entries(workspace.blocks)) {
+  for (const [key, value] of Object.entries(blocks)) {
     const raw = readRecord(key, value, fault, catalogue);
     if (raw) raws.set(key, raw);
   }
+  return raws;
+}
 
-  for (const [parentId, children] of Object.entries(workspace.connections)) {
+/** Follows every stored connection between two well-formed records into their `Raw`s, checking each. */
+function linkConnections(maps: StoredMaps, raws: Map<string, Raw>, fault: FaultReporter): void {
+  for (const [parentId, children] of Object.entries(maps.connections)) {
     const parent = raws.get(parentId);
-    if (!(parentId in workspace.blocks)) {
+    if (!(parentId in maps.blocks)) {
       fault(parentId, "has connections but no block record");
       continue;
     }
@@ -96,7 +133,7 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
     if (!parent) continue;
     for (const [childId, connection] of Object.entries(children)) {
       const child = raws.get(childId);
-      if (!(childId in workspace.blocks)) {
+      if (!(childId in maps.blocks)) {
         fault(parentId, `is connected to ${childId}, which has no block record`);
         continue;
       }
@@ -106,36 +143,45 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
         continue;
       }
       child.incoming.push({ parentId, connection });
-      if (connection.type === "next") {
-        if (parent.next !== undefined) fault(parentId, `has two next connections (${parent.next} and ${childId})`);
-        else parent.next = childId;
-        if (child.record.is_output) fault(childId, `yields a value but follows ${parentId} as its next statement`);
-        continue;
-      }
-      if (parent.inputChildren.has(connection.input_name)) {
-        fault(parentId, `input ${connection.input_name} holds two blocks (${parent.inputChildren.get(connection.input_name)!.childId} and ${childId})`);
-        continue;
-      }
-      parent.inputChildren.set(connection.input_name, { childId, kind: connection.input_type });
-      const declared = parent.inputs?.find((input) => input.name === connection.input_name);
-      if (parent.inputs && (!declared || declared.kind === "layout")) {
-        fault(parentId, `${parent.record.type} has no input ${connection.input_name} that takes a block`);
-      } else if (declared && declared.kind !== connection.input_type) {
-        fault(parentId, `input ${connection.input_name} is a ${declared.kind} input but is stored as ${connection.input_type}`);
-      }
-      if (connection.input_type === "value" && !child.record.is_output) fault(childId, `yields no value but fills value input ${connection.input_name} of ${parentId}`);
-      if (connection.input_type === "statement" && child.record.is_output) fault(childId, `yields a value but stands in statement input ${connection.input_name} of ${parentId}`);
-      const template = parent.templates.get(connection.input_name);
-      if (child.record.is_shadow) {
-        if (!template) fault(childId, `is a shadow in input ${connection.input_name} of ${parentId}, which has no shadow template`);
-        else if (template.id !== childId) fault(childId, `is the shadow in place of input ${connection.input_name} of ${parentId} but its template has id ${template.id}`);
-        else if (template.type !== child.record.type) fault(childId, `is a ${child.record.type} shadow but its template is a ${template.type}`);
-      }
+      if (connection.type === "next") linkNext(parentId, parent, childId, child, fault);
+      else linkInput(parentId, parent, childId, child, connection, fault);
     }
   }
+}
 
+function linkNext(parentId: string, parent: Raw, childId: string, child: Raw, fault: FaultReporter): void {
+  if (parent.next !== undefined) fault(parentId, `has two next connections (${parent.next} and ${childId})`);
+  else parent.next = childId;
+  if (child.record.is_output) fault(childId, `yields a value but follows ${parentId} as its next statement`);
+}
+
+function linkInput(parentId: string, parent: Raw, childId: string, child: Raw, connection: InputConnection, fault: FaultReporter): void {
+  const inputName = connection.input_name;
+  if (parent.inputChildren.has(inputName)) {
+    fault(parentId, `input ${inputName} holds two blocks (${parent.inputChildren.get(inputName)!.childId} and ${childId})`);
+    return;
+  }
+  parent.inputChildren.set(inputName, { childId, kind: connection.input_type });
+  const declared = parent.inputs?.find((input) => input.name === inputName);
+  if (parent.inputs && (!declared || declared.kind === "layout")) {
+    fault(parentId, `${parent.record.type} has no input ${inputName} that takes a block`);
+  } else if (declared && declared.kind !== connection.input_type) {
+    fault(parentId, `input ${inputName} is a ${declared.kind} input but is stored as ${connection.input_type}`);
+  }
+  if (connection.input_type === "value" && !child.record.is_output) fault(childId, `yields no value but fills value input ${inputName} of ${parentId}`);
+  if (connection.input_type === "statement" && child.record.is_output) fault(childId, `yields a value but stands in statement input ${inputName} of ${parentId}`);
+  const template = parent.templates.get(inputName);
+  if (child.record.is_shadow) {
+    if (!template) fault(childId, `is a shadow in input ${inputName} of ${parentId}, which has no shadow template`);
+    else if (template.id !== childId) fault(childId, `is the shadow in place of input ${inputName} of ${parentId} but its template has id ${template.id}`);
+    else if (template.type !== child.record.type) fault(childId, `is a ${child.record.type} shadow but its template is a ${template.type}`);
+  }
+}
+
+/** Every block has a connections entry, and its `parent_id` agrees with the one connection that leads to it. */
+function checkParents(maps: StoredMaps, raws: ReadonlyMap<string, Raw>, fault: FaultReporter): void {
   for (const [id, raw] of raws) {
-    if (!(id in workspace.connections)) fault(id, "has no entry in connections");
+    if (!(id in maps.connections)) fault(id, "has no entry in connections");
     const parentId = raw.record.parent_id;
     if (parentId === undefined) {
       if (raw.incoming.length > 0) fault(id, `has no parent_id but is connected under ${raw.incoming[0]!.parentId}`);
@@ -146,10 +192,10 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
       fault(id, `names parent ${parentId} but is connected under ${raw.incoming[0]!.parentId}`);
     }
   }
+}
 
-  if (faults.length > 0) throw new WorkspaceError(faults);
-
-  // With every link consistent, blocks that no root reaches hang in a cycle of parents.
+/** With every link consistent, blocks that no root reaches hang in a cycle of parents. */
+function checkReached(raws: ReadonlyMap<string, Raw>, fault: FaultReporter): void {
   const reached = new Set<string>();
   // An explicit stack: statement chains can be thousands of blocks long.
   const pending = [...raws].filter(([, raw]) => raw.record.parent_id === undefined).map(([id]) => id);
@@ -161,9 +207,10 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
     if (raw.next !== undefined) pending.push(raw.next);
   }
   for (const id of raws.keys()) if (!reached.has(id)) fault(id, "is not reached from any root block (its parents form a cycle)");
+}
 
-  if (faults.length > 0) throw new WorkspaceError(faults);
-
+/** The block trees of a consistent workspace, with its roots sorted into handlers, procedures and loose roots. */
+function buildProgram(screenId: string, raws: ReadonlyMap<string, Raw>): ProgramWorkspace {
   const nodes = new Map<string, BlockNode>();
   const build = (id: string, ownTemplate: ShadowTemplate | undefined): BlockNode => {
     const raw = raws.get(id)!;
@@ -219,7 +266,7 @@ function isConnection(value: unknown): value is ConnectionRecord {
   return value.type === "input" && typeof value.input_name === "string" && (value.input_type === "value" || value.input_type === "statement");
 }
 
-function readRecord(key: string, value: unknown, fault: (blockId: string | undefined, problem: string) => void, catalogue: WidgetCatalogue): Raw | undefined {
+function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue: WidgetCatalogue): Raw | undefined {
   if (!isJsonObject(value)) {
     fault(key, "its record is not an object");
     return undefined;
