@@ -1,6 +1,6 @@
 // Safe to bundle for the page; the Node-only modules (settings.ts, build.ts, cli.ts) are imported by path.
 export { validateDocument, loadDocument, type ValidateOptions } from "./validate.ts";
-export { createLookups, type DocumentLookups, type OrderedColumn } from "./lookups.ts";
+export { orderedColumns, type OrderedColumn } from "./table-columns.ts";
 export { DocumentError } from "./errors/document-error.ts";
 export { formatFault, formatPath } from "./faults.ts";
 export { TOP_LEVEL_KEYS, DOCUMENT_VERSION, BUILT_IN_WIDGET_TYPES, runAppOptions } from "./schema.ts";
@@ -13,6 +13,8 @@ export type {
   KnownWidgetRecord,
   KnownWidgetType,
   IconRecord,
+  TableColumn,
+  TableDataAttributes,
   ExtensionEntry,
   UnsafeExtensionEntry,
   StoredWorkspace,

@@ -49,6 +49,8 @@ describe("validateDocument: one fault, at its path", () => {
     ["slot bound to no column", (d) => (widget(d, VIEWER).attributes.templateSlotMap.titleSlot.dataBindings = "COLUMN_nothing000"), [`widgetMap.${VIEWER}.attributes.templateSlotMap.titleSlot.dataBindings`]],
     ["slot showing a widget that is no template", (d) => (widget(d, VIEWER).attributes.templateSlotMap.imageSlot.widgetId = "INPUT_WIDGET_frpojCT5D"), [`widgetMap.${VIEWER}.attributes.templateSlotMap.imageSlot.widgetId`]],
     ["column order missing a column", (d) => widget(d, TABLE).attributes.db.columnOrder.pop(), [`widgetMap.${TABLE}.attributes.db.columnOrder`]],
+    ["column order naming no column", (d) => (widget(d, TABLE).attributes.db.columnOrder[0] = "COLUMN_nothing000"), [`widgetMap.${TABLE}.attributes.db.columnOrder`]],
+    ["column order listing a column twice", (d) => widget(d, TABLE).attributes.db.columnOrder.push(widget(d, TABLE).attributes.db.columnOrder[0]), [`widgetMap.${TABLE}.attributes.db.columnOrder`]],
     ["row cell under no column", (d) => (widget(d, TABLE).attributes.db.data[0]["COLUMN_nothing000"] = "x"), [`widgetMap.${TABLE}.attributes.db.data.0.COLUMN_nothing000`]],
     ["row without its id", (d) => delete widget(d, TABLE).attributes.db.data[0].rowId, [`widgetMap.${TABLE}.attributes.db.data.0.rowId`]],
     ["extension type without an entry", (d) => d["extensionWidgetList"].shift(), ["widgetMap.EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb.type"]],

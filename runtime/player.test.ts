@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPlayer, type Player } from "./player.ts";
 import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
+import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 
 let player: Player | undefined;
 afterEach(() => {
@@ -71,6 +72,19 @@ describe("navigation", () => {
     expect(player.tableRows(ids.table)).toHaveLength(4);
     expect(player.currentScreen()?.screenId).toBe(HOME);
     error.mockRestore();
+  });
+});
+
+describe("look-ups by id", () => {
+  it("find no screen, widget, table, variable or icon under a name every object inherits", async () => {
+    const { player } = await play();
+    for (const name of ["toString", "constructor", "__proto__"]) {
+      expect(() => player.nubo.navigateToScreen(name)).toThrow(UnknownReferenceError);
+      expect(() => player.widgetAttributes(name)).toThrow(UnknownReferenceError);
+      expect(() => player.tableRows(name)).toThrow(UnknownReferenceError);
+      expect(() => player.nubo.getVariableValue(name)).toThrow(UnknownReferenceError);
+      expect(() => player.nubo.setWidgetProperty(ids.next, "iconId", name)).toThrow(UnknownReferenceError);
+    }
   });
 });
 

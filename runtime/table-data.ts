@@ -1,5 +1,6 @@
 import { signal, type ReadonlySignal } from "@preact/signals";
-import type { BlockValue } from "../logic/runtime-api.ts";
+import { orderedColumns, type OrderedColumn, type TableDataAttributes } from "../document/index.ts";
+import type { BlockValue } from "../logic/index.ts";
 import { TableRangeError } from "./errors/table-range-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { newId } from "./ids.ts";
@@ -7,33 +8,12 @@ import { newId } from "./ids.ts";
 /** A row as the document stores it: cells by column id, and its own id under `rowId`. */
 export type TableRow = Readonly<Record<string, BlockValue>> & { readonly rowId: string };
 
-export interface TableColumn {
-  id: string;
-  field: string;
-}
-
-/**
- * Column order of a table-data widget. The header is a map, and its stored key order is not the
- * column order, so a document records the order explicitly in `db.columnOrder` (column ids); a
- * table without it falls back to the header's key order.
- */
-export function columnOrder(attributes: Record<string, unknown>): TableColumn[] {
-  const db = (attributes["db"] ?? {}) as { header?: Record<string, { field?: unknown }>; columnOrder?: unknown };
-  const header = db.header ?? {};
-  const explicit = db.columnOrder;
-  const ids = Array.isArray(explicit)
-    ? explicit.filter((id): id is string => typeof id === "string" && id in header)
-    : Object.keys(header);
-  for (const id of Object.keys(header)) if (!ids.includes(id)) ids.push(id);
-  return ids.map((id) => ({ id, field: String(header[id]?.field ?? id) }));
-}
-
 /**
  * The rows of one table-data widget. Rows sit in an array read from `head` on, so deleting row 1
  * (how the logic empties a table) is amortised constant time rather than a shift of every row.
  */
 export class TableData {
-  readonly columns: readonly TableColumn[];
+  readonly columns: readonly OrderedColumn[];
   private readonly columnIds: ReadonlySet<string>;
   private rows: (TableRow | undefined)[];
   private head = 0;
@@ -43,10 +23,10 @@ export class TableData {
     readonly widgetId: string,
     attributes: Record<string, unknown>,
   ) {
-    this.columns = columnOrder(attributes);
+    const db = attributes["db"] as TableDataAttributes["db"];
+    this.columns = orderedColumns(db);
     this.columnIds = new Set(this.columns.map((column) => column.id));
-    const data = ((attributes["db"] ?? {}) as { data?: unknown }).data;
-    this.rows = Array.isArray(data) ? data.map((row) => this.rowFromRecord(row)) : [];
+    this.rows = db.data.map((row) => this.rowFromRecord(row));
   }
 
   /** Bumped on every change; read it to follow the table. */

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDocument, serializeDocument } from "./document.ts";
 import { GOLDEN_DOCUMENT } from "../build/document-cli.ts";
-import { createLookups, TOP_LEVEL_KEYS, type RunAppOptions, type WidgetOf } from "../document/index.ts";
+import { orderedColumns, TOP_LEVEL_KEYS, type RunAppOptions, type WidgetOf } from "../document/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 
 const settings = testSettings();
@@ -99,30 +99,9 @@ describe("buildDocument", () => {
   });
 
   it("gives the video table's columns in column order, not header order", () => {
-    const lookups = createLookups(document);
     const table = document.widgetMap["TABLE_DATA_WIDGET_FK-jD8uUs"] as WidgetOf<"TABLE_DATA_WIDGET">;
     expect(Object.values(table.attributes.db.header).map((column) => column.field)).toEqual(["直链", "图片", "介绍", "标题"]);
-    expect(lookups.tableColumns("TABLE_DATA_WIDGET_FK-jD8uUs").map((column) => column.field)).toEqual(["标题", "介绍", "直链", "图片"]);
+    expect(orderedColumns(table.attributes.db).map((column) => column.field)).toEqual(["标题", "介绍", "直链", "图片"]);
     expect(table.attributes.db.data).toEqual([{ "COLUMN_Jdb1icxpM-": "", COLUMN_gXGFp2KSFK: "", rowId: "ROW_D-XlQHA764" }]);
-  });
-});
-
-describe("createLookups", () => {
-  it("finds screens, widgets, icons, variables and extension code by id, and nothing for inherited names", () => {
-    const lookups = createLookups(document);
-    expect(lookups.initialScreen()?.title).toBe("屏幕1");
-    expect(lookups.screen("SCREEN_vQz4Zs05E")?.title).toBe("登录");
-    expect(lookups.widget("NEW_BUTTON_WIDGET_6qy3I5u8O")?.title).toBe("刷新");
-    expect(lookups.icon("ICON_s-oVNa3rw")?.name).toBe("云端上传");
-    expect(lookups.initialValue("VARIABLE_xRR_dA1qr")).toBe(0);
-    expect(lookups.screenOfWidget("HTTP_CLIENT_WIDGET_D4XAO20jg")?.id).toBe("SCREEN_27hxQK2x7");
-    expect(lookups.screenOfWidget("TEXT_WIDGET_kUTJgGfo3U")?.id).toBe("SCREEN_27hxQK2x7");
-    expect(lookups.screenOfWidget("DIALOG_WIDGET_U48iqI6cX")).toBeUndefined();
-    expect(lookups.extension("EXTENSION_VIKA_TABLE_WIDGET")?.kind).toBe("fetched");
-    expect(lookups.extension("UNSAFE_EXTENSION_ZORV_WIN_WIDGET")?.kind).toBe("carried");
-    for (const name of ["toString", "constructor", "__proto__"]) {
-      expect(lookups.widget(name)).toBeUndefined();
-      expect(lookups.hasVariable(name)).toBe(false);
-    }
   });
 });
