@@ -3,11 +3,10 @@
  * current screen, open dialogs and failure notices. The `Nubo` objects and the views work on it.
  */
 import { signal } from "@preact/signals";
-import type { ExtensionModule } from "../document/extension.ts";
+import type { ExtensionModule, IconRecord, RunAppOptions, ScreenRecord } from "../document/index.ts";
 import type { BlockFailure, HandlerOrigin } from "../logic/block-failure.ts";
 import { createExecution, type Execution } from "../logic/execution.ts";
 import type { BlockValue, ListPressHandler, ScreenOpenHandler, WidgetEventHandler } from "../logic/runtime-api.ts";
-import type { IconRecord, PlayableDocument, ScreenRecord } from "./document-view.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
 import { TableData } from "./table-data.ts";
@@ -73,7 +72,7 @@ export class PlayerCore {
   private disposed = false;
 
   constructor(
-    readonly doc: PlayableDocument,
+    readonly doc: RunAppOptions,
     private readonly onFailure?: (failure: BlockFailure) => void,
   ) {
     this.execution = createExecution((failure) => this.reportFailure(failure));

@@ -6,9 +6,9 @@ import {
   EXTENSION_SCRIPT_PARAMETERS,
   type ExtensionModule,
   type InvisibleWidgetClass,
-} from "../document/extension.ts";
+  type RunAppOptions,
+} from "../document/index.ts";
 import { sha256Hex } from "./digest.ts";
-import type { PlayableDocument } from "./document-view.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 
 export interface ExtensionCodeOptions {
@@ -81,7 +81,7 @@ async function fetchVerified(type: string, address: string, options: ExtensionCo
 }
 
 /** The script text behind every extension type of the document, fetched ones verified. */
-export async function obtainExtensionCode(doc: PlayableDocument, options: ExtensionCodeOptions): Promise<CodeSource[]> {
+export async function obtainExtensionCode(doc: RunAppOptions, options: ExtensionCodeOptions): Promise<CodeSource[]> {
   const given = options.extensionScripts ?? {};
   return Promise.all([
     ...doc.extensionWidgetList.map(async (entry): Promise<CodeSource> => {

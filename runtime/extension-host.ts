@@ -4,9 +4,9 @@ import type {
   ExtensionWidgetProps,
   InvisibleWidgetBase,
   InvisibleWidgetClass,
-} from "../document/extension.ts";
+  WidgetRecord,
+} from "../document/index.ts";
 import type { BlockValue } from "../logic/runtime-api.ts";
-import type { WidgetRecord } from "./document-view.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 

@@ -4,13 +4,10 @@
  * fails the root shows a clear error screen instead of a half-built app.
  */
 import { render } from "preact";
-import { DocumentError } from "../document/index.ts";
-import type { ExtensionModule } from "../document/extension.ts";
-import { loadDocument } from "../document/validate.ts";
+import { DocumentError, loadDocument, type ExtensionModule, type RunAppOptions } from "../document/index.ts";
 import type { BlockFailure } from "../logic/block-failure.ts";
 import { BLOCK_CODE_PARAMETERS, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/runtime-api.ts";
 import { PlayerCore } from "./core.ts";
-import type { PlayableDocument } from "./document-view.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
@@ -29,7 +26,7 @@ export interface PlayerOptions extends ExtensionCodeOptions {
 }
 
 export interface Player {
-  readonly document: PlayableDocument;
+  readonly document: RunAppOptions;
   readonly nubo: NuboApi;
   readonly nuboExtension: NuboExtensionApi;
   readonly asyncScheduler: AsyncSchedulerApi;
@@ -84,10 +81,9 @@ const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);
 
 async function load(options: PlayerOptions): Promise<Player> {
   mark("start");
-  const { document: loaded, warnings } = loadDocument(options.document);
+  const { document: doc, warnings } = loadDocument(options.document);
   mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
-  const doc: PlayableDocument = loaded;
   const core = new PlayerCore(doc, options.onFailure);
 
   const modules = new Map<string, ExtensionModule>();

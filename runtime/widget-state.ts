@@ -1,5 +1,5 @@
 import { signal, type Signal } from "@preact/signals";
-import type { WidgetRecord } from "./document-view.ts";
+import type { WidgetRecord } from "../document/index.ts";
 
 /**
  * The live state of one widget: its record's attributes as a signal, so that a change made by

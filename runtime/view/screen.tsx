@@ -1,7 +1,7 @@
 import { allowedOrNull, imageAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
-import type { ScreenRecord } from "../document-view.ts";
+import type { ScreenRecord } from "../../document/index.ts";
 import type { WidgetState } from "../widget-state.ts";
 import { backgroundSize } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";
