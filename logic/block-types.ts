@@ -50,6 +50,9 @@ export interface BlockTypeDefinition {
 export const WHOLE_FROM_ONE = "1,Infinity,1,";
 export const ANY_NUMBER = "-Infinity,Infinity,0,";
 
+/** A variable picker's value when no variable is chosen. */
+export const NO_VARIABLE = "DROPDOWN_PLACEHOLDER_OPTION_VALUE";
+
 export const shadowTemplate = {
   text: (value = ""): TemplateDefault => ({ element: "shadow", type: "text", fields: [{ name: "TEXT", value }] }),
   multiline: (value = ""): TemplateDefault => ({ element: "shadow", type: "text_multiline", fields: [{ name: "TEXT", value }] }),
@@ -60,8 +63,9 @@ export const shadowTemplate = {
   }),
   boolean: (value: boolean): TemplateDefault => ({ element: "shadow", type: "widget_boolean", fields: [{ name: "BOOL", value: value ? "TRUE" : "FALSE" }] }),
   picker: (type: string, field: string, value: string): TemplateDefault => ({ element: "shadow", type, fields: [{ name: field, value }] }),
-  listVariable: (): TemplateDefault => ({ element: "shadow", type: "array_get", inline: true, fields: [{ name: "ARRAY", value: "DROPDOWN_PLACEHOLDER_OPTION_VALUE" }] }),
-  objectVariable: (variableId = "OBJECT_SYKFuNZ7U"): TemplateDefault => ({ element: "shadow", type: "object_get", inline: true, fields: [{ name: "OBJECT", value: variableId }] }),
+  listVariable: (): TemplateDefault => ({ element: "shadow", type: "array_get", inline: true, fields: [{ name: "ARRAY", value: NO_VARIABLE }] }),
+  /** The object variable picker; which variable its template names is the author's (the builder's `objectItem` takes it). */
+  objectVariable: (variableId = NO_VARIABLE): TemplateDefault => ({ element: "shadow", type: "object_get", inline: true, fields: [{ name: "OBJECT", value: variableId }] }),
   bare: (type: string): TemplateDefault => ({ element: "shadow", type, fields: [] }),
   empty: (): TemplateDefault => ({ element: "empty" }),
 };

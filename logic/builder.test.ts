@@ -74,6 +74,20 @@ describe("the stored form", () => {
     expect(condition.shadows.IF0).toBe(`<empty xmlns="http://www.w3.org/1999/xhtml" type="logic_empty" id="${empty.id}" visible="visible" editable="false"></empty>`);
   });
 
+  it("names in an object item's template the object variable its author gives, and none unless given", () => {
+    const objectTemplates = (variable: string | undefined, object: b.ValueInput) => {
+      const built = one([b.root(0, 0, b.screenOnOpen([b.consoleLog(b.objectItem(object, "k", { id: "objectItemBlock00001", ...(variable ? { variable } : {}) }))]))]);
+      const item = built.blocks.objectItemBlock00001!;
+      const inPlace = Object.values(built.blocks).find((record) => record.type === "object_get");
+      return { template: parseTemplate(item.shadows.OBJECT!), inPlace: inPlace?.fields.OBJECT };
+    };
+    const parsed = () => b.jsonParse("{}");
+    expect(objectTemplates("OBJECT_someVariable", parsed()).template).toMatchObject({ type: "object_get", fields: [{ name: "OBJECT", value: "OBJECT_someVariable" }] });
+    expect(objectTemplates(undefined, parsed()).template).toMatchObject({ type: "object_get", fields: [{ name: "OBJECT", value: "DROPDOWN_PLACEHOLDER_OPTION_VALUE" }] });
+    expect(objectTemplates("OBJECT_someVariable", b.displacing(parsed(), { template: "OBJECT_ownTemplate" })).template).toMatchObject({ fields: [{ name: "OBJECT", value: "OBJECT_ownTemplate" }] });
+    expect(objectTemplates("OBJECT_someVariable", "OBJECT_inPlace")).toMatchObject({ template: { fields: [{ name: "OBJECT", value: "OBJECT_someVariable" }] }, inPlace: "OBJECT_inPlace" });
+  });
+
   it("escapes field texts in templates", () => {
     const built = one([b.root(0, 0, b.screenOnOpen([b.consoleLog(b.shadow('<a href="x">&', { template: '"<>&' }))]))]);
     const log = Object.values(built.blocks).find((record) => record.type === "new_console_log")!;

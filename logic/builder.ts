@@ -192,8 +192,21 @@ export const listItem = (list: ValueInput, position: ValueInput, options?: Block
   block("array_get_item", { fields: { ITEM_POS: "nth" }, mutation: [["pos", "nth"]], values: { ARRAY: list, INDEX: position } }, options);
 export const currentItem = (options?: BlockOptions) => block("array_current_item", {}, options);
 export const jsonParse = (textInput: ValueInput, options?: BlockOptions) => block("object_json_parse", { values: { TEXT: textInput } }, options);
-export const objectItem = (object: ValueInput, key: ValueInput, options?: BlockOptions) =>
-  block("object_get_item", { values: { OBJECT: object, KEY: key } }, options);
+/**
+ * The item at `key` of `object`. `variable` is the object variable that the OBJECT input's
+ * template names (the editor puts one there); left out, the template names no variable.
+ */
+export function objectItem(object: ValueInput, key: ValueInput, options: BlockOptions & { variable?: string } = {}): BlockDraft {
+  const { variable, ...blockOptions } = options;
+  return block("object_get_item", { values: { OBJECT: variable === undefined ? object : withTemplateValue(object, variable), KEY: key } }, blockOptions);
+}
+
+/** The input with `template` as its template's value, unless the input already sets that value. */
+function withTemplateValue(input: ValueInput, template: Literal): ValueInput {
+  if (isDraft(input)) return displacing(input, { template });
+  if (typeof input !== "object") return shadow(input, { template });
+  return input.template === undefined ? { ...input, template } : input;
+}
 
 // ---------------------------------------------------------------- variables
 

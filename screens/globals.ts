@@ -72,6 +72,9 @@ export function globalWidgets(settings: Settings): WidgetRecord[] {
   ];
 }
 
+/** The app's object variable; the templates of the workspaces' object-item blocks name it. */
+export const OBJECT_VARIABLE_ID = "OBJECT_SYKFuNZ7U";
+
 /** Initial values, in stored order. */
 export const variables: Readonly<Record<string, JsonValue>> = Object.freeze({
   VARIABLE_B_6qUbyVq: 0,
@@ -81,7 +84,7 @@ export const variables: Readonly<Record<string, JsonValue>> = Object.freeze({
   VARIABLE_nsAGzOJtU: 0,
   VARIABLE_gxQGyrBJA: 0,
   VARIABLE_xRR_dA1qr: 0,
-  OBJECT_SYKFuNZ7U: { 密码: "", 邮箱: "", 视频描述: "", 视频名称: "" },
+  [OBJECT_VARIABLE_ID]: { 密码: "", 邮箱: "", 视频描述: "", 视频名称: "" },
   VARIABLE_C1hHrfciE: 0,
 });
 

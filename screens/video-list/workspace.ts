@@ -5,6 +5,7 @@
  */
 import type { Settings } from "../../settings/settings.ts";
 import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
+import { OBJECT_VARIABLE_ID } from "../globals.ts";
 
 export const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";
 const LOGIN_SCREEN_ID = "SCREEN_vQz4Zs05E";
@@ -25,7 +26,7 @@ const records = () => b.eventParameter(VIDEO_SOURCE_TYPE, "onQuerySuccess", "rec
 const recordIds = () => b.eventParameter(VIDEO_SOURCE_TYPE, "onQuerySuccess", "recordIds");
 
 /** `key` of a value that is read as an object through its JSON text. */
-const keyOf = (value: b.BlockDraft, key: string) => b.objectItem(b.jsonParse(b.convert(value, "string")), key);
+const keyOf = (value: b.BlockDraft, key: string) => b.objectItem(b.jsonParse(b.convert(value, "string")), key, { variable: OBJECT_VARIABLE_ID });
 const recordKey = (key: string) => keyOf(b.currentItem(), key);
 const searching = () => b.compare("EQ", b.getVariable(SEARCH_FLAG), 1);
 
