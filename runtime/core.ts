@@ -4,9 +4,16 @@
  */
 import { signal } from "@preact/signals";
 import type { ExtensionModule, IconRecord, RunAppOptions, ScreenRecord } from "../document/index.ts";
-import type { BlockFailure, HandlerOrigin } from "../logic/block-failure.ts";
-import { createExecution, type Execution } from "../logic/execution.ts";
-import type { BlockValue, ListPressHandler, ScreenOpenHandler, WidgetEventHandler } from "../logic/runtime-api.ts";
+import {
+  createExecution,
+  type BlockFailure,
+  type BlockValue,
+  type Execution,
+  type HandlerOrigin,
+  type ListPressHandler,
+  type ScreenOpenHandler,
+  type WidgetEventHandler,
+} from "../logic/index.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
 import { TableData } from "./table-data.ts";

@@ -6,7 +6,7 @@ import type {
   InvisibleWidgetClass,
   WidgetRecord,
 } from "../document/index.ts";
-import type { BlockValue } from "../logic/runtime-api.ts";
+import type { BlockValue } from "../logic/index.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 

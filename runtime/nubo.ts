@@ -1,6 +1,5 @@
 /** The three objects the compiled logic calls, over one player's state. */
-import type { AsyncSchedulerApi, BlockValue, NuboApi, NuboExtensionApi } from "../logic/runtime-api.ts";
-import * as values from "../logic/values.ts";
+import { values, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/index.ts";
 import { imageAddress, webAddress } from "./addresses.ts";
 import type { PlayerCore } from "./core.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";

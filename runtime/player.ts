@@ -5,8 +5,14 @@
  */
 import { render } from "preact";
 import { DocumentError, loadDocument, type ExtensionModule, type RunAppOptions } from "../document/index.ts";
-import type { BlockFailure } from "../logic/block-failure.ts";
-import { BLOCK_CODE_PARAMETERS, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/runtime-api.ts";
+import {
+  BLOCK_CODE_PARAMETERS,
+  type AsyncSchedulerApi,
+  type BlockFailure,
+  type BlockValue,
+  type NuboApi,
+  type NuboExtensionApi,
+} from "../logic/index.ts";
 import { PlayerCore } from "./core.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";

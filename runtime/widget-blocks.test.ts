@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPlayer, type Player } from "./player.ts";
 import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
-import * as b from "../logic/builder.ts";
-import { compileBlockCode } from "../logic/compile.ts";
+import { blockBuilder as b, compileBlockCode } from "../logic/index.ts";
 
 /**
  * The widget and screen blocks compiled and played by the real player, on a small document of

@@ -14,8 +14,7 @@ import type { TableRow } from "../table-data.ts";
 import { numberOr, objectFit, textOf } from "./attributes.ts";
 import { fontStack } from "./styles.ts";
 import type { WidgetViewProps } from "./widgets.tsx";
-import { toText } from "../../logic/values.ts";
-import type { BlockValue } from "../../logic/runtime-api.ts";
+import { values, type BlockValue } from "../../logic/index.ts";
 
 const GAP = 12;
 const BODY_PADDING = 22;
@@ -131,7 +130,7 @@ class Card extends Component<CardProps> {
                   overflow: "hidden",
                 }}
               >
-                {toText(cell(slot.columnId))}
+                {values.toText(cell(slot.columnId))}
               </div>
             ))}
           </div>
