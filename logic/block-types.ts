@@ -3,7 +3,7 @@
  * value inputs are evaluated, whatever the stored order), whether it yields a value, the shadow
  * template of each input and its mutation attributes.
  */
-import { InputsUnknown } from "./inputs-unknown.ts";
+import { UnknownInputsError } from "./errors/unknown-inputs-error.ts";
 import type { Attributes, TemplateField } from "./xml.ts";
 import { appWidgetCatalogue, type ParameterShadow, type WidgetCatalogue } from "./widget-catalogue.ts";
 
@@ -97,7 +97,7 @@ function define(definition: Definition): BlockTypeDefinition {
 
 function count(text: string | undefined): number {
   const number = Number(text ?? "0");
-  if (!Number.isInteger(number) || number < 0) throw new InputsUnknown(`mutation count ${JSON.stringify(text)} is not a whole number`);
+  if (!Number.isInteger(number) || number < 0) throw new UnknownInputsError(`mutation count ${JSON.stringify(text)} is not a whole number`);
   return number;
 }
 
@@ -114,7 +114,7 @@ function widgetParameters(settings: BlockSettings, kind: "method" | "event"): { 
   }
   // Undeclared: the stored inputs stand for the parameters, which is unambiguous for one at most.
   const stored = settings.storedInputs.filter((name) => name.startsWith("PARAM_"));
-  if (stored.length > 1) throw new InputsUnknown(`${kind} ${JSON.stringify(key)} of ${JSON.stringify(widgetType)} is not declared, so its parameter order is unknown`);
+  if (stored.length > 1) throw new UnknownInputsError(`${kind} ${JSON.stringify(key)} of ${JSON.stringify(widgetType)} is not declared, so its parameter order is unknown`);
   return stored.map((name) => ({ key: name.slice("PARAM_".length), label: "", template: shadowTemplate.text() }));
 }
 
@@ -140,7 +140,7 @@ function rowValueInputs(settings: BlockSettings): InputDefinition[] {
     .map(Number)
     .sort((a, b) => a - b);
   numbers.forEach((number, index) => {
-    if (number !== index + 1) throw new InputsUnknown(`row values are numbered ${numbers.join(", ")} instead of 1 to ${numbers.length}`);
+    if (number !== index + 1) throw new UnknownInputsError(`row values are numbered ${numbers.join(", ")} instead of 1 to ${numbers.length}`);
   });
   return numbers.map((number) => value(`VALUE${number}`, shadowTemplate.multiline()));
 }

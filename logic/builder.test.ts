@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as b from "./builder.ts";
-import { BuilderError } from "./builder-error.ts";
+import { BuilderError } from "./errors/builder-error.ts";
 import { LIST_SCREEN, smallWorkspace, TABLE } from "./fixtures/small-workspace.ts";
 import { BLOCK_RECORD_KEYS, type Workspace } from "./workspace.ts";
 import { parseTemplate } from "./xml.ts";

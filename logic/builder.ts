@@ -29,7 +29,7 @@
  * an id outright. Procedure definitions are named by their procedure name.
  */
 import { blockTypes, defaultSettings, eventParameterTemplate, type InputDefinition, type TemplateDefault } from "./block-types.ts";
-import { BuilderError } from "./builder-error.ts";
+import { BuilderError } from "./errors/builder-error.ts";
 import { blockId } from "./ids.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type NumberLimits, type Workspace } from "./workspace.ts";

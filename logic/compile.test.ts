@@ -3,9 +3,9 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import * as b from "./builder.ts";
 import { compileBlockCode } from "./compile.ts";
+import { WorkspaceError } from "./errors/workspace-error.ts";
 import { COLUMNS, LIST_SCREEN, LIST_VIEWER, LOGIN_SCREEN, SEARCH_FLAG, SEARCH_INPUT, SOURCE, TABLE, smallWorkspace } from "./fixtures/small-workspace.ts";
 import { runBlockCode, type MemoryNuboOptions } from "./testing/memory-nubo.ts";
-import { WorkspaceError } from "./workspace-error.ts";
 import type { Workspace } from "./workspace.ts";
 
 const GOLDEN = fileURLToPath(new URL("fixtures/small-workspace.golden.js", import.meta.url));

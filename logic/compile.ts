@@ -4,12 +4,12 @@
  * event block. Field texts, ids and names reach the code only as string literals or, for
  * generated names, through `encodeName`.
  */
+import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { EMPTY_CONDITION, body, generators, type GeneratorContext } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
 import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
 import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
-import { WorkspaceError, type WorkspaceFault } from "./workspace-error.ts";
 
 export interface CompileOptions {
   /** Widget types beyond this app's (their methods' and events' parameter order). */

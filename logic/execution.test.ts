@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BlockFailure } from "./block-failure.ts";
+import { BlockFailure } from "./errors/block-failure.ts";
 import { createExecution } from "./execution.ts";
 import type { BlockContext } from "./runtime-api.ts";
 

@@ -3,9 +3,9 @@
  * `tryExecute` on `Nubo`, the two loops on `asyncScheduler`, and starts every handler run
  * through `runHandler`.
  */
-import { BlockFailure, type HandlerOrigin } from "./block-failure.ts";
+import { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
+import { BlockValueError } from "./errors/block-value-error.ts";
 import type { BlockContext, BlockValue, ProcedureContext } from "./runtime-api.ts";
-import { BlockValueError } from "./value-error.ts";
 import { toNumber } from "./values.ts";
 
 export type FailureReporter = (failure: BlockFailure) => void;

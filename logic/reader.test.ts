@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as b from "./builder.ts";
+import { WorkspaceError } from "./errors/workspace-error.ts";
 import { LIST_SCREEN, smallWorkspace, TABLE } from "./fixtures/small-workspace.ts";
 import { readWorkspace } from "./reader.ts";
-import { WorkspaceError } from "./workspace-error.ts";
 import type { BlockRecord, Workspace } from "./workspace.ts";
 
 const HANDLER = "handlerBlock00000001";

@@ -7,10 +7,10 @@
  * stay templates only.
  */
 import { blockTypes, defaultSettings, type BlockTypeDefinition, type InputDefinition } from "./block-types.ts";
-import { InputsUnknown } from "./inputs-unknown.ts";
+import { UnknownInputsError } from "./errors/unknown-inputs-error.ts";
+import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { isJsonObject } from "./json.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
-import { WorkspaceError, type WorkspaceFault } from "./workspace-error.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type InputConnection } from "./workspace.ts";
 import { parseMutation, parseTemplate, type ShadowTemplate } from "./xml.ts";
 
@@ -317,7 +317,7 @@ function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue
     try {
       inputs = definition.inputs(defaultSettings({ fields: record.fields, mutation, storedInputs: Object.keys(record.shadows), catalogue }));
     } catch (error) {
-      if (!(error instanceof InputsUnknown)) throw error;
+      if (!(error instanceof UnknownInputsError)) throw error;
       fault(key, error.message);
     }
   }

@@ -1,6 +1,6 @@
 /** Recompiles a stored document's `blockCode` from its own `blockJsonMap`. */
 import { compileBlockCode, type CompileOptions } from "./compile.ts";
-import { WorkspaceError } from "./workspace-error.ts";
+import { WorkspaceError } from "./errors/workspace-error.ts";
 
 export interface Recompiled<T> {
   /** The document with the new `blockCode`, every other key as it was and in its place. */

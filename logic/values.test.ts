@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { BlockValueError } from "./errors/block-value-error.ts";
 import type { BlockValue } from "./runtime-api.ts";
-import { BlockValueError } from "./value-error.ts";
 import {
   checkStringContain,
   compareNumbers,

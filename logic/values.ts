@@ -12,8 +12,8 @@
  *   value (also an empty list or object) is true.
  * Positions are counted from 1.
  */
+import { BlockValueError } from "./errors/block-value-error.ts";
 import type { BlockValue, NuboApi } from "./runtime-api.ts";
-import { BlockValueError } from "./value-error.ts";
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 

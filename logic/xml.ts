@@ -3,7 +3,7 @@
  * builder and read back by the reader with a real XML parser.
  */
 import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { XmlTextError } from "./xml-text-error.ts";
+import { XmlTextError } from "./errors/xml-text-error.ts";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 

@@ -3,7 +3,7 @@
  * real execution support and value operations, tables as arrays, widgets as property maps, and
  * a trace of every widget, table and screen operation in call order.
  */
-import type { BlockFailure } from "../block-failure.ts";
+import type { BlockFailure } from "../errors/block-failure.ts";
 import { createExecution } from "../execution.ts";
 import { BLOCK_CODE_PARAMETERS, type BlockValue, type NuboApi, type NuboExtensionApi, type AsyncSchedulerApi } from "../runtime-api.ts";
 import * as values from "../values.ts";

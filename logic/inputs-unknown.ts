@@ -1,4 +1,0 @@
-/** A block's inputs cannot be worked out from its type, fields and mutation. */
-export class InputsUnknown extends Error {
-  override readonly name = "InputsUnknown";
-}
