@@ -13,7 +13,7 @@ import type { PlayerCore } from "../core.ts";
 import type { TableRow } from "../table-data.ts";
 import { numberOr, objectFit, textOf } from "./attributes.ts";
 import { fontStack } from "./styles.ts";
-import type { WidgetViewProps } from "./widgets.tsx";
+import type { WidgetViewProps } from "./widget-view-props.ts";
 import { values, type BlockValue } from "../../logic/index.ts";
 
 const GAP = 12;

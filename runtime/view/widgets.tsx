@@ -3,17 +3,11 @@ import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { allowedOrNull, imageAddress, sameOrigin, webAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
-import type { PlayerCore } from "../core.ts";
-import type { WidgetState } from "../widget-state.ts";
 import { backgroundSize, numberOr, objectFit, textOf } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";
 import { ListViewer } from "./list-viewer.tsx";
 import { fontStack } from "./styles.ts";
-
-export interface WidgetViewProps {
-  core: PlayerCore;
-  widget: WidgetState;
-}
+import type { WidgetViewProps } from "./widget-view-props.ts";
 
 const number = numberOr;
 const text = textOf;
