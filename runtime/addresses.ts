@@ -1,4 +1,4 @@
-import { UnsafeAddressError } from "./errors/unsafe-address-error.ts";
+import { RefusedWidgetAddressError } from "./errors/refused-widget-address-error.ts";
 
 function resolve(address: string): URL | null {
   try {
@@ -20,7 +20,7 @@ export function imageAddress(address: unknown): string | null {
   if (/^data:image\//i.test(text)) return text;
   const url = resolve(text);
   if (url && web.has(url.protocol)) return url.href;
-  throw new UnsafeAddressError(text, "http(s) or data:image");
+  throw new RefusedWidgetAddressError(text, "http(s) or data:image");
 }
 
 /** An address a web view may show: http(s) only. The empty text gives null (a blank view). */
@@ -29,7 +29,7 @@ export function webAddress(address: unknown): string | null {
   const text = String(address).trim();
   const url = resolve(text);
   if (url && web.has(url.protocol)) return url.href;
-  throw new UnsafeAddressError(text, "http(s)");
+  throw new RefusedWidgetAddressError(text, "http(s)");
 }
 
 /** Like the checks above, but reports a refused address and gives null, for addresses read from the document. */

@@ -4,5 +4,5 @@ export { BlockCodeError } from "./errors/block-code-error.ts";
 export { ExtensionLoadError } from "./errors/extension-load-error.ts";
 export { TableRangeError } from "./errors/table-range-error.ts";
 export { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
-export { UnsafeAddressError } from "./errors/unsafe-address-error.ts";
+export { RefusedWidgetAddressError } from "./errors/refused-widget-address-error.ts";
 export { TableData } from "./table-data.ts";
