@@ -1,4 +1,6 @@
-// Safe to bundle for the page; the Node-only modules (settings.ts, build.ts, cli.ts) are imported by path.
+// document/'s one entry for other folders. Every module behind it is safe to bundle for the page:
+// reading the settings, building the page and assembling this app's document are Node-only and
+// live in settings/, build/ and screens/document.ts.
 export { validateDocument, loadDocument, type ValidateOptions } from "./validate.ts";
 export { orderedColumns, type OrderedColumn } from "./table-columns.ts";
 export { DocumentError } from "./errors/document-error.ts";
