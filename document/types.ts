@@ -3,33 +3,17 @@
  * schemas in schema.ts.
  */
 import type { z } from "zod";
-import type { BlockRecord, Workspace } from "../logic/index.ts";
+import type { Workspace } from "../logic/index.ts";
 import type * as schema from "./schema.ts";
 
 export type { JsonValue, KnownWidgetType } from "./schema.ts";
 
-export type Colour = string;
 export type IconRecord = z.infer<typeof schema.iconRecord>;
 export type ExtensionEntry = z.infer<typeof schema.extensionEntry>;
-export type UnsafeExtensionEntry = z.infer<typeof schema.unsafeExtensionEntry>;
 export type ScreenRecord = z.infer<typeof schema.screenRecord>;
 
-export type TextAttributes = z.infer<typeof schema.textAttributes>;
-export type ImageAttributes = z.infer<typeof schema.imageAttributes>;
-export type ButtonAttributes = z.infer<typeof schema.buttonAttributes>;
-export type InputAttributes = z.infer<typeof schema.inputAttributes>;
-export type WebViewAttributes = z.infer<typeof schema.webViewAttributes>;
-export type TemplateSlot = z.infer<typeof schema.templateSlot>;
-export type ListViewerAttributes = z.infer<typeof schema.listViewerAttributes>;
 export type TableColumn = z.infer<typeof schema.tableColumn>;
-export type TableRow = z.infer<typeof schema.tableRow>;
 export type TableDataAttributes = z.infer<typeof schema.tableDataAttributes>;
-export type HttpClientAttributes = z.infer<typeof schema.httpClientAttributes>;
-export type DialogAttributes = z.infer<typeof schema.dialogAttributes>;
-export type CloudStorageAttributes = z.infer<typeof schema.cloudStorageAttributes>;
-export type VikaTinyDbAttributes = z.infer<typeof schema.vikaTinyDbAttributes>;
-export type VikaTableAttributes = z.infer<typeof schema.vikaTableAttributes>;
-export type BrowserFunctionsAttributes = z.infer<typeof schema.browserFunctionsAttributes>;
 
 type Widgets = typeof schema.widgetSchemas;
 /** The widget record of one known type, e.g. `WidgetOf<"NEW_BUTTON_WIDGET">`. */
@@ -41,7 +25,6 @@ export type WidgetRecord = KnownWidgetRecord | OtherExtensionWidgetRecord;
 
 /** The stored logic workspace of one screen. */
 export type StoredWorkspace = Workspace;
-export type StoredBlockRecord = BlockRecord;
 
 type Parsed = z.infer<typeof schema.runAppOptions>;
 
@@ -54,7 +37,6 @@ export type RunAppOptions = { [K in Exclude<keyof Parsed, "widgetMap" | "blockJs
   widgetMap: Record<string, WidgetRecord>;
 };
 
-export type TopLevelKey = (typeof schema.TOP_LEVEL_KEYS)[number];
 
 /** One fault found in a document: where (a dotted JSON path) and what. */
 export interface DocumentFault {
@@ -69,8 +51,3 @@ export interface ValidationResult {
   warnings: DocumentFault[];
 }
 
-/** The `run` message the start-up script posts. */
-export interface RunMessage {
-  type: "run";
-  options: RunAppOptions;
-}

@@ -161,6 +161,7 @@ function fieldText(value: Literal): string {
 // ---------------------------------------------------------------- texts
 
 export const text = (value: string, options?: BlockOptions) => block("text", { fields: { TEXT: value } }, options);
+/** @public Part of the builder for every block type, though this app's screens do not use it. */
 export const multiline = (value: string, options?: BlockOptions) => block("text_multiline", { fields: { TEXT: value } }, options);
 export const textShadow = (value: ValueInput, options?: BlockOptions) => block("text_shadow", { values: { VALUE: value } }, options);
 export const textJoin = (parts: readonly ValueInput[], options?: BlockOptions) =>
@@ -184,6 +185,7 @@ export const randomInteger = (low: ValueInput, high: ValueInput, options?: Block
 export const logic = (operator: "AND" | "OR", a: ValueInput, b: ValueInput, options?: BlockOptions) =>
   block("logic_operation", { fields: { OP: operator }, values: { A: a, B: b } }, options);
 export const and = (a: ValueInput, b: ValueInput, options?: BlockOptions) => logic("AND", a, b, options);
+/** @public Part of the builder for every block type, though this app's screens do not use it. */
 export const boolean = (value: boolean, options?: BlockOptions) => block("widget_boolean", { fields: { BOOL: fieldText(value) } }, options);
 
 // ---------------------------------------------------------------- lists and objects
@@ -258,6 +260,7 @@ export const screenOnOpen = (body: Chain, options?: BlockOptions) => block("scre
 export const screenOnOpenWithParameter = (body: Chain, options?: BlockOptions) =>
   block("screen_on_open_get_param", { chains: { DO: body } }, options);
 export const screenParameter = (options?: BlockOptions) => block("screen_on_open_get_param_value", {}, options);
+/** @public Part of the builder for every block type, though this app's screens do not use it. */
 export const screen = (screenId: string, options?: BlockOptions) => block("screen_input", { fields: { SCREEN_ID: screenId } }, options);
 /** Opens a screen; a plain text screen id becomes the `screen_input` shadow in place. */
 export const navigate = (screenId: ValueInput, options?: BlockOptions) => block("new_screen_navigate_to", { values: { SCREEN_ID: screenId } }, options);
@@ -358,6 +361,7 @@ export function widgetMethod(
 }
 
 export const icon = (iconId: string, options?: BlockOptions) => block("icon_file_list_dropdown", { fields: { ICON_FILE_ID: iconId } }, options);
+/** @public Part of the builder for every block type, though this app's screens do not use it. */
 export const image = (imageId: string, options?: BlockOptions) => block("image_file_list_dropdown", { fields: { IMAGE_FILE_ID: imageId } }, options);
 export const column = (columnId: string, options?: BlockOptions) => block("table_data_column_field_dropdown", { fields: { COLUMN: columnId } }, options);
 

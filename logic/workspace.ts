@@ -65,7 +65,6 @@ export interface Workspace {
 }
 
 /** Screen id → that screen's workspace. */
-export type BlockJsonMap = Record<string, Workspace>;
 
 /** Block ids: 20 digits and basic Latin letters. */
 export const BLOCK_ID_PATTERN = /^[0-9A-Za-z]{20}$/;

@@ -1,7 +1,7 @@
 export { loginScreen, loginWidgets } from "./login/widgets.ts";
 export { videoListScreen, videoListWidgets } from "./video-list/widgets.ts";
 export { videoDetailScreen, videoDetailWidgets } from "./video-detail/widgets.ts";
-export { uploadScreen, uploadWidgets, sharePageUrl } from "./upload/widgets.ts";
+export { uploadScreen, uploadWidgets } from "./upload/widgets.ts";
 export { workspace as loginWorkspace } from "./login/workspace.ts";
 export { workspace as videoListWorkspace } from "./video-list/workspace.ts";
 export { workspace as videoDetailWorkspace } from "./video-detail/workspace.ts";
@@ -11,8 +11,6 @@ export {
   variables,
   icons,
   extensionEntries,
-  EXTENSION_SCRIPT_PATHS,
   BROWSER_FUNCTIONS_TYPE,
-  VIDEO_TABLE_ID,
 } from "./globals.ts";
 export { browserFunctionsCode } from "./browser-functions/code.ts";

@@ -4,7 +4,6 @@
  */
 import type { DatasheetDefinition } from "./store.ts";
 
-export const VIDEO_FIELDS = ["视频名称", "视频描述", "视频直链", "图片"] as const;
 
 export function videoDatasheet(id: string): DatasheetDefinition {
   return {

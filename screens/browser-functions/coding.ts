@@ -153,7 +153,6 @@ export function uriDecode(text: string): string {
   return result;
 }
 
-export type CodingChoice = "编码" | "解码";
 
 function byChoice(choice: unknown, encode: () => string, decode: () => string): string | null {
   if (choice === "编码") return encode();
