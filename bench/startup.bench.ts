@@ -86,7 +86,7 @@ const bench: Bench = async () => {
     const player = await openPage(browser, files, "/", drawnWidgets);
     const staticHtml = await player.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      copy.querySelectorAll("script, meta[name=environment]").forEach((element) => element.remove());
+      for (const element of copy.querySelectorAll("script, meta[name=environment]")) element.remove();
       return `<!doctype html>\n${copy.outerHTML}`;
     });
     await player.close();

@@ -1,5 +1,4 @@
 /** Bundles the share page's picture tool (with the image toolkit) as one browser module. */
-import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleScript } from "./bundle.ts";
 

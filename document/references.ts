@@ -4,7 +4,7 @@
  * not shaped right (the schema reports that), so one broken record does not hide other faults.
  */
 import { isJsonObject } from "../logic/index.ts";
-import { FaultCollector, type PathSegment } from "./faults.ts";
+import type { FaultCollector, PathSegment } from "./faults.ts";
 import {
   BUILT_IN_WIDGET_TYPES,
   EXTENSION_TYPE_PREFIX,
@@ -77,7 +77,7 @@ function checkWidgetIds(widgets: Map<string, Record<string, unknown>>, faults: F
     const id = text(widget["id"]);
     const type = text(widget["type"]);
     if (id !== undefined && id !== key) faults.error(["widgetMap", key, "id"], `"${id}" differs from its key "${key}"`);
-    if (type !== undefined && !idPattern(escapeRegExp(type) + "_").test(key)) {
+    if (type !== undefined && !idPattern(`${escapeRegExp(type)}_`).test(key)) {
       faults.error(["widgetMap", key], `"${key}" is not an id of a ${type} (the type, "_" and 9 or 10 id characters)`);
     }
   }
@@ -88,16 +88,25 @@ function checkScreenListings(screens: unknown[], widgets: Map<string, Record<str
   screens.forEach((screen, index) => {
     if (!isJsonObject(screen)) return;
     for (const listName of ["widgetIds", "invisibleWidgetIds"]) {
-      list(screen[listName]).forEach((widgetId, position) => {
-        if (typeof widgetId !== "string") return;
+      for (const [position, widgetId] of list(screen[listName]).entries()) {
+        if (typeof widgetId !== "string") continue;
         const path = ["screenList", index, listName, position];
         const widget = widgets.get(widgetId);
-        if (!widget) return faults.error(path, `names no widget of widgetMap ("${widgetId}")`);
-        if (widget["isGlobalWidget"] === true) return faults.error(path, `"${widgetId}" is a global widget, which no screen lists`);
+        if (!widget) {
+          faults.error(path, `names no widget of widgetMap ("${widgetId}")`);
+          continue;
+        }
+        if (widget["isGlobalWidget"] === true) {
+          faults.error(path, `"${widgetId}" is a global widget, which no screen lists`);
+          continue;
+        }
         const earlier = listedBy.get(widgetId);
-        if (earlier) return faults.error(path, `"${widgetId}" is already listed at ${earlier.join(".")}`);
+        if (earlier) {
+          faults.error(path, `"${widgetId}" is already listed at ${earlier.join(".")}`);
+          continue;
+        }
         listedBy.set(widgetId, path);
-      });
+      }
     }
   });
   for (const [key, widget] of widgets) {
@@ -112,7 +121,7 @@ function checkListViewers(widgets: Map<string, Record<string, unknown>>, faults:
     const parentId = text(widget["parentId"]);
     if (parentId !== undefined) {
       const parent = widgets.get(parentId);
-      if (!parent || parent["type"] !== "NEW_LIST_VIEWER_WIDGET") {
+      if (parent?.["type"] !== "NEW_LIST_VIEWER_WIDGET") {
         faults.error(["widgetMap", key, "parentId"], `names no list viewer of widgetMap ("${parentId}")`);
       } else if (!list(parent["widgetIds"]).includes(key)) {
         faults.error(["widgetMap", key, "parentId"], `its list viewer "${parentId}" does not list this widget in its widgetIds`);

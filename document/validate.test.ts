@@ -61,7 +61,10 @@ describe("validateDocument: one fault, at its path", () => {
     ]],
     ["workspace for no screen", (d) => (d["blockJsonMap"]["SCREEN_nothing000"] = { comments: {}, blocks: {}, connections: {} }), ["blockJsonMap.SCREEN_nothing000"]],
     ["block field that is not a text", (d) => addBlock(d, { NUM: 5 as never }), [`blockJsonMap.${LOGIN}.blocks.${BLOCK}.fields.NUM`]],
-    ["block without a type", (d) => (addBlock(d, {}), delete d["blockJsonMap"][LOGIN].blocks[BLOCK].type), [`blockJsonMap.${LOGIN}.blocks.${BLOCK}.type`]],
+    ["block without a type", (d) => {
+      addBlock(d, {});
+      delete d["blockJsonMap"][LOGIN].blocks[BLOCK].type;
+    }, [`blockJsonMap.${LOGIN}.blocks.${BLOCK}.type`]],
     ["block naming a widget that does not exist", (d) => addBlock(d, { WIDGET_ID: "NEW_BUTTON_WIDGET_nothing00" }), [`blockJsonMap.${LOGIN}.blocks.${BLOCK}.fields.WIDGET_ID`]],
     ["block naming a variable that does not exist", (d) => addBlock(d, { VAR: "VARIABLE_nothing000" }), [`blockJsonMap.${LOGIN}.blocks.${BLOCK}.fields.VAR`]],
     ["block naming a column that does not exist", (d) => addBlock(d, { COLUMN: "COLUMN_nothing000" }), [`blockJsonMap.${LOGIN}.blocks.${BLOCK}.fields.COLUMN`]],

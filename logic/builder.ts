@@ -448,7 +448,7 @@ class WorkspaceWriter {
         this.procedures.set(name, this.idFor(entry.block, this.rootPath(entry, index)));
       }
     });
-    roots.forEach((entry, index) => this.emit(entry.block, this.rootPath(entry, index), undefined, entry.location));
+    for (const [index, entry] of roots.entries()) this.emit(entry.block, this.rootPath(entry, index), undefined, entry.location);
     return { comments: {}, blocks: this.blocks, connections: this.connections };
   }
 
@@ -530,7 +530,10 @@ class WorkspaceWriter {
     let templateId: string | undefined;
     if (isDraft(given)) real = given;
     else if (typeof given === "object" && given.kind === "displaced") ({ block: real, template: templateValue, templateId } = given);
-    else if (typeof given === "object") ({ template: templateValue, id: templateId } = given), (inPlace = given);
+    else if (typeof given === "object") {
+      ({ template: templateValue, id: templateId } = given);
+      inPlace = given;
+    }
     else inPlace = shadow(given);
 
     if (real && !real.output) throw new BuilderError(`${real.type} yields no value and cannot fill input ${path}`);

@@ -47,9 +47,11 @@ describe("compiled output", () => {
 
   it("keeps field texts as data", () => {
     const hostile = '"); Nubo.navigateToScreen("SCREEN_hijacked1"); ("';
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a name made to break out of generated template literals
+    const hostileName = "a\"b`${x}`$ 名";
     const workspace = b.buildWorkspace(LIST_SCREEN, [
-      b.root(0, 0, b.procedure("a\"b`${x}`$ 名", [b.consoleLog(hostile)])),
-      b.root(0, 0, b.screenOnOpen([b.callProcedure("a\"b`${x}`$ 名"), b.setVariable(SEARCH_FLAG, b.text("*/ }) //\n"))])),
+      b.root(0, 0, b.procedure(hostileName, [b.consoleLog(hostile)])),
+      b.root(0, 0, b.screenOnOpen([b.callProcedure(hostileName), b.setVariable(SEARCH_FLAG, b.text("*/ }) //\n"))])),
     ]);
     const code = compileBlockCode({ [LIST_SCREEN]: workspace });
     expect(code).toContain("$SCREEN_27hxQK2x7_a$22b$60$24$7Bx$7D$60$24$20$E5$90$8D");

@@ -88,7 +88,7 @@ export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions 
   const sections: string[] = [];
   const compileRoot = (root: BlockNode, compile: (compiler: RootCompiler) => string) => {
     try {
-      sections.push(compile(new RootCompiler(root, procedures, catalogue)));
+      sections.push(compile(new RootCompiler(root, procedures)));
     } catch (error) {
       if (!(error instanceof GenerationFault)) throw error;
       faults.push(error.fault);
@@ -117,7 +117,6 @@ class RootCompiler implements GeneratorContext {
   constructor(
     private readonly root: BlockNode,
     private readonly procedures: ReadonlyMap<string, ProcedureEntry>,
-    private readonly catalogue: WidgetCatalogue,
   ) {}
 
   procedureDefinition(): string {

@@ -1,6 +1,6 @@
 export { compileBlockCode } from "./compile.ts";
 export { readWorkspace } from "./reader.ts";
-export { type BlockRecord, type Workspace } from "./workspace.ts";
+export type { BlockRecord, Workspace } from "./workspace.ts";
 export { createExecution, type Execution } from "./execution.ts";
 export { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "./widget-catalogue.ts";
 export { isJsonObject } from "./json.ts";

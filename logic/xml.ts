@@ -29,12 +29,12 @@ export type ShadowTemplate =
     }
   | { element: "empty"; type: "logic_empty"; id: string };
 
-function escape(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (character) => `&${{ "&": "amp", "<": "lt", ">": "gt", '"': "quot" }[character]};`);
 }
 
 function attributeText(attributes: Attributes): string {
-  return attributes.map(([name, value]) => ` ${name}="${escape(value)}"`).join("");
+  return attributes.map(([name, value]) => ` ${name}="${escapeXml(value)}"`).join("");
 }
 
 /** A mutation text: one empty `mutation` element carrying the XHTML namespace and `attributes`. */
@@ -66,7 +66,7 @@ export function templateText(template: ShadowTemplate): string {
       const extra: [string, string][] = [["name", field.name]];
       if (field.constraints !== undefined) extra.push(["constraints", field.constraints]);
       if (field.allowText) extra.push(["allow_text", "true"]);
-      return `<field${attributeText(extra)}>${escape(field.value)}</field>`;
+      return `<field${attributeText(extra)}>${escapeXml(field.value)}</field>`;
     })
     .join("");
   return `<shadow${attributeText(attributes)}>${mutation}${fields}</shadow>`;

@@ -9,7 +9,6 @@ import { blockBuilder as b, compileBlockCode } from "../logic/index.ts";
  * the runtime's own (fruits in a table, two screens) rather than this app's.
  */
 const ICON = "ICON_fruitIcon1";
-const BUTTON = "NEW_BUTTON_WIDGET";
 const dialog = { widgetType: "DIALOG_WIDGET", widgetId: ids.dialog };
 
 const workspaces = () => ({
@@ -105,7 +104,7 @@ describe("widget and screen blocks in the player", () => {
     expect(Number(player.widgetAttributes(ids.page).refreshTimestamp)).toBeGreaterThan(before);
     expect(player.currentScreen()?.screenId).toBe(DETAIL);
 
-    (shown?.querySelector(".confirm") as HTMLButtonElement).click();
+    (shown?.querySelector(".confirm") as HTMLButtonElement | null)?.click();
     await player.whenIdle();
     expect(player.currentScreen()).toEqual({ screenId: HOME, parameter: undefined });
     expect(failures).toEqual([]);

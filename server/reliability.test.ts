@@ -110,7 +110,7 @@ describe("killed during writes", () => {
           headers: { authorization: `Bearer ${secrets.videoDatasheetToken}` },
         });
         const { data } = (await response.json()) as { data: { total: number; records: { recordId: string }[] } };
-        data.records.forEach((r) => ids.add(r.recordId));
+        for (const r of data.records) ids.add(r.recordId);
         if (data.records.length === 0 || ids.size >= data.total) break;
       }
       expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);

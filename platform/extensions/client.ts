@@ -102,7 +102,10 @@ export class DatasheetClient {
     this.random = options.random ?? Math.random;
     const key = `${this.options.baseUrl} ${options.datasheetId}`;
     let gate = gates.get(key);
-    if (!gate) gates.set(key, (gate = new Gate(this.options.maxInFlight)));
+    if (!gate) {
+      gate = new Gate(this.options.maxInFlight);
+      gates.set(key, gate);
+    }
     this.gate = gate;
   }
 

@@ -93,6 +93,7 @@ class Card extends Component<CardProps> {
     const cell = (columnId: string): BlockValue => row[columnId];
     const picture = look.picture && allowedOrNull(imageAddress, cell(look.picture.columnId), `card ${position} picture`);
     return (
+      // biome-ignore lint/a11y/useSemanticElements: a card holds block layout (pictures, texts, slots), which a <button> may not contain
       <div
         class={look.flat ? "nubo-card flat" : "nubo-card"}
         data-card-position={position}

@@ -43,9 +43,7 @@ const env: CaseEnv = {
 };
 
 declare global {
-  // eslint-disable-next-line no-var
   var runCase: RunCase;
-  // eslint-disable-next-line no-var
   var runCaseInWorker: RunCase;
 }
 

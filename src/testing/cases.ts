@@ -54,7 +54,7 @@ async function fixtureFile(env: CaseEnv, name: string, type = ""): Promise<File>
 function quadrants(image: RgbaImage, colours: readonly Colour[], tolerance: number): void {
   const xs = [image.width / 4, (image.width * 3) / 4].map(Math.floor);
   const ys = [image.height / 4, (image.height * 3) / 4].map(Math.floor);
-  colours.forEach((colour, i) => pixelNear(image, xs[i % 2]!, ys[i >> 1]!, colour, tolerance));
+  for (const [i, colour] of colours.entries()) pixelNear(image, xs[i % 2]!, ys[i >> 1]!, colour, tolerance);
 }
 
 interface Decoded {

@@ -36,9 +36,7 @@ const env: CodecEnv = {
 };
 
 declare global {
-  // eslint-disable-next-line no-var
   var runCodecCase: RunCase;
-  // eslint-disable-next-line no-var
   var runCodecCaseInWorker: RunCase;
 }
 
