@@ -71,7 +71,12 @@ async function compare(name: string, bound: number, measured: Timed | string, ba
   if (typeof baseline === "string") return { name, ratio: null, bound, note: baseline };
   if (typeof measured === "string") return { name, ratio: null, bound, note: measured };
   const [ours, theirs, first] = await pairedMedians(measured, baseline);
-  return { name, ratio: ours / theirs, bound, note: `${ours.toFixed(0)} ms against ${theirs.toFixed(0)} ms; our first run ${first.toFixed(0)} ms` };
+  return {
+    name,
+    ratio: ours / theirs,
+    bound,
+    note: `${ours.toFixed(0)} ms against ${theirs.toFixed(0)} ms; our first run ${first.toFixed(0)} ms`,
+  };
 }
 
 async function tool(command: string): Promise<boolean> {
@@ -106,7 +111,11 @@ async function openEncoderPage(browser: Browser, picture: RgbaImage): Promise<{ 
   const bundle = await bundleForBrowser(new URL("../src/index.ts", import.meta.url));
   const server = await startLoopbackServer(async ({ pathname: path }, send) => {
     if (path === "/") {
-      send(200, "text/html", '<!doctype html><meta charset="utf-8"><script type="module">import * as toolkit from "/toolkit.js"; globalThis.toolkit = toolkit;</script>');
+      send(
+        200,
+        "text/html",
+        '<!doctype html><meta charset="utf-8"><script type="module">import * as toolkit from "/toolkit.js"; globalThis.toolkit = toolkit;</script>',
+      );
     } else if (path === "/toolkit.js") {
       send(200, "text/javascript", bundle);
     } else if (path === "/picture.rgba") {
@@ -172,9 +181,24 @@ const bench: Bench = async () => {
       // optional: the figure is reported as missing
     }
     const results = [
-      await compare("optipng -o2 (wasm / native)", 1.3, timed(() => optipng_compress(png)), optipng),
-      await compare("libimagequant (wasm / native pngquant, 1 thread)", 1.2, timed(() => quant_process(picture)), pngquant),
-      await compare("mozjpeg in Node (wasm / sharp native)", 1.5, timed(() => jpeg_encode(picture)), mozjpeg),
+      await compare(
+        "optipng -o2 (wasm / native)",
+        1.3,
+        timed(() => optipng_compress(png)),
+        optipng,
+      ),
+      await compare(
+        "libimagequant (wasm / native pngquant, 1 thread)",
+        1.2,
+        timed(() => quant_process(picture)),
+        pngquant,
+      ),
+      await compare(
+        "mozjpeg in Node (wasm / sharp native)",
+        1.5,
+        timed(() => jpeg_encode(picture)),
+        mozjpeg,
+      ),
     ];
     const inChromium = "mozjpeg in Chromium (wasm / sharp native)";
     if (typeof mozjpeg === "string" || !findChromium()) {

@@ -42,7 +42,8 @@ type PageBench = { [K in keyof ImageBench]: ImageBench[K] };
 
 function call<K extends keyof PageBench>(page: Page, name: K, ...args: Parameters<PageBench[K]>) {
   return page.evaluate(
-    ([method, values]) => (globalThis as unknown as { imageBench: Record<string, (...a: unknown[]) => unknown> }).imageBench[method]!(...values),
+    ([method, values]) =>
+      (globalThis as unknown as { imageBench: Record<string, (...a: unknown[]) => unknown> }).imageBench[method]!(...values),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<PageBench[K]>>>;
 }
@@ -64,7 +65,9 @@ async function rendererIds(session: CDPSession): Promise<number[]> {
 }
 
 function statusField(pid: number, field: "VmRSS" | "VmHWM"): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((each) => each.startsWith(`${field}:`));
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((each) => each.startsWith(`${field}:`));
   return Number(line?.replace(/\D+/g, "")) * 1024;
 }
 

@@ -27,10 +27,15 @@ function generatedWorkspace(count: number) {
   for (let i = 0; blocks < count; i++) {
     const handler = b.onButtonPress(`NEW_BUTTON_WIDGET_bench${i}`, [
       b.ifElse(
-        [[b.compare("EQ", b.getVariable(FLAG), 1), [
-          b.setTextContent(TEXT, b.textJoin(["第", b.getVariable(FLAG)])),
-          b.tableInsertRow(TABLE, ["a", "b", b.inputText(INPUT), b.objectItem(b.jsonParse('{"k":1}'), "k")]),
-        ]]],
+        [
+          [
+            b.compare("EQ", b.getVariable(FLAG), 1),
+            [
+              b.setTextContent(TEXT, b.textJoin(["第", b.getVariable(FLAG)])),
+              b.tableInsertRow(TABLE, ["a", "b", b.inputText(INPUT), b.objectItem(b.jsonParse('{"k":1}'), "k")]),
+            ],
+          ],
+        ],
         [b.navigateWithValue(SCREEN, 3), b.consoleLog(b.contains(b.inputText(INPUT), "x"))],
       ),
     ]);
@@ -47,14 +52,23 @@ async function compileFigure(): Promise<BenchResult> {
   const smallTime = await medianTime(() => compileBlockCode(small), 7);
   const largeTime = await medianTime(() => compileBlockCode(large), 5);
   const counts = `${Object.keys(large[SCREEN].blocks).length} vs ${Object.keys(small[SCREEN].blocks).length} blocks`;
-  return { name: "logic compile 20,000 vs 2,000 blocks", ratio: largeTime / smallTime, bound: 12, note: `${largeTime.toFixed(1)} ms vs ${smallTime.toFixed(1)} ms, ${counts}` };
+  return {
+    name: "logic compile 20,000 vs 2,000 blocks",
+    ratio: largeTime / smallTime,
+    bound: 12,
+    note: `${largeTime.toFixed(1)} ms vs ${smallTime.toFixed(1)} ms, ${counts}`,
+  };
 }
 
 /**
  * Median milliseconds of `measured` and of `baseline`, run alternately after one warm-up each and
  * a collection before every run, so both see the same heap and the same machine load.
  */
-async function interleavedMedians(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, runs: number): Promise<[number, number]> {
+async function interleavedMedians(
+  measured: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  runs: number,
+): Promise<[number, number]> {
   const gc = collectGarbage();
   const times: [number[], number[]] = [[], []];
   await measured();
@@ -78,7 +92,14 @@ function loadHandler(blockCode: string, operations: Record<string, unknown>) {
   });
   let handler: ((...args: BlockValue[]) => Promise<void>) | undefined;
   const register = (...args: unknown[]) => void (handler = args.at(-1) as typeof handler);
-  const nubo = { ...values, withContextAsync: execution.withContextAsync, tryExecute: execution.tryExecute, onScreenOpen: register, onWidgetEvent: register, ...operations };
+  const nubo = {
+    ...values,
+    withContextAsync: execution.withContextAsync,
+    tryExecute: execution.tryExecute,
+    onScreenOpen: register,
+    onWidgetEvent: register,
+    ...operations,
+  };
   const scheduler = { loopFinitely: execution.loopFinitely, listForEach: execution.listForEach };
   new Function(...BLOCK_CODE_PARAMETERS, blockCode)(nubo, { onWidgetEvent: register }, scheduler);
   return { run: (...args: BlockValue[]) => execution.runHandler(handler!, args, { event: "bench" }) };
@@ -93,13 +114,26 @@ async function stepChainFigure(): Promise<BenchResult> {
   const compiled = loadHandler(blockCode, operations);
   const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await (async () => { Nubo.setTextContent("T", "x"); })();\n'.repeat(steps)}});`;
   const plain = loadHandler(plainBody, operations);
-  const [measured, baseline] = await interleavedMedians(() => compiled.run(), () => plain.run(), 15);
+  const [measured, baseline] = await interleavedMedians(
+    () => compiled.run(),
+    () => plain.run(),
+    15,
+  );
   if (calls !== steps * 16 * 2) throw new Error(`expected ${steps * 32} calls, saw ${calls}`);
-  return { name: "logic 10,000-step chain vs plain awaited calls", ratio: measured / baseline, bound: 3, note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms` };
+  return {
+    name: "logic 10,000-step chain vs plain awaited calls",
+    ratio: measured / baseline,
+    bound: 3,
+    note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms`,
+  };
 }
 
 const tableAttributes = {
-  db: { header: Object.fromEntries(COLUMNS.map((id, i) => [id, { field: ["标题", "介绍", "直链", "图片"][i] }])), columnOrder: COLUMNS, data: [] },
+  db: {
+    header: Object.fromEntries(COLUMNS.map((id, i) => [id, { field: ["标题", "介绍", "直链", "图片"][i] }])),
+    columnOrder: COLUMNS,
+    data: [],
+  },
 };
 const records = (count: number, salt = "") =>
   Array.from({ length: count }, (_, i) => ({
@@ -113,13 +147,21 @@ async function listLoopFigure(): Promise<BenchResult> {
   const source = { widgetType: "EXTENSION_VIKA_TABLE_WIDGET", widgetId: "EXTENSION_VIKA_TABLE_WIDGET_benchSrc1" };
   const key = (name: string) => b.objectItem(b.currentItem(), name);
   const workspace = b.buildWorkspace(SCREEN, [
-    b.root(0, 0, b.widgetEvent(source, "onQuerySuccess", [
-      b.forEach(b.eventParameter(source.widgetType, "onQuerySuccess", "records"), [b.tableInsertRow(TABLE, [key("视频名称"), key("视频描述"), key("视频直链"), key("图片")])]),
-    ])),
+    b.root(
+      0,
+      0,
+      b.widgetEvent(source, "onQuerySuccess", [
+        b.forEach(b.eventParameter(source.widgetType, "onQuerySuccess", "records"), [
+          b.tableInsertRow(TABLE, [key("视频名称"), key("视频描述"), key("视频直链"), key("图片")]),
+        ]),
+      ]),
+    ),
   ]);
   const list = records(10_000);
   let table = new TableData(TABLE, tableAttributes);
-  const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), { tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row) });
+  const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), {
+    tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row),
+  });
   const measured = await medianTime(async () => {
     table = new TableData(TABLE, tableAttributes);
     await compiled.run(list, []);
@@ -156,7 +198,8 @@ function heapGrowth(gc: () => void, make: () => unknown): number {
 function rowMemoryFigure(): BenchResult {
   const gc = collectGarbage();
   const count = 20_000;
-  const rowValues = (salt: string) => records(count, salt).map((record) => [record.视频名称, record.视频描述, record.视频直链, record.图片]);
+  const rowValues = (salt: string) =>
+    records(count, salt).map((record) => [record.视频名称, record.视频描述, record.视频直链, record.图片]);
   // Fresh texts on each side, so each measurement pays for its own strings.
   const data = heapGrowth(gc, () => rowValues("a").flat());
   const stored = heapGrowth(gc, () => {

@@ -50,7 +50,11 @@ async function widgetAgainstBareLoop(): Promise<BenchResult> {
     await fill(server, RECORDS);
     const sheet = server.config.videoSheet.id;
     const { widget: Source } = createVideoSource(BenchInvisibleWidget as never, { baseUrl: server.url });
-    const source = new (Source as unknown as new (props: ExtensionWidgetProps) => BenchInvisibleWidget & { query(c: string): Promise<void> })({
+    const source = new (
+      Source as unknown as new (
+        props: ExtensionWidgetProps,
+      ) => BenchInvisibleWidget & { query(c: string): Promise<void> }
+    )({
       id: "EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ",
       type: "VIKA_TABLE_WIDGET",
       title: "",

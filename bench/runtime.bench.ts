@@ -27,11 +27,15 @@ interface Paints {
  * whose vsync wait would swamp the few milliseconds measured.
  */
 async function firstPaints(tab: Page, counts: number[], runs: number): Promise<Paints[]> {
-  await tab.evaluate((docs) => ((globalThis as Record<string, unknown>)["benchDocuments"] = docs), counts.map((count) => tinyDocument(rows(count))));
+  await tab.evaluate(
+    (docs) => ((globalThis as Record<string, unknown>)["benchDocuments"] = docs),
+    counts.map((count) => tinyDocument(rows(count))),
+  );
   return tab.evaluate(
     async ({ runs, home, detail }) => {
       type Api = Record<string, (...args: unknown[]) => unknown>;
-      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<{ nubo: Api; dispose(): void }> } }).nuboTest;
+      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<{ nubo: Api; dispose(): void }> } })
+        .nuboTest;
       const docs = (globalThis as Record<string, unknown>)["benchDocuments"] as unknown[];
       const laidOut = async (root: HTMLElement) => {
         // The screen is drawn in a microtask after the opening; no frame is waited for.
@@ -79,7 +83,13 @@ async function emptying(tab: Page, count: number): Promise<number> {
   return tab.evaluate(
     async ({ table }) => {
       type Api = Record<string, (...args: unknown[]) => unknown>;
-      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<{ nubo: Api; asyncScheduler: Api; whenIdle(): Promise<void>; dispose(): void }> } }).nuboTest;
+      const test = (
+        globalThis as unknown as {
+          nuboTest: {
+            createPlayer(options: unknown): Promise<{ nubo: Api; asyncScheduler: Api; whenIdle(): Promise<void>; dispose(): void }>;
+          };
+        }
+      ).nuboTest;
       const root = document.createElement("div");
       document.body.append(root);
       const player = await test.createPlayer({ root, document: (globalThis as Record<string, unknown>)["benchDocument"] });
@@ -93,7 +103,8 @@ async function emptying(tab: Page, count: number): Promise<number> {
       }, length);
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const elapsed = performance.now() - start;
-      if (root.querySelector("[data-card-position]") || nubo["tableDataGetRowLength"]!(table) !== 0) throw new Error("the table was not emptied");
+      if (root.querySelector("[data-card-position]") || nubo["tableDataGetRowLength"]!(table) !== 0)
+        throw new Error("the table was not emptied");
       player.dispose();
       root.remove();
       return elapsed;
@@ -119,7 +130,12 @@ const bench: Bench = async () => {
         bound: 2,
         note: `${many.open.toFixed(1)} ms vs ${few.open.toFixed(1)} ms; loading the whole document up to that paint ${many.load.toFixed(1)} ms vs ${few.load.toFixed(1)} ms, ${(many.load / few.load).toFixed(2)}x`,
       },
-      { name: "empty a table by deleting row 1, 100,000 rows vs 10,000", ratio: large / small, bound: 20, note: `${large.toFixed(0)} ms vs ${small.toFixed(0)} ms` },
+      {
+        name: "empty a table by deleting row 1, 100,000 rows vs 10,000",
+        ratio: large / small,
+        bound: 20,
+        note: `${large.toFixed(0)} ms vs ${small.toFixed(0)} ms`,
+      },
     ];
     return results;
   } finally {

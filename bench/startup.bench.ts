@@ -70,7 +70,14 @@ const bench: Bench = async () => {
   const outDir = mkdtempSync(join(tmpdir(), "startup-bench-"));
   const browser = await launchChromium();
   try {
-    const settings = { ...testSettings(), iconServerUrl: ORIGIN, staticServerUrl: ORIGIN, datasheetServiceUrl: ORIGIN, communitySiteUrl: ORIGIN, weatherServiceUrl: ORIGIN };
+    const settings = {
+      ...testSettings(),
+      iconServerUrl: ORIGIN,
+      staticServerUrl: ORIGIN,
+      datasheetServiceUrl: ORIGIN,
+      communitySiteUrl: ORIGIN,
+      weatherServiceUrl: ORIGIN,
+    };
     const { document: appDocument } = await buildApp({ outDir, settings });
     // Every file of the build, read once into memory so that no run waits on the disk.
     const files = new Map<string, Buffer>();

@@ -3,7 +3,9 @@ import { checkImports, importsOf } from "./check-imports.ts";
 
 function check(graph: Record<string, string[]>, extra: string[] = []) {
   const files = new Set([...Object.keys(graph), ...extra]);
-  return checkImports(new Map(Object.entries(graph)), (path) => files.has(path)).map((violation) => `${violation.rule} ${violation.from} → ${violation.to}`);
+  return checkImports(new Map(Object.entries(graph)), (path) => files.has(path)).map(
+    (violation) => `${violation.rule} ${violation.from} → ${violation.to}`,
+  );
 }
 
 describe("import rules", () => {
@@ -11,13 +13,28 @@ describe("import rules", () => {
     ["along an arrow, through the entry", { "runtime/player.ts": ["../document/index.ts"] }, []],
     ["within a folder", { "document/validate.ts": ["./errors/document-error.ts"] }, []],
     ["against the arrows", { "logic/compile.ts": ["../document/index.ts"] }, ["direction logic/compile.ts → document/index.ts"]],
-    ["past an entry", { "screens/login/workspace.ts": ["../../logic/builder.ts"] }, ["entry screens/login/workspace.ts → logic/builder.ts"]],
-    ["a test helper from production", { "screens/globals.ts": ["./testing/stand-ins.ts"] }, ["test-code screens/globals.ts → screens/testing/stand-ins.ts"]],
+    [
+      "past an entry",
+      { "screens/login/workspace.ts": ["../../logic/builder.ts"] },
+      ["entry screens/login/workspace.ts → logic/builder.ts"],
+    ],
+    [
+      "a test helper from production",
+      { "screens/globals.ts": ["./testing/stand-ins.ts"] },
+      ["test-code screens/globals.ts → screens/testing/stand-ins.ts"],
+    ],
     ["another folder's test helper from a test", { "screens/visit.test.ts": ["../document/testing/tiny.ts"] }, []],
     ["a toolkit module that is not public", { "server/images.ts": ["../src/bytes.ts"] }, ["entry server/images.ts → src/bytes.ts"]],
     ["a file that is not there", { "server/main.ts": ["./gone.ts"] }, ["missing server/main.ts → server/gone.ts"]],
   ])("%s", (_name, graph, expected) => {
-    const existing = ["document/index.ts", "document/errors/document-error.ts", "logic/builder.ts", "screens/testing/stand-ins.ts", "document/testing/tiny.ts", "src/bytes.ts"];
+    const existing = [
+      "document/index.ts",
+      "document/errors/document-error.ts",
+      "logic/builder.ts",
+      "screens/testing/stand-ins.ts",
+      "document/testing/tiny.ts",
+      "src/bytes.ts",
+    ];
     expect(check(graph, existing)).toEqual(expected);
   });
 

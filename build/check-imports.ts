@@ -172,11 +172,17 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const folder of Object.keys(LAYERS)) {
     for (const file of sourceFiles(root, folder)) graph.set(file, importsOf(file, readFileSync(join(root, file), "utf8")));
   }
-  const existing = new Set(Object.keys(LAYERS).flatMap((folder) => readdirSync(join(root, folder), { recursive: true }).map((path) => `${folder}/${String(path).split(sep).join("/")}`)));
+  const existing = new Set(
+    Object.keys(LAYERS).flatMap((folder) =>
+      readdirSync(join(root, folder), { recursive: true }).map((path) => `${folder}/${String(path).split(sep).join("/")}`),
+    ),
+  );
   const violations = checkImports(graph, (path) => existing.has(path));
   for (const violation of violations) console.error(`${violation.rule}: ${violation.from} → ${violation.to}: ${violation.message}`);
   if (violations.length > 0) {
-    console.error(`check:imports: ${violations.length} import${violations.length === 1 ? "" : "s"} break the rules (build/check-imports.ts)`);
+    console.error(
+      `check:imports: ${violations.length} import${violations.length === 1 ? "" : "s"} break the rules (build/check-imports.ts)`,
+    );
     process.exitCode = 1;
   } else {
     console.log(`check:imports: ${graph.size} modules, every import follows the rules`);

@@ -65,7 +65,9 @@ function check(file: string, output: Output): number {
   for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
   for (const fault of warnings) output.err(`warning: ${formatFault(fault)}`);
   if (errors.length > 0) {
-    output.err(`${file}: ${errors.length} error${errors.length === 1 ? "" : "s"}, ${warnings.length} warning${warnings.length === 1 ? "" : "s"}`);
+    output.err(
+      `${file}: ${errors.length} error${errors.length === 1 ? "" : "s"}, ${warnings.length} warning${warnings.length === 1 ? "" : "s"}`,
+    );
     return 1;
   }
   output.out(`${file}: valid${warnings.length > 0 ? ` with ${warnings.length} warning${warnings.length === 1 ? "" : "s"}` : ""}`);
@@ -74,7 +76,8 @@ function check(file: string, output: Output): number {
 
 function compile(file: string, out: string, output: Output): number {
   const document = readJson(file);
-  if (typeof document !== "object" || document === null || Array.isArray(document)) throw new UsageError(`${file} is not a document object`);
+  if (typeof document !== "object" || document === null || Array.isArray(document))
+    throw new UsageError(`${file} is not a document object`);
   try {
     const { document: recompiled, changed } = recompileDocument(document);
     write(out, recompiled as RunAppOptions);
@@ -94,7 +97,9 @@ function readJson(file: string): unknown {
     text = readFileSync(file, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new UsageError(`cannot read ${file}: ${code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : (error as Error).message}`);
+    throw new UsageError(
+      `cannot read ${file}: ${code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : (error as Error).message}`,
+    );
   }
   try {
     return JSON.parse(text.replace(/^\uFEFF/, ""));

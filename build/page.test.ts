@@ -55,7 +55,11 @@ describe("start-up sequence", () => {
     const html = `<!doctype html><html><head></head><body>${RECORDER}<script src="/entrypoint.js"></script>
       <script>window.__markerAtOnce = (document.head.querySelector('meta[name="environment"]') || {}).content || null;</script></body></html>`;
     page = await open((path) =>
-      path === "/" ? { body: html, type: types[".html"]! } : path === "/entrypoint.js" ? { body: startupScript(document), type: types[".js"]! } : undefined,
+      path === "/"
+        ? { body: html, type: types[".html"]! }
+        : path === "/entrypoint.js"
+          ? { body: startupScript(document), type: types[".js"]! }
+          : undefined,
     );
   });
   afterAll(async () => {
@@ -96,11 +100,17 @@ describe("the built page", () => {
   let outDir: string;
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "app-page-"));
-    await buildApp({ outDir, settings: { ...testSettings(), staticServerUrl: ORIGIN, iconServerUrl: ORIGIN, datasheetServiceUrl: ORIGIN } });
+    await buildApp({
+      outDir,
+      settings: { ...testSettings(), staticServerUrl: ORIGIN, iconServerUrl: ORIGIN, datasheetServiceUrl: ORIGIN },
+    });
   }, 120_000);
   const fromOutDir = (path: string) => {
     try {
-      return { body: readFileSync(join(outDir, path === "/" ? "index.html" : path)), type: types[extname(path)] ?? (path === "/" ? types[".html"]! : types[".js"]!) };
+      return {
+        body: readFileSync(join(outDir, path === "/" ? "index.html" : path)),
+        type: types[extname(path)] ?? (path === "/" ? types[".html"]! : types[".js"]!),
+      };
     } catch {
       return undefined;
     }
@@ -108,7 +118,22 @@ describe("the built page", () => {
 
   it("lists its elements in load order, and the player receives the run message and plays the document", async () => {
     const html = readFileSync(join(outDir, "index.html"), "utf8");
-    const order = ['<html lang="en">', '<meta charset="utf-8">', 'content="width=360,user-scalable=no"', "<title>", 'name="description"', "shared-", "main-", "<noscript>", '<div id="root"></div>', 'src="bridge.js"', 'src="entrypoint.js"', "__PLAYER_CONFIG__", 'type="module" src="assets/shared-', 'type="module" src="assets/main-'];
+    const order = [
+      '<html lang="en">',
+      '<meta charset="utf-8">',
+      'content="width=360,user-scalable=no"',
+      "<title>",
+      'name="description"',
+      "shared-",
+      "main-",
+      "<noscript>",
+      '<div id="root"></div>',
+      'src="bridge.js"',
+      'src="entrypoint.js"',
+      "__PLAYER_CONFIG__",
+      'type="module" src="assets/shared-',
+      'type="module" src="assets/main-',
+    ];
     const positions = order.map((marker) => html.indexOf(marker));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -119,7 +144,12 @@ describe("the built page", () => {
       await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
       await page.waitForTimeout(100);
       const messages = await page.evaluate(() => (window as any).__messages);
-      expect(messages).toEqual([{ type: "run", options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/const runAppOptions = (.*);\n/)![1]!) }]);
+      expect(messages).toEqual([
+        {
+          type: "run",
+          options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/const runAppOptions = (.*);\n/)![1]!),
+        },
+      ]);
       const config = await page.evaluate(() => (globalThis as any).__PLAYER_CONFIG__);
       expect(Object.keys(config.extensionDigests)).toEqual([
         `${ORIGIN}/stavro/extension-widgets/production/vika-tinydb`,
@@ -139,8 +169,10 @@ describe("the built page", () => {
     try {
       await page.route("**/*", async (route) => {
         const url = new URL(route.request().url());
-        if (url.origin === ORIGIN && url.pathname === "/bridge.js") return route.fulfill({ status: 200, contentType: types[".js"]!, body: soonBridge });
-        if (url.origin === ORIGIN && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".js")) await new Promise((resolve) => setTimeout(resolve, 800));
+        if (url.origin === ORIGIN && url.pathname === "/bridge.js")
+          return route.fulfill({ status: 200, contentType: types[".js"]!, body: soonBridge });
+        if (url.origin === ORIGIN && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".js"))
+          await new Promise((resolve) => setTimeout(resolve, 800));
         const file = url.origin === ORIGIN ? fromOutDir(url.pathname) : undefined;
         await (file ? route.fulfill({ status: 200, contentType: file.type, body: file.body }) : route.fulfill({ status: 404, body: "" }));
       });

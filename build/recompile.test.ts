@@ -19,7 +19,10 @@ describe("document --compile", () => {
   it("rewrites blockCode from blockJsonMap and keeps every other key in place", async () => {
     const input = join(folder, "stale.json");
     const output = join(folder, "fresh.json");
-    writeFileSync(input, JSON.stringify({ blockCode: "// stale", blockJsonMap: { [LIST_SCREEN]: smallWorkspace() }, version: 3, 其他: "保留" }));
+    writeFileSync(
+      input,
+      JSON.stringify({ blockCode: "// stale", blockJsonMap: { [LIST_SCREEN]: smallWorkspace() }, version: 3, 其他: "保留" }),
+    );
     const result = await run(["--compile", input, "--out", output]);
     expect(result).toMatchObject({ code: 0, err: [] });
     expect(result.out[0]).toContain("differs from");
@@ -41,14 +44,19 @@ describe("document --compile", () => {
   });
 
   it("prints each workspace fault with its screen and block, writes nothing and exits 1", async () => {
-    const broken = b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]))]);
+    const broken = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.screenOnOpen([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))])),
+    ]);
     delete broken.connections.itemOutsideLoop00001;
     const input = join(folder, "broken.json");
     const output = join(folder, "never.json");
     writeFileSync(input, JSON.stringify({ blockCode: "", blockJsonMap: { [LIST_SCREEN]: broken } }));
     const result = await run(["--compile", input, "--out", output]);
     expect(result.code).toBe(1);
-    expect(result.err).toEqual([`error: ${LIST_SCREEN} block itemOutsideLoop00001: has no entry in connections`, `${input}: 1 workspace fault; nothing written`]);
+    expect(result.err).toEqual([
+      `error: ${LIST_SCREEN} block itemOutsideLoop00001: has no entry in connections`,
+      `${input}: 1 workspace fault; nothing written`,
+    ]);
     expect(existsSync(output)).toBe(false);
   });
 

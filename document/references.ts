@@ -5,12 +5,7 @@
  */
 import { isJsonObject } from "../logic/index.ts";
 import type { FaultCollector, PathSegment } from "./faults.ts";
-import {
-  BUILT_IN_WIDGET_TYPES,
-  EXTENSION_TYPE_PREFIX,
-  ID_SUFFIX,
-  UNSAFE_EXTENSION_TYPE_PREFIX,
-} from "./schema.ts";
+import { BUILT_IN_WIDGET_TYPES, EXTENSION_TYPE_PREFIX, ID_SUFFIX, UNSAFE_EXTENSION_TYPE_PREFIX } from "./schema.ts";
 
 const idPattern = (prefix: string) => new RegExp(`^${prefix}${ID_SUFFIX}$`);
 const SCREEN_ID = idPattern("SCREEN_");
@@ -51,7 +46,8 @@ export function checkReferences(doc: Record<string, unknown>, faults: FaultColle
 
   checkMapIds("iconFileMap", doc["iconFileMap"], ICON_ID, "an icon id (ICON_ and 9 or 10 id characters)", faults);
   for (const key of variables) {
-    if (!VARIABLE_ID.test(key)) faults.error(["variableMap", key], `"${key}" is not a variable id (VARIABLE_ or OBJECT_ and 9 or 10 id characters)`);
+    if (!VARIABLE_ID.test(key))
+      faults.error(["variableMap", key], `"${key}" is not a variable id (VARIABLE_ or OBJECT_ and 9 or 10 id characters)`);
   }
   checkWidgetIds(widgets, faults);
   if (haveWidgets) checkScreenListings(screens, widgets, faults);
@@ -133,7 +129,8 @@ function checkListViewers(widgets: Map<string, Record<string, unknown>>, faults:
       if (typeof templateId !== "string") return;
       const template = widgets.get(templateId);
       if (!template) faults.error(["widgetMap", key, "widgetIds", position], `names no widget of widgetMap ("${templateId}")`);
-      else if (template["parentId"] !== key) faults.error(["widgetMap", key, "widgetIds", position], `"${templateId}" does not name this list viewer as its parentId`);
+      else if (template["parentId"] !== key)
+        faults.error(["widgetMap", key, "widgetIds", position], `"${templateId}" does not name this list viewer as its parentId`);
     });
     const attributes = isJsonObject(widget["attributes"]) ? widget["attributes"] : {};
     const sourceId = text(attributes["dataSource"]);
@@ -178,7 +175,8 @@ function checkTables(widgets: Map<string, Record<string, unknown>>, faults: Faul
     const path = ["widgetMap", key, "attributes", "db"];
     const columns = tableColumns(widget);
     for (const column of columns) {
-      if (!COLUMN_ID.test(column)) faults.error([...path, "header", column], `"${column}" is not a column id (COLUMN_ and 9 or 10 id characters)`);
+      if (!COLUMN_ID.test(column))
+        faults.error([...path, "header", column], `"${column}" is not a column id (COLUMN_ and 9 or 10 id characters)`);
     }
     const order = db["columnOrder"];
     if (order === undefined) {
@@ -192,7 +190,8 @@ function checkTables(widgets: Map<string, Record<string, unknown>>, faults: Faul
     list(db["data"]).forEach((row, index) => {
       if (!isJsonObject(row)) return;
       const rowId = text(row["rowId"]);
-      if (rowId !== undefined && !ROW_ID.test(rowId)) faults.error([...path, "data", index, "rowId"], `"${rowId}" is not a row id (ROW_ and 9 or 10 id characters)`);
+      if (rowId !== undefined && !ROW_ID.test(rowId))
+        faults.error([...path, "data", index, "rowId"], `"${rowId}" is not a row id (ROW_ and 9 or 10 id characters)`);
       for (const cell of Object.keys(row)) {
         if (cell !== "rowId" && !columns.has(cell)) faults.error([...path, "data", index, cell], "names no column of header");
       }
@@ -205,7 +204,10 @@ function checkButtons(widgets: Map<string, Record<string, unknown>>, icons: Set<
     if (widget["type"] !== "NEW_BUTTON_WIDGET" || !isJsonObject(widget["attributes"])) continue;
     const iconId = text(widget["attributes"]["iconId"]);
     if (iconId && !icons.has(iconId)) {
-      faults.warning(["widgetMap", key, "attributes", "iconId"], `names no icon of iconFileMap ("${iconId}"); the button is drawn without an icon`);
+      faults.warning(
+        ["widgetMap", key, "attributes", "iconId"],
+        `names no icon of iconFileMap ("${iconId}"); the button is drawn without an icon`,
+      );
     }
   }
 }
@@ -268,7 +270,8 @@ function checkWorkspaces(map: unknown, names: Names, faults: FaultCollector): vo
       for (const [field, value] of Object.entries(isJsonObject(block["fields"]) ? block["fields"] : {})) {
         if (typeof value !== "string") continue;
         const reference = fieldReferences.find((candidate) => candidate.pattern.test(value));
-        if (reference && !reference.exists(names, value)) faults.error([...path, "fields", field], `names no ${reference.what} ("${value}")`);
+        if (reference && !reference.exists(names, value))
+          faults.error([...path, "fields", field], `names no ${reference.what} ("${value}")`);
       }
     }
   }

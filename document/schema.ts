@@ -213,9 +213,7 @@ const digits = z.string().regex(/^[0-9]+$/, "expected decimal digits");
 
 export const cloudStorageAttributes = z.strictObject({
   cloudDbId: digits,
-  fields: z.array(
-    z.strictObject({ id: digits, type: z.enum(["none", "string"]), value: z.string(), key: z.string() }),
-  ),
+  fields: z.array(z.strictObject({ id: digits, type: z.enum(["none", "string"]), value: z.string(), key: z.string() })),
 });
 
 export const vikaTinyDbAttributes = z.strictObject({
@@ -338,14 +336,17 @@ export const blockMap = z.custom<Record<string, { id: string; type: string; fiel
       continue;
     }
     for (const name of ["id", "type"]) {
-      if (typeof block[name] !== "string") ctx.issues.push({ code: "custom", message: "must be a text", input: block[name], path: [key, name] });
+      if (typeof block[name] !== "string")
+        ctx.issues.push({ code: "custom", message: "must be a text", input: block[name], path: [key, name] });
     }
     const fields = block["fields"];
     if (fields === undefined) continue;
-    if (!isJsonObject(fields)) ctx.issues.push({ code: "custom", message: "must be an object of texts", input: fields, path: [key, "fields"] });
+    if (!isJsonObject(fields))
+      ctx.issues.push({ code: "custom", message: "must be an object of texts", input: fields, path: [key, "fields"] });
     else {
       for (const [field, value] of Object.entries(fields)) {
-        if (typeof value !== "string") ctx.issues.push({ code: "custom", message: "must be a text", input: value, path: [key, "fields", field] });
+        if (typeof value !== "string")
+          ctx.issues.push({ code: "custom", message: "must be a text", input: value, path: [key, "fields", field] });
       }
     }
   }
@@ -413,6 +414,9 @@ export const runAppOptions = z.strictObject({
   unsafeExtensionWidgetList: z.array(unsafeExtensionEntry).optional(),
   /** Each record is checked against its type's schema by the validator (`widgetSchemaFor`). */
   widgetMap: z.record(z.string(), z.unknown()),
-  id: z.string().regex(/^[0-9]+$/, "expected a decimal number written as text").optional(),
+  id: z
+    .string()
+    .regex(/^[0-9]+$/, "expected a decimal number written as text")
+    .optional(),
   "x-velmora-authorization": z.string().optional(),
 });

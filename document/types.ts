@@ -37,7 +37,6 @@ export type RunAppOptions = { [K in Exclude<keyof Parsed, "widgetMap" | "blockJs
   widgetMap: Record<string, WidgetRecord>;
 };
 
-
 /** One fault found in a document: where (a dotted JSON path) and what. */
 export interface DocumentFault {
   path: string;
@@ -50,4 +49,3 @@ export interface ValidationResult {
   /** Faults the player works around; each says how. */
   warnings: DocumentFault[];
 }
-

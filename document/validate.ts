@@ -42,7 +42,8 @@ export function validateDocument(input: unknown, options: ValidateOptions = {}):
   }
   report(runAppOptions.safeParse(input, { reportInput: true }), input, [], faults);
   for (const key of OPTIONAL_TOP_LEVEL_KEYS) {
-    if (!(key in input)) faults.warning([key], `is missing; read as ${emptyValues[key] === "" ? "the empty text" : JSON.stringify(emptyValues[key])}`);
+    if (!(key in input))
+      faults.warning([key], `is missing; read as ${emptyValues[key] === "" ? "the empty text" : JSON.stringify(emptyValues[key])}`);
   }
   const version = input["version"];
   if (typeof version === "number" && version !== DOCUMENT_VERSION) {

@@ -51,7 +51,14 @@ const largePicture = encodePng(1600, 1000, (x, y) => {
 async function shoot(name: string): Promise<void> {
   stage++;
   // Shots show what a visitor sees once the screen is still, not a dialog half faded in.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await page.screenshot({ path: join(screenshots, `${String(stage).padStart(2, "0")}-${name}.png`) });
 }
 
@@ -86,9 +93,7 @@ async function cardTitles(): Promise<string[]> {
 
 async function waitForCards(expected: (titles: string[]) => boolean): Promise<string[]> {
   let titles: string[] = [];
-  await expect
-    .poll(async () => expected((titles = await cardTitles())), { timeout: 15_000 })
-    .toBe(true);
+  await expect.poll(async () => expected((titles = await cardTitles())), { timeout: 15_000 }).toBe(true);
   return titles;
 }
 

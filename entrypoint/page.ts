@@ -42,7 +42,10 @@ const EARLY_RUN_LISTENER = `(function () {
 const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 export function renderPage(assets: PageAssets, entry: EntryScript): string {
-  const entryTag = "src" in entry ? `<script src="${attribute(entry.src)}"></script>` : `<script>\n${entry.inline.replace(/<\/script/gi, "<\\/script")}</script>`;
+  const entryTag =
+    "src" in entry
+      ? `<script src="${attribute(entry.src)}"></script>`
+      : `<script>\n${entry.inline.replace(/<\/script/gi, "<\\/script")}</script>`;
   return [
     "<!doctype html>",
     '<html lang="en">',

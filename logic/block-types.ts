@@ -9,8 +9,7 @@ import { appWidgetCatalogue, type ParameterShadow, type WidgetCatalogue } from "
 
 /** A shadow template without its id (ids are given where the template is placed). */
 export type TemplateDefault =
-  | { element: "shadow"; type: string; inline?: boolean; mutation?: Attributes; fields: readonly TemplateField[] }
-  | { element: "empty" };
+  { element: "shadow"; type: string; inline?: boolean; mutation?: Attributes; fields: readonly TemplateField[] } | { element: "empty" };
 
 export interface InputDefinition {
   name: string;
@@ -61,11 +60,25 @@ export const shadowTemplate = {
     type: "math_number",
     fields: [{ name: "NUM", value: String(value), constraints, ...(allowText ? { allowText } : {}) }],
   }),
-  boolean: (value: boolean): TemplateDefault => ({ element: "shadow", type: "widget_boolean", fields: [{ name: "BOOL", value: value ? "TRUE" : "FALSE" }] }),
+  boolean: (value: boolean): TemplateDefault => ({
+    element: "shadow",
+    type: "widget_boolean",
+    fields: [{ name: "BOOL", value: value ? "TRUE" : "FALSE" }],
+  }),
   picker: (type: string, field: string, value: string): TemplateDefault => ({ element: "shadow", type, fields: [{ name: field, value }] }),
-  listVariable: (): TemplateDefault => ({ element: "shadow", type: "array_get", inline: true, fields: [{ name: "ARRAY", value: NO_VARIABLE }] }),
+  listVariable: (): TemplateDefault => ({
+    element: "shadow",
+    type: "array_get",
+    inline: true,
+    fields: [{ name: "ARRAY", value: NO_VARIABLE }],
+  }),
   /** The object variable picker; which variable its template names is the author's (the builder's `objectItem` takes it). */
-  objectVariable: (variableId = NO_VARIABLE): TemplateDefault => ({ element: "shadow", type: "object_get", inline: true, fields: [{ name: "OBJECT", value: variableId }] }),
+  objectVariable: (variableId = NO_VARIABLE): TemplateDefault => ({
+    element: "shadow",
+    type: "object_get",
+    inline: true,
+    fields: [{ name: "OBJECT", value: variableId }],
+  }),
   bare: (type: string): TemplateDefault => ({ element: "shadow", type, fields: [] }),
   empty: (): TemplateDefault => ({ element: "empty" }),
 };
@@ -110,11 +123,19 @@ function widgetParameters(settings: BlockSettings, kind: "method" | "event"): { 
     if (method) return method.params.map((param) => ({ key: param.key, label: param.label, template: parameterTemplate(param.shadow) }));
   } else {
     const event = declared?.events.find((candidate) => candidate.key === key);
-    if (event) return event.params.map((param) => ({ key: param.key, label: param.label, template: eventParameterTemplate(widgetType, key, param) }));
+    if (event)
+      return event.params.map((param) => ({
+        key: param.key,
+        label: param.label,
+        template: eventParameterTemplate(widgetType, key, param),
+      }));
   }
   // Undeclared: the stored inputs stand for the parameters, which is unambiguous for one at most.
   const stored = settings.storedInputs.filter((name) => name.startsWith("PARAM_"));
-  if (stored.length > 1) throw new UnknownInputsError(`${kind} ${JSON.stringify(key)} of ${JSON.stringify(widgetType)} is not declared, so its parameter order is unknown`);
+  if (stored.length > 1)
+    throw new UnknownInputsError(
+      `${kind} ${JSON.stringify(key)} of ${JSON.stringify(widgetType)} is not declared, so its parameter order is unknown`,
+    );
   return stored.map((name) => ({ key: name.slice("PARAM_".length), label: "", template: shadowTemplate.text() }));
 }
 
@@ -140,7 +161,8 @@ function rowValueInputs(settings: BlockSettings): InputDefinition[] {
     .map(Number)
     .sort((a, b) => a - b);
   numbers.forEach((number, index) => {
-    if (number !== index + 1) throw new UnknownInputsError(`row values are numbered ${numbers.join(", ")} instead of 1 to ${numbers.length}`);
+    if (number !== index + 1)
+      throw new UnknownInputsError(`row values are numbered ${numbers.join(", ")} instead of 1 to ${numbers.length}`);
   });
   return numbers.map((number) => value(`VALUE${number}`, shadowTemplate.multiline()));
 }
@@ -160,8 +182,18 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
       layout("MUTATE_ADD_BUTTON"),
     ],
   }),
-  define({ type: "text_split_text", shape: "value", fields: [], inputs: () => [value("STR_TO_SPLIT", shadowTemplate.text()), value("SPLIT_STR", shadowTemplate.text(","))] }),
-  define({ type: "text_check_contain", shape: "value", fields: [], inputs: () => [value("TEXT1", shadowTemplate.text()), value("TEXT2", shadowTemplate.text("Hello"))] }),
+  define({
+    type: "text_split_text",
+    shape: "value",
+    fields: [],
+    inputs: () => [value("STR_TO_SPLIT", shadowTemplate.text()), value("SPLIT_STR", shadowTemplate.text(","))],
+  }),
+  define({
+    type: "text_check_contain",
+    shape: "value",
+    fields: [],
+    inputs: () => [value("TEXT1", shadowTemplate.text()), value("TEXT2", shadowTemplate.text("Hello"))],
+  }),
   define({ type: "text_convert_type", shape: "value", fields: ["TYPE"], inputs: () => [value("ORIGINAL_VALUE", shadowTemplate.text())] }),
 
   // Numbers and truth values
@@ -178,7 +210,12 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
     fields: [],
     inputs: () => [value("INPUT_A", shadowTemplate.number(0, ANY_NUMBER)), value("INPUT_B", shadowTemplate.number(5, ANY_NUMBER))],
   }),
-  define({ type: "logic_operation", shape: "value", fields: ["OP"], inputs: () => [value("A", shadowTemplate.empty()), value("B", shadowTemplate.empty())] }),
+  define({
+    type: "logic_operation",
+    shape: "value",
+    fields: ["OP"],
+    inputs: () => [value("A", shadowTemplate.empty()), value("B", shadowTemplate.empty())],
+  }),
   define({ type: "logic_empty", shape: "value", fields: [] }),
   define({ type: "widget_boolean", shape: "value", fields: ["BOOL"] }),
 
@@ -205,7 +242,12 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
 
   // Variables
   define({ type: "variables_get", shape: "value", fields: ["VAR"] }),
-  define({ type: "variables_set", shape: "statement", fields: ["VAR"], inputs: () => [value("VALUE", shadowTemplate.number(0, ANY_NUMBER, true))] }),
+  define({
+    type: "variables_set",
+    shape: "statement",
+    fields: ["VAR"],
+    inputs: () => [value("VALUE", shadowTemplate.number(0, ANY_NUMBER, true))],
+  }),
 
   // Control
   define({
@@ -225,13 +267,22 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
       return inputs;
     },
   }),
-  define({ type: "loop_finitely", shape: "statement", fields: [], inputs: () => [value("TIMES", shadowTemplate.number(20, WHOLE_FROM_ONE)), statement("DO")] }),
+  define({
+    type: "loop_finitely",
+    shape: "statement",
+    fields: [],
+    inputs: () => [value("TIMES", shadowTemplate.number(20, WHOLE_FROM_ONE)), statement("DO")],
+  }),
   define({
     type: "array_foreach",
     shape: "statement",
     fields: [],
     step: true,
-    inputs: () => [value("ARRAY", shadowTemplate.listVariable()), value("ARRAY_CURRENT_ITEM", shadowTemplate.bare("array_current_item")), statement("DO")],
+    inputs: () => [
+      value("ARRAY", shadowTemplate.listVariable()),
+      value("ARRAY_CURRENT_ITEM", shadowTemplate.bare("array_current_item")),
+      statement("DO"),
+    ],
   }),
 
   // Procedures and console
@@ -242,15 +293,32 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
     mutation: [],
     inputs: () => [layout("PROCEDURES_2_DEFNORETURN_DEFINE"), layout("PROCEDURES_2_DEFNORETURN_MUTATOR"), statement("STACK")],
   }),
-  define({ type: "procedures_2_callnoreturn", shape: "statement", fields: ["NAME"], mutation: ["name", "def_id"], step: true, inputs: () => [layout("NAME")] }),
+  define({
+    type: "procedures_2_callnoreturn",
+    shape: "statement",
+    fields: ["NAME"],
+    mutation: ["name", "def_id"],
+    step: true,
+    inputs: () => [layout("NAME")],
+  }),
   define({
     type: "procedures_2_return_value",
     shape: "statement",
     fields: [],
     mutation: ["items"],
-    inputs: () => [layout("PROCEDURES_2_DEFRETURN_RETURN"), layout("PROCEDURES_2_DEFRETURN_RETURN_MUTATOR"), value("VALUE", shadowTemplate.number(0, ANY_NUMBER, true))],
+    inputs: () => [
+      layout("PROCEDURES_2_DEFRETURN_RETURN"),
+      layout("PROCEDURES_2_DEFRETURN_RETURN_MUTATOR"),
+      value("VALUE", shadowTemplate.number(0, ANY_NUMBER, true)),
+    ],
   }),
-  define({ type: "new_console_log", shape: "statement", fields: ["TYPE"], mutation: ["items"], inputs: () => [value("VALUE", shadowTemplate.text("调试信息")), layout("MUTATE_BUTTON")] }),
+  define({
+    type: "new_console_log",
+    shape: "statement",
+    fields: ["TYPE"],
+    mutation: ["items"],
+    inputs: () => [value("VALUE", shadowTemplate.text("调试信息")), layout("MUTATE_BUTTON")],
+  }),
 
   // Screens
   define({ type: "screen_on_open", shape: "event", fields: [], inputs: () => [statement("DO")] }),
@@ -262,13 +330,22 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
   }),
   define({ type: "screen_on_open_get_param_value", shape: "value", fields: [] }),
   define({ type: "screen_input", shape: "value", fields: ["SCREEN_ID"] }),
-  define({ type: "new_screen_navigate_to", shape: "statement", fields: [], step: true, inputs: () => [value("SCREEN_ID", shadowTemplate.picker("screen_input", "SCREEN_ID", ""))] }),
+  define({
+    type: "new_screen_navigate_to",
+    shape: "statement",
+    fields: [],
+    step: true,
+    inputs: () => [value("SCREEN_ID", shadowTemplate.picker("screen_input", "SCREEN_ID", ""))],
+  }),
   define({
     type: "new_screen_navigate_to_by_value",
     shape: "statement",
     fields: [],
     step: true,
-    inputs: () => [value("SCREEN_ID", shadowTemplate.picker("screen_input", "SCREEN_ID", "")), value("PARAMETER", shadowTemplate.text("参数"))],
+    inputs: () => [
+      value("SCREEN_ID", shadowTemplate.picker("screen_input", "SCREEN_ID", "")),
+      value("PARAMETER", shadowTemplate.text("参数")),
+    ],
   }),
 
   // Widget events, properties and methods
@@ -314,9 +391,21 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
   define({ type: "table_data_column_field_dropdown", shape: "value", fields: ["COLUMN"] }),
 
   // Web view, text and input widgets
-  define({ type: "webview_set_url", shape: "statement", fields: ["WIDGET_ID"], step: true, inputs: () => [value("VALUE", shadowTemplate.text())] }),
+  define({
+    type: "webview_set_url",
+    shape: "statement",
+    fields: ["WIDGET_ID"],
+    step: true,
+    inputs: () => [value("VALUE", shadowTemplate.text())],
+  }),
   define({ type: "webview_refresh", shape: "statement", fields: ["WIDGET_ID"], step: true }),
-  define({ type: "text_widget_set_content", shape: "statement", fields: ["WIDGET_ID"], step: true, inputs: () => [value("CONTENT", shadowTemplate.text())] }),
+  define({
+    type: "text_widget_set_content",
+    shape: "statement",
+    fields: ["WIDGET_ID"],
+    step: true,
+    inputs: () => [value("CONTENT", shadowTemplate.text())],
+  }),
   define({ type: "input_get_text", shape: "value", fields: ["WIDGET_ID", "TEXT"] }),
 
   // Table data

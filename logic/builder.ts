@@ -136,9 +136,10 @@ export function block(type: string, parts: DraftParts = {}, options: BlockOption
     [DRAFT]: true,
     type,
     output: parts.output ?? definition.shape === "value",
-    fields: definition.fields.filter((name) => name in fields).map((name) => [name, fields[name]!] as const).concat(
-      Object.entries(fields).filter(([name]) => !definition.fields.includes(name)),
-    ),
+    fields: definition.fields
+      .filter((name) => name in fields)
+      .map((name) => [name, fields[name]!] as const)
+      .concat(Object.entries(fields).filter(([name]) => !definition.fields.includes(name))),
     mutation,
     inputs,
     values: parts.values ?? {},
@@ -165,7 +166,11 @@ export const text = (value: string, options?: BlockOptions) => block("text", { f
 export const multiline = (value: string, options?: BlockOptions) => block("text_multiline", { fields: { TEXT: value } }, options);
 export const textShadow = (value: ValueInput, options?: BlockOptions) => block("text_shadow", { values: { VALUE: value } }, options);
 export const textJoin = (parts: readonly ValueInput[], options?: BlockOptions) =>
-  block("text_join", { mutation: [["items", String(parts.length)]], values: Object.fromEntries(parts.map((part, index) => [`ADD${index}`, part])) }, options);
+  block(
+    "text_join",
+    { mutation: [["items", String(parts.length)]], values: Object.fromEntries(parts.map((part, index) => [`ADD${index}`, part])) },
+    options,
+  );
 export const textSplit = (textInput: ValueInput, separator: ValueInput, options?: BlockOptions) =>
   block("text_split_text", { values: { STR_TO_SPLIT: textInput, SPLIT_STR: separator } }, options);
 export const contains = (textInput: ValueInput, search: ValueInput, options?: BlockOptions) =>
@@ -193,14 +198,19 @@ export const boolean = (value: boolean, options?: BlockOptions) => block("widget
 export const listItem = (list: ValueInput, position: ValueInput, options?: BlockOptions) =>
   block("array_get_item", { fields: { ITEM_POS: "nth" }, mutation: [["pos", "nth"]], values: { ARRAY: list, INDEX: position } }, options);
 export const currentItem = (options?: BlockOptions) => block("array_current_item", {}, options);
-export const jsonParse = (textInput: ValueInput, options?: BlockOptions) => block("object_json_parse", { values: { TEXT: textInput } }, options);
+export const jsonParse = (textInput: ValueInput, options?: BlockOptions) =>
+  block("object_json_parse", { values: { TEXT: textInput } }, options);
 /**
  * The item at `key` of `object`. `variable` is the object variable that the OBJECT input's
  * template names (the editor puts one there); left out, the template names no variable.
  */
 export function objectItem(object: ValueInput, key: ValueInput, options: BlockOptions & { variable?: string } = {}): BlockDraft {
   const { variable, ...blockOptions } = options;
-  return block("object_get_item", { values: { OBJECT: variable === undefined ? object : withTemplateValue(object, variable), KEY: key } }, blockOptions);
+  return block(
+    "object_get_item",
+    { values: { OBJECT: variable === undefined ? object : withTemplateValue(object, variable), KEY: key } },
+    blockOptions,
+  );
 }
 
 /** The input with `template` as its template's value, unless the input already sets that value. */
@@ -219,7 +229,11 @@ export const setVariable = (variableId: string, value: ValueInput, options?: Blo
 // ---------------------------------------------------------------- control
 
 /** `controls_if`: the first branch whose condition holds runs, else the `otherwise` chain if given. */
-export function ifElse(branches: readonly (readonly [ValueInput | undefined, Chain])[], otherwise?: Chain, options?: BlockOptions): BlockDraft {
+export function ifElse(
+  branches: readonly (readonly [ValueInput | undefined, Chain])[],
+  otherwise?: Chain,
+  options?: BlockOptions,
+): BlockDraft {
   if (branches.length === 0) throw new BuilderError("controls_if needs at least one branch");
   const mutation: [string, string][] = [];
   if (branches.length > 1) mutation.push(["elseif", String(branches.length - 1)]);
@@ -233,9 +247,12 @@ export function ifElse(branches: readonly (readonly [ValueInput | undefined, Cha
   if (otherwise) chains.ELSE = otherwise;
   return block("controls_if", { mutation: mutation.length > 0 ? mutation : null, values, chains }, options);
 }
-export const ifThen = (condition: ValueInput | undefined, then: Chain, options?: BlockOptions) => ifElse([[condition, then]], undefined, options);
-export const loopTimes = (times: ValueInput, body: Chain, options?: BlockOptions) => block("loop_finitely", { values: { TIMES: times }, chains: { DO: body } }, options);
-export const forEach = (list: ValueInput, body: Chain, options?: BlockOptions) => block("array_foreach", { values: { ARRAY: list }, chains: { DO: body } }, options);
+export const ifThen = (condition: ValueInput | undefined, then: Chain, options?: BlockOptions) =>
+  ifElse([[condition, then]], undefined, options);
+export const loopTimes = (times: ValueInput, body: Chain, options?: BlockOptions) =>
+  block("loop_finitely", { values: { TIMES: times }, chains: { DO: body } }, options);
+export const forEach = (list: ValueInput, body: Chain, options?: BlockOptions) =>
+  block("array_foreach", { values: { ARRAY: list }, chains: { DO: body } }, options);
 
 // ---------------------------------------------------------------- procedures and console
 
@@ -263,7 +280,8 @@ export const screenParameter = (options?: BlockOptions) => block("screen_on_open
 /** @public Part of the builder for every block type, though this app's screens do not use it. */
 export const screen = (screenId: string, options?: BlockOptions) => block("screen_input", { fields: { SCREEN_ID: screenId } }, options);
 /** Opens a screen; a plain text screen id becomes the `screen_input` shadow in place. */
-export const navigate = (screenId: ValueInput, options?: BlockOptions) => block("new_screen_navigate_to", { values: { SCREEN_ID: screenId } }, options);
+export const navigate = (screenId: ValueInput, options?: BlockOptions) =>
+  block("new_screen_navigate_to", { values: { SCREEN_ID: screenId } }, options);
 export const navigateWithValue = (screenId: ValueInput, parameter: ValueInput, options?: BlockOptions) =>
   block("new_screen_navigate_to_by_value", { values: { SCREEN_ID: screenId, PARAMETER: parameter } }, options);
 
@@ -304,9 +322,17 @@ export const onButtonPress = (buttonId: string, body: Chain, options?: BlockOpti
   widgetEvent({ widgetType: "NEW_BUTTON_WIDGET", widgetId: buttonId }, "onButtonPress", body, options);
 
 /** The event parameter `param` inside a handler of `event`. */
-export function eventParameter(widgetType: string, event: string, param: string, options: BlockOptions & { catalogue?: WidgetCatalogue } = {}): BlockDraft {
+export function eventParameter(
+  widgetType: string,
+  event: string,
+  param: string,
+  options: BlockOptions & { catalogue?: WidgetCatalogue } = {},
+): BlockDraft {
   const catalogue = options.catalogue ?? appWidgetCatalogue;
-  const declared = catalogue.get(widgetType)?.events.find((candidate) => candidate.key === event)?.params.find((candidate) => candidate.key === param);
+  const declared = catalogue
+    .get(widgetType)
+    ?.events.find((candidate) => candidate.key === event)
+    ?.params.find((candidate) => candidate.key === param);
   if (!declared) throw new BuilderError(`parameter ${param} of event ${event} of ${widgetType} is not in the widget catalogue`);
   const template = eventParameterTemplate(widgetType, event, declared);
   if (template.element !== "shadow") throw new BuilderError("event parameter template must be a shadow");
@@ -327,7 +353,11 @@ export function widgetSet(widget: WidgetRef, setting: PropertyValue, options?: B
   return block("widget_set", { fields: { WIDGET_ID: widget.widgetId }, mutation, values: { VALUE: setting.value } }, options);
 }
 export const setEnabled = (buttonId: string, enabled: boolean, options?: BlockOptions) =>
-  widgetSet({ widgetType: "NEW_BUTTON_WIDGET", widgetId: buttonId }, { property: "__disabled", value: enabled ? "able" : "disabled" }, options);
+  widgetSet(
+    { widgetType: "NEW_BUTTON_WIDGET", widgetId: buttonId },
+    { property: "__disabled", value: enabled ? "able" : "disabled" },
+    options,
+  );
 export const setButtonText = (buttonId: string, value: ValueInput, options?: BlockOptions) =>
   widgetSet({ widgetType: "NEW_BUTTON_WIDGET", widgetId: buttonId }, { property: "text", value }, options);
 export const setButtonIcon = (buttonId: string, iconId: ValueInput, options?: BlockOptions) =>
@@ -360,14 +390,18 @@ export function widgetMethod(
   );
 }
 
-export const icon = (iconId: string, options?: BlockOptions) => block("icon_file_list_dropdown", { fields: { ICON_FILE_ID: iconId } }, options);
+export const icon = (iconId: string, options?: BlockOptions) =>
+  block("icon_file_list_dropdown", { fields: { ICON_FILE_ID: iconId } }, options);
 /** @public Part of the builder for every block type, though this app's screens do not use it. */
-export const image = (imageId: string, options?: BlockOptions) => block("image_file_list_dropdown", { fields: { IMAGE_FILE_ID: imageId } }, options);
-export const column = (columnId: string, options?: BlockOptions) => block("table_data_column_field_dropdown", { fields: { COLUMN: columnId } }, options);
+export const image = (imageId: string, options?: BlockOptions) =>
+  block("image_file_list_dropdown", { fields: { IMAGE_FILE_ID: imageId } }, options);
+export const column = (columnId: string, options?: BlockOptions) =>
+  block("table_data_column_field_dropdown", { fields: { COLUMN: columnId } }, options);
 
 export const webViewSetUrl = (webViewId: string, url: ValueInput, options?: BlockOptions) =>
   block("webview_set_url", { fields: { WIDGET_ID: webViewId }, values: { VALUE: url } }, options);
-export const webViewRefresh = (webViewId: string, options?: BlockOptions) => block("webview_refresh", { fields: { WIDGET_ID: webViewId } }, options);
+export const webViewRefresh = (webViewId: string, options?: BlockOptions) =>
+  block("webview_refresh", { fields: { WIDGET_ID: webViewId } }, options);
 export const setTextContent = (textWidgetId: string, content: ValueInput, options?: BlockOptions) =>
   block("text_widget_set_content", { fields: { WIDGET_ID: textWidgetId }, values: { CONTENT: content } }, options);
 export const inputText = (inputWidgetId: string, options?: BlockOptions) =>
@@ -375,10 +409,15 @@ export const inputText = (inputWidgetId: string, options?: BlockOptions) =>
 
 // ---------------------------------------------------------------- table data and list viewer
 
-export const tableRowLength = (tableId: string, options?: BlockOptions) => block("table_data_get_row_length", { fields: { WIDGET_ID: tableId } }, options);
+export const tableRowLength = (tableId: string, options?: BlockOptions) =>
+  block("table_data_get_row_length", { fields: { WIDGET_ID: tableId } }, options);
 /** The cell at `row` (from 1) and `columnId` (a plain text becomes the column picker shadow in place). */
 export const tableValue = (tableId: string, row: ValueInput, columnId: ValueInput, options?: BlockOptions) =>
-  block("table_data_get_value_by_row_and_column", { fields: { WIDGET_ID: tableId }, values: { ROW: row, COLUMN_WRAPPER: columnId } }, options);
+  block(
+    "table_data_get_value_by_row_and_column",
+    { fields: { WIDGET_ID: tableId }, values: { ROW: row, COLUMN_WRAPPER: columnId } },
+    options,
+  );
 /** Adds a last row; `values` in the table's column order. */
 export function tableInsertRow(tableId: string, values: readonly ValueInput[], options?: BlockOptions): BlockDraft {
   const names = values.map((_, index) => `VALUE${index + 1}`);
@@ -394,7 +433,11 @@ export function tableInsertRow(tableId: string, values: readonly ValueInput[], o
   );
 }
 export const tableDeleteRow = (tableId: string, position: ValueInput, options?: BlockOptions) =>
-  block("table_data_delete_row_data", { fields: { WIDGET_ID: tableId, ROW_CHOICE: "nth" }, mutation: [["rowchoice", "nth"]], values: { INDEX: position } }, options);
+  block(
+    "table_data_delete_row_data",
+    { fields: { WIDGET_ID: tableId, ROW_CHOICE: "nth" }, mutation: [["rowchoice", "nth"]], values: { INDEX: position } },
+    options,
+  );
 
 export const onListPress = (listViewerId: string, body: Chain, options?: BlockOptions) =>
   block("new_list_viewer_on_press", { fields: { WIDGET_ID: listViewerId }, chains: { DO: body } }, options);
@@ -422,7 +465,8 @@ function parseConstraints(constraints: string | undefined): NumberLimits {
   if (constraints === undefined) return {};
   const [min, max, precision] = constraints.split(",");
   const limits: NumberLimits = {};
-  const finite = (text: string | undefined) => (text !== undefined && text !== "" && Number.isFinite(Number(text)) ? Number(text) : undefined);
+  const finite = (text: string | undefined) =>
+    text !== undefined && text !== "" && Number.isFinite(Number(text)) ? Number(text) : undefined;
   const minimum = finite(min);
   const maximum = finite(max);
   const step = finite(precision);
@@ -496,7 +540,8 @@ class WorkspaceWriter {
   /** Puts the named inputs' entries into `order`, each taking one of the places they held. */
   private storeInOrder(draft: BlockDraft, record: BlockRecord, order: readonly string[]): void {
     for (const name of order) {
-      if (!draft.inputs.some((input) => input.name === name)) throw new BuilderError(`${draft.type} has no input ${name} to store in order`);
+      if (!draft.inputs.some((input) => input.name === name))
+        throw new BuilderError(`${draft.type} has no input ${name} to store in order`);
     }
     const permute = <T>(entries: [string, T][], inputOf: (entry: [string, T]) => string | undefined): [string, T][] => {
       const named = order.flatMap((name) => entries.filter((entry) => inputOf(entry) === name));
@@ -533,8 +578,7 @@ class WorkspaceWriter {
     else if (typeof given === "object") {
       ({ template: templateValue, id: templateId } = given);
       inPlace = given;
-    }
-    else inPlace = shadow(given);
+    } else inPlace = shadow(given);
 
     if (real && !real.output) throw new BuilderError(`${real.type} yields no value and cannot fill input ${path}`);
     if (!template) {
@@ -551,7 +595,9 @@ class WorkspaceWriter {
     }
     const id = this.claim(templateId ?? blockId(this.screenId, templatePath), "shadow");
     const placed = placeTemplate(template, templateValue);
-    record.shadows[input.name] = templateText(placed.element === "empty" ? { element: "empty", type: "logic_empty", id } : { ...placed, id });
+    record.shadows[input.name] = templateText(
+      placed.element === "empty" ? { element: "empty", type: "logic_empty", id } : { ...placed, id },
+    );
     if (real) {
       this.connect(record.id, this.emit(real, path, record.id, [0, 0]), connection);
       return;
@@ -590,7 +636,18 @@ class WorkspaceWriter {
 
   private shadowRecord(template: Placed, id: string, parentId: string, value: Literal | undefined): BlockRecord {
     if (template.element === "empty") {
-      return assemble({ editable: false, field_constraints: {}, type: "logic_empty", is_output: true, mutation: "", parent_id: parentId, is_shadow: true, location: [0, 0], id, fields: {} });
+      return assemble({
+        editable: false,
+        field_constraints: {},
+        type: "logic_empty",
+        is_output: true,
+        mutation: "",
+        parent_id: parentId,
+        is_shadow: true,
+        location: [0, 0],
+        id,
+        fields: {},
+      });
     }
     const fields: Record<string, string> = {};
     const constraints: Record<string, NumberLimits> = {};
@@ -656,4 +713,3 @@ function assemble(parts: {
   };
   return record;
 }
-

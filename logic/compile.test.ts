@@ -4,16 +4,36 @@ import { describe, expect, it } from "vitest";
 import * as b from "./builder.ts";
 import { compileBlockCode } from "./compile.ts";
 import { WorkspaceError } from "./errors/workspace-error.ts";
-import { COLUMNS, LIST_SCREEN, LIST_VIEWER, LOGIN_SCREEN, SEARCH_FLAG, SEARCH_INPUT, SOURCE, TABLE, smallWorkspace } from "./fixtures/small-workspace.ts";
+import {
+  COLUMNS,
+  LIST_SCREEN,
+  LIST_VIEWER,
+  LOGIN_SCREEN,
+  SEARCH_FLAG,
+  SEARCH_INPUT,
+  SOURCE,
+  TABLE,
+  smallWorkspace,
+} from "./fixtures/small-workspace.ts";
 import { runBlockCode, type MemoryNuboOptions } from "./testing/memory-nubo.ts";
 import type { Workspace } from "./workspace.ts";
 
 const GOLDEN = fileURLToPath(new URL("fixtures/small-workspace.golden.js", import.meta.url));
 const QUERY = `${SOURCE.widgetId}.query`;
-const options = (extra: MemoryNuboOptions = {}): MemoryNuboOptions => ({ variables: { [SEARCH_FLAG]: 0 }, tables: { [TABLE]: COLUMNS }, ...extra });
-const play = (workspace: Workspace, extra?: MemoryNuboOptions) => runBlockCode(compileBlockCode({ [LIST_SCREEN]: workspace }), options(extra));
+const options = (extra: MemoryNuboOptions = {}): MemoryNuboOptions => ({
+  variables: { [SEARCH_FLAG]: 0 },
+  tables: { [TABLE]: COLUMNS },
+  ...extra,
+});
+const play = (workspace: Workspace, extra?: MemoryNuboOptions) =>
+  runBlockCode(compileBlockCode({ [LIST_SCREEN]: workspace }), options(extra));
 const handler = (body: b.Chain) => b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpenWithParameter(body), { name: "handler" })]);
-const record = (name: string, link = `https://v/${name}.mp4`) => ({ 视频名称: name, 视频描述: `${name} 介绍`, 视频直链: link, 图片: [{ url: `https://p/${name}.png` }] });
+const record = (name: string, link = `https://v/${name}.mp4`) => ({
+  视频名称: name,
+  视频描述: `${name} 介绍`,
+  视频直链: link,
+  图片: [{ url: `https://p/${name}.png` }],
+});
 
 describe("compiled output", () => {
   it("matches the golden file for the small workspace", () => {
@@ -27,7 +47,9 @@ describe("compiled output", () => {
     expect(nubo.trace).toEqual([]);
     expect(nubo.registered()).toEqual([`screen ${LIST_SCREEN}`, `event ${SOURCE.widgetId} onQuerySuccess`, `press ${LIST_VIEWER}`]);
     const code = compileBlockCode({ [LIST_SCREEN]: smallWorkspace() });
-    const looseId = Object.values(smallWorkspace().blocks).find((block) => block.parent_id === undefined && block.type === "new_screen_navigate_to")!.id;
+    const looseId = Object.values(smallWorkspace().blocks).find(
+      (block) => block.parent_id === undefined && block.type === "new_screen_navigate_to",
+    )!.id;
     expect(code).not.toContain(looseId);
   });
 
@@ -48,7 +70,7 @@ describe("compiled output", () => {
   it("keeps field texts as data", () => {
     const hostile = '"); Nubo.navigateToScreen("SCREEN_hijacked1"); ("';
     // biome-ignore lint/suspicious/noTemplateCurlyInString: a name made to break out of generated template literals
-    const hostileName = "a\"b`${x}`$ 名";
+    const hostileName = 'a"b`${x}`$ 名';
     const workspace = b.buildWorkspace(LIST_SCREEN, [
       b.root(0, 0, b.procedure(hostileName, [b.consoleLog(hostile)])),
       b.root(0, 0, b.screenOnOpen([b.callProcedure(hostileName), b.setVariable(SEARCH_FLAG, b.text("*/ }) //\n"))])),
@@ -70,7 +92,12 @@ describe("the small workspace at run time", () => {
     const workspace = smallWorkspace();
     const shadowInPlace = Object.values(workspace.blocks).find((block) => block.is_shadow && block.fields.TEXT === "已登录")!;
     expect(workspace.blocks[shadowInPlace.parent_id!]!.shadows.TEXT2).toContain(">Hello</field>");
-    for (const [parameter, expected] of [["已登录1", `call ${QUERY}("")`], ["已登录", `call ${QUERY}("")`], [undefined, `navigate ${LOGIN_SCREEN}`], ["Hello", `navigate ${LOGIN_SCREEN}`]] as const) {
+    for (const [parameter, expected] of [
+      ["已登录1", `call ${QUERY}("")`],
+      ["已登录", `call ${QUERY}("")`],
+      [undefined, `navigate ${LOGIN_SCREEN}`],
+      ["Hello", `navigate ${LOGIN_SCREEN}`],
+    ] as const) {
       const nubo = play(workspace);
       await nubo.openScreen(LIST_SCREEN, parameter);
       expect(nubo.trace).toEqual([expected]);
@@ -102,7 +129,13 @@ describe("the small workspace at run time", () => {
 
   it("opens the detail screen for a pressed card only when row 1 is a real video", async () => {
     const cases: [string[][], string[]][] = [
-      [[["片", "", "https://v/1.mp4", ""], ["片2", "", "", ""]], [`navigate SCREEN_navdbU5nu 2`]],
+      [
+        [
+          ["片", "", "https://v/1.mp4", ""],
+          ["片2", "", "", ""],
+        ],
+        [`navigate SCREEN_navdbU5nu 2`],
+      ],
       [[["无", "无", "", ""]], []],
       [[["无", "", "https://v/1.mp4", ""]], []],
       [[["片", "", "", ""]], []],
@@ -118,11 +151,21 @@ describe("the small workspace at run time", () => {
 
 describe("value blocks in compiled code", () => {
   it("draws a five-digit code, joins it into an address, and splits an entry into items 1 to 4", async () => {
-    const [code, entry, first, second, third, fourth] = ["VARIABLE_B_6qUbyVq", "VARIABLE_C1hHrfciE", "VARIABLE_nE5kHbN0R", "VARIABLE_gxQGyrBJA", "VARIABLE_5rtCtPCqv", "VARIABLE_nsAGzOJtU"];
+    const [code, entry, first, second, third, fourth] = [
+      "VARIABLE_B_6qUbyVq",
+      "VARIABLE_C1hHrfciE",
+      "VARIABLE_nE5kHbN0R",
+      "VARIABLE_gxQGyrBJA",
+      "VARIABLE_5rtCtPCqv",
+      "VARIABLE_nsAGzOJtU",
+    ];
     const item = (position: number) => b.listItem(b.textSplit(b.getVariable(entry), ","), position);
     const workspace = handler([
       b.setVariable(code, b.randomInteger(b.shadow(10000, { template: 0 }), b.shadow(99999, { template: 5 }))),
-      b.webViewSetUrl("WEB_VIEW_WIDGET_xeLeU3bVe", b.textJoin([b.textShadow("https://site/editor/player/123456789?channel=community?MS?"), b.getVariable(code)])),
+      b.webViewSetUrl(
+        "WEB_VIEW_WIDGET_xeLeU3bVe",
+        b.textJoin([b.textShadow("https://site/editor/player/123456789?channel=community?MS?"), b.getVariable(code)]),
+      ),
       b.setVariable(entry, b.screenParameter()),
       b.setVariable(third, item(3)),
       b.setVariable(second, item(2)),
@@ -140,7 +183,10 @@ describe("value blocks in compiled code", () => {
 
     const short = play(workspace, { variables });
     await short.openScreen(LIST_SCREEN, "a,b");
-    expect(short.failures[0]).toMatchObject({ blockType: "array_get_item", cause: expect.objectContaining({ message: "a list of 2 items has no item 3" }) });
+    expect(short.failures[0]).toMatchObject({
+      blockType: "array_get_item",
+      cause: expect.objectContaining({ message: "a list of 2 items has no item 3" }),
+    });
   });
 });
 
@@ -174,7 +220,13 @@ describe("empty condition slots", () => {
 describe("evaluation order", () => {
   it("evaluates row values in declared order whatever the stored order", async () => {
     const inputs = ["INPUT_WIDGET_one000001", "INPUT_WIDGET_two000002", "INPUT_WIDGET_three0003", "INPUT_WIDGET_four00004"];
-    const workspace = handler([b.tableInsertRow(TABLE, inputs.map((id) => b.inputText(id)), { id: "insertBlock000000001" })]);
+    const workspace = handler([
+      b.tableInsertRow(
+        TABLE,
+        inputs.map((id) => b.inputText(id)),
+        { id: "insertBlock000000001" },
+      ),
+    ]);
     const insert = workspace.blocks.insertBlock000000001!;
     const storedOrder = ["VALUE3", "VALUE4", "VALUE2", "VALUE1"];
     insert.shadows = Object.fromEntries([...storedOrder, ...Object.keys(insert.shadows)].map((name) => [name, insert.shadows[name]!]));
@@ -190,7 +242,13 @@ describe("evaluation order", () => {
 
   it("hands event parameters in declared order whatever the stored input order", async () => {
     const workspace = b.buildWorkspace(LIST_SCREEN, [
-      b.root(0, 0, b.widgetEvent(SOURCE, "onQuerySuccess", [b.consoleLog(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records"))], { id: "eventBlock0000000001" })),
+      b.root(
+        0,
+        0,
+        b.widgetEvent(SOURCE, "onQuerySuccess", [b.consoleLog(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records"))], {
+          id: "eventBlock0000000001",
+        }),
+      ),
     ]);
     const event = workspace.blocks.eventBlock0000000001!;
     const { PARAM_records, ...rest } = event.shadows;
@@ -202,7 +260,8 @@ describe("evaluation order", () => {
   });
 
   it("evaluates both operands of AND, and stops at the first condition that holds", async () => {
-    const probe = (id: string) => b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: id }, "queryExistByKey", { k: id });
+    const probe = (id: string) =>
+      b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: id }, "queryExistByKey", { k: id });
     const workspace = handler([
       b.ifElse(
         [
@@ -213,9 +272,17 @@ describe("evaluation order", () => {
         [b.consoleLog("else")],
       ),
     ]);
-    const nubo = play(workspace, { methods: { "EXTENSION_VIKA_TINYDB_WIDGET_first0001.queryExistByKey": () => true, "EXTENSION_VIKA_TINYDB_WIDGET_second001.queryExistByKey": () => true } });
+    const nubo = play(workspace, {
+      methods: {
+        "EXTENSION_VIKA_TINYDB_WIDGET_first0001.queryExistByKey": () => true,
+        "EXTENSION_VIKA_TINYDB_WIDGET_second001.queryExistByKey": () => true,
+      },
+    });
     await nubo.openScreen(LIST_SCREEN);
-    expect(nubo.trace.map((line) => line.split(".")[0])).toEqual(["call EXTENSION_VIKA_TINYDB_WIDGET_andSecond", "call EXTENSION_VIKA_TINYDB_WIDGET_first0001"]);
+    expect(nubo.trace.map((line) => line.split(".")[0])).toEqual([
+      "call EXTENSION_VIKA_TINYDB_WIDGET_andSecond",
+      "call EXTENSION_VIKA_TINYDB_WIDGET_first0001",
+    ]);
     expect(nubo.logs.map((log) => log.value)).toEqual(["first"]);
   });
 
@@ -229,11 +296,17 @@ describe("evaluation order", () => {
 
   it("calls a procedure of another screen under that screen's generated name", async () => {
     const map = {
-      [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.procedure("清空", [b.consoleLog("emptied")], { id: "definitionOnList0001" }))]),
-      [LOGIN_SCREEN]: b.buildWorkspace(LOGIN_SCREEN, [b.root(0, 0, b.screenOnOpen([b.callProcedure("清空", { definitionId: "definitionOnList0001" })]))]),
+      [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [
+        b.root(0, 0, b.procedure("清空", [b.consoleLog("emptied")], { id: "definitionOnList0001" })),
+      ]),
+      [LOGIN_SCREEN]: b.buildWorkspace(LOGIN_SCREEN, [
+        b.root(0, 0, b.screenOnOpen([b.callProcedure("清空", { definitionId: "definitionOnList0001" })])),
+      ]),
     };
     const code = compileBlockCode(map);
-    expect(code).toContain('await Nubo.tryExecute($SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA, { functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA", screenId: "SCREEN_27hxQK2x7" });');
+    expect(code).toContain(
+      'await Nubo.tryExecute($SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA, { functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA", screenId: "SCREEN_27hxQK2x7" });',
+    );
     const nubo = runBlockCode(code, options());
     await nubo.openScreen(LOGIN_SCREEN);
     expect(nubo.logs).toEqual([{ screenId: LIST_SCREEN, blockId: expect.any(String), value: "emptied" }]);
@@ -241,10 +314,21 @@ describe("evaluation order", () => {
 
   it("waits for each pass and each method before going on", async () => {
     const workspace = handler([
-      b.forEach(b.textSplit("a,b", ","), [b.consoleLog(b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" }, "queryByKey", { k: b.currentItem() }))]),
+      b.forEach(b.textSplit("a,b", ","), [
+        b.consoleLog(
+          b.widgetMethod({ widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" }, "queryByKey", {
+            k: b.currentItem(),
+          }),
+        ),
+      ]),
       b.consoleLog("after"),
     ]);
-    const nubo = play(workspace, { methods: { "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb.queryByKey": (key) => new Promise((resolve) => setTimeout(() => resolve(`entry ${String(key)}`), 5)) } });
+    const nubo = play(workspace, {
+      methods: {
+        "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb.queryByKey": (key) =>
+          new Promise((resolve) => setTimeout(() => resolve(`entry ${String(key)}`), 5)),
+      },
+    });
     await nubo.openScreen(LIST_SCREEN);
     expect(nubo.logs.map((log) => log.value)).toEqual(["entry a", "entry b", "after"]);
   });
@@ -254,17 +338,38 @@ describe("failure attribution", () => {
   it("names the innermost step, the enclosing step of a direct block, and the procedure", async () => {
     const workspace = b.buildWorkspace(LIST_SCREEN, [
       b.root(0, 0, b.procedure("清空", [b.tableDeleteRow(TABLE, 5, { id: "deleteInProcedure001" })])),
-      b.root(0, 0, b.widgetEvent(SOURCE, "onQuerySuccess", [
-        b.forEach(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records"), [
-          b.tableInsertRow(TABLE, [b.objectItem(b.currentItem(), "视频名称", { id: "objectItemStep000001" })], { id: "insertStep0000000001" }),
-        ], { id: "forEachStep000000001" }),
-      ])),
-      b.root(0, 0, b.screenOnOpenWithParameter([
-        b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("direct")), [b.setVariable(SEARCH_FLAG, b.convert("abc", "number"))]]]),
-        b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("in step")), [b.navigateWithValue(LOGIN_SCREEN, b.convert("abc", "number"), { id: "navigateStep00000001" })]]]),
-        b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("procedure")), [b.callProcedure("清空", { id: "callStep000000000001" })]]]),
-        b.consoleLog("reached the end"),
-      ])),
+      b.root(
+        0,
+        0,
+        b.widgetEvent(SOURCE, "onQuerySuccess", [
+          b.forEach(
+            b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records"),
+            [
+              b.tableInsertRow(TABLE, [b.objectItem(b.currentItem(), "视频名称", { id: "objectItemStep000001" })], {
+                id: "insertStep0000000001",
+              }),
+            ],
+            { id: "forEachStep000000001" },
+          ),
+        ]),
+      ),
+      b.root(
+        0,
+        0,
+        b.screenOnOpenWithParameter([
+          b.ifElse([[b.compare("EQ", b.screenParameter(), b.text("direct")), [b.setVariable(SEARCH_FLAG, b.convert("abc", "number"))]]]),
+          b.ifElse([
+            [
+              b.compare("EQ", b.screenParameter(), b.text("in step")),
+              [b.navigateWithValue(LOGIN_SCREEN, b.convert("abc", "number"), { id: "navigateStep00000001" })],
+            ],
+          ]),
+          b.ifElse([
+            [b.compare("EQ", b.screenParameter(), b.text("procedure")), [b.callProcedure("清空", { id: "callStep000000000001" })]],
+          ]),
+          b.consoleLog("reached the end"),
+        ]),
+      ),
     ]);
     const attribution = async (run: (nubo: ReturnType<typeof play>) => Promise<void>) => {
       const nubo = play(workspace);
@@ -276,14 +381,27 @@ describe("failure attribution", () => {
     };
 
     expect(await attribution((nubo) => nubo.raise(SOURCE.widgetId, "onQuerySuccess", [{ 视频描述: "x" }], []))).toEqual({
-      blockId: "objectItemStep000001", blockType: "object_get_item", screenId: LIST_SCREEN, functionName: undefined, cause: 'the object has no key "视频名称"',
+      blockId: "objectItemStep000001",
+      blockType: "object_get_item",
+      screenId: LIST_SCREEN,
+      functionName: undefined,
+      cause: 'the object has no key "视频名称"',
     });
-    expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "in step"))).toMatchObject({ blockId: "navigateStep00000001", blockType: "new_screen_navigate_to_by_value" });
+    expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "in step"))).toMatchObject({
+      blockId: "navigateStep00000001",
+      blockType: "new_screen_navigate_to_by_value",
+    });
     expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "direct"))).toEqual({
-      blockId: undefined, blockType: undefined, screenId: undefined, functionName: undefined, cause: '"abc" is not a number',
+      blockId: undefined,
+      blockType: undefined,
+      screenId: undefined,
+      functionName: undefined,
+      cause: '"abc" is not a number',
     });
     expect(await attribution((nubo) => nubo.openScreen(LIST_SCREEN, "procedure"))).toMatchObject({
-      blockId: "deleteInProcedure001", blockType: "table_data_delete_row_data", functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA",
+      blockId: "deleteInProcedure001",
+      blockType: "table_data_delete_row_data",
+      functionName: "$SCREEN_27hxQK2x7_$E6$B8$85$E7$A9$BA",
     });
   });
 });
@@ -291,22 +409,70 @@ describe("failure attribution", () => {
 describe("workspace faults", () => {
   const LOGIC = { widgetType: "EXTENSION_VIKA_TINYDB_WIDGET", widgetId: "EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb" };
   it.each<[string, () => Record<string, Workspace>, RegExp]>([
-    ["a call of a missing procedure", () => ({ [LIST_SCREEN]: handler([b.callProcedure("获取", { definitionId: "noSuchDefinition0001", id: "callMissing000000001" })]) }), /callMissing000000001: calls a procedure whose definition noSuchDefinition0001 does not exist/],
-    ["the screen parameter outside its handler", () => ({ [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))]))]) }), /parameterOutside0001: reads the screen parameter outside/],
-    ["the current item outside a list loop", () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]) }), /itemOutsideLoop00001: reads the current item outside a list loop/],
-    ["a return inside a loop", () => ({ [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.procedure("p", [b.loopTimes(2, [b.returnValue(1, { id: "returnInLoop00000001" })])]))]) }), /returnInLoop00000001: returns from inside a loop/],
-    ["a return in a handler", () => ({ [LIST_SCREEN]: handler([b.returnValue(1, { id: "returnInHandler00001" })]) }), /returnInHandler00001: returns a value outside a procedure/],
-    ["an event parameter of another event", () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records", { id: "foreignParameter0001" }))]) }), /foreignParameter0001: reads parameter records/],
-    ["a number field that writes no number", () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.number(1, { id: "badNumber00000000001" }))]) }), /badNumber00000000001: NUM "x1" is not a number/],
-    ["a method argument left empty", () => {
-      const workspace = handler([b.consoleLog(b.widgetMethod(LOGIC, "queryByKey", {}, { id: "methodMissingArg0001" }))]);
-      const [shadowId] = Object.keys(workspace.connections.methodMissingArg0001!);
-      delete workspace.blocks[shadowId!];
-      delete workspace.connections[shadowId!];
-      workspace.connections.methodMissingArg0001 = {};
-      return { [LIST_SCREEN]: workspace };
-    }, /methodMissingArg0001: input PARAM_k is empty/],
-    ["the same procedure on two screens' ids", () => ({ [LIST_SCREEN]: smallWorkspace(), [LOGIN_SCREEN]: smallWorkspace() }), /SCREEN_vQz4Zs05E block a0Z6O5YAfS7Nq9Hfzh6s: has the same id as a block on SCREEN_27hxQK2x7/],
+    [
+      "a call of a missing procedure",
+      () => ({ [LIST_SCREEN]: handler([b.callProcedure("获取", { definitionId: "noSuchDefinition0001", id: "callMissing000000001" })]) }),
+      /callMissing000000001: calls a procedure whose definition noSuchDefinition0001 does not exist/,
+    ],
+    [
+      "the screen parameter outside its handler",
+      () => ({
+        [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [
+          b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))])),
+        ]),
+      }),
+      /parameterOutside0001: reads the screen parameter outside/,
+    ],
+    [
+      "the current item outside a list loop",
+      () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]) }),
+      /itemOutsideLoop00001: reads the current item outside a list loop/,
+    ],
+    [
+      "a return inside a loop",
+      () => ({
+        [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [
+          b.root(0, 0, b.procedure("p", [b.loopTimes(2, [b.returnValue(1, { id: "returnInLoop00000001" })])])),
+        ]),
+      }),
+      /returnInLoop00000001: returns from inside a loop/,
+    ],
+    [
+      "a return in a handler",
+      () => ({ [LIST_SCREEN]: handler([b.returnValue(1, { id: "returnInHandler00001" })]) }),
+      /returnInHandler00001: returns a value outside a procedure/,
+    ],
+    [
+      "an event parameter of another event",
+      () => ({
+        [LIST_SCREEN]: handler([
+          b.consoleLog(b.eventParameter(SOURCE.widgetType, "onQuerySuccess", "records", { id: "foreignParameter0001" })),
+        ]),
+      }),
+      /foreignParameter0001: reads parameter records/,
+    ],
+    [
+      "a number field that writes no number",
+      () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.number(1, { id: "badNumber00000000001" }))]) }),
+      /badNumber00000000001: NUM "x1" is not a number/,
+    ],
+    [
+      "a method argument left empty",
+      () => {
+        const workspace = handler([b.consoleLog(b.widgetMethod(LOGIC, "queryByKey", {}, { id: "methodMissingArg0001" }))]);
+        const [shadowId] = Object.keys(workspace.connections.methodMissingArg0001!);
+        delete workspace.blocks[shadowId!];
+        delete workspace.connections[shadowId!];
+        workspace.connections.methodMissingArg0001 = {};
+        return { [LIST_SCREEN]: workspace };
+      },
+      /methodMissingArg0001: input PARAM_k is empty/,
+    ],
+    [
+      "the same procedure on two screens' ids",
+      () => ({ [LIST_SCREEN]: smallWorkspace(), [LOGIN_SCREEN]: smallWorkspace() }),
+      /SCREEN_vQz4Zs05E block a0Z6O5YAfS7Nq9Hfzh6s: has the same id as a block on SCREEN_27hxQK2x7/,
+    ],
   ])("%s", (_, map, fault) => {
     const workspaces = map();
     const bad = Object.values(workspaces)[0]!.blocks.badNumber00000000001;
@@ -328,7 +494,9 @@ describe("workspace faults", () => {
 
   it("reports every fault of every screen at once", () => {
     const broken = handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]);
-    const alsoBroken = b.buildWorkspace(LOGIN_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))]))]);
+    const alsoBroken = b.buildWorkspace(LOGIN_SCREEN, [
+      b.root(0, 0, b.screenOnOpen([b.consoleLog(b.screenParameter({ id: "parameterOutside0001" }))])),
+    ]);
     try {
       compileBlockCode({ [LIST_SCREEN]: broken, [LOGIN_SCREEN]: alsoBroken });
       expect.unreachable();

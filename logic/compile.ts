@@ -77,7 +77,11 @@ export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions 
       const functionName = procedureName(program.screenId, name);
       const clash = generatedNames.get(functionName);
       if (clash !== undefined) {
-        faults.push({ screenId: program.screenId, blockId: definition.id, problem: `defines procedure ${JSON.stringify(name)} again (generated name ${functionName}, also block ${clash})` });
+        faults.push({
+          screenId: program.screenId,
+          blockId: definition.id,
+          problem: `defines procedure ${JSON.stringify(name)} again (generated name ${functionName}, also block ${clash})`,
+        });
         continue;
       }
       generatedNames.set(functionName, definition.id);
@@ -94,7 +98,9 @@ export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions 
       faults.push(error.fault);
     }
   };
-  for (const program of programs) for (const definition of program.procedures) if (procedures.has(definition.id)) compileRoot(definition, (compiler) => compiler.procedureDefinition());
+  for (const program of programs)
+    for (const definition of program.procedures)
+      if (procedures.has(definition.id)) compileRoot(definition, (compiler) => compiler.procedureDefinition());
   for (const program of programs) for (const handler of program.handlers) compileRoot(handler, (compiler) => compiler.registration());
 
   if (faults.length > 0) throw new WorkspaceError(faults);
@@ -151,7 +157,8 @@ class RootCompiler implements GeneratorContext {
     if (pressType !== undefined && pressType !== "Press") this.fail(root, `press type ${JSON.stringify(pressType)} is not supported`);
     const parameters = new Map<string, string>();
     for (const input of root.inputs ?? []) {
-      if (input.kind === "value" && input.name.startsWith("PARAM_")) parameters.set(input.name.slice("PARAM_".length), `param_${encodeName(input.name.slice("PARAM_".length))}`);
+      if (input.kind === "value" && input.name.startsWith("PARAM_"))
+        parameters.set(input.name.slice("PARAM_".length), `param_${encodeName(input.name.slice("PARAM_".length))}`);
     }
     this.handler = { kind: "event", widgetType, event, parameters };
     const owner = isExtensionWidgetType(widgetType) ? "NuboExtension" : "Nubo";
@@ -176,7 +183,8 @@ class RootCompiler implements GeneratorContext {
 
   private blockValue(block: BlockNode): string {
     const generator = this.generatorFor(block);
-    if (generator.kind === "statement" || (generator.kind === "expression" && !block.isOutput)) this.fail(block, `${block.type} yields no value`);
+    if (generator.kind === "statement" || (generator.kind === "expression" && !block.isOutput))
+      this.fail(block, `${block.type} yields no value`);
     const code = generator.generate(block, this);
     return block.definition?.step ? `await Nubo.withContextAsync(async () => ${code}, ${blockContext(block)})` : code;
   }
@@ -198,7 +206,9 @@ class RootCompiler implements GeneratorContext {
   }
 
   valuesStartingWith(block: BlockNode, prefix: string): string[] {
-    return (block.inputs ?? []).filter((input) => input.kind === "value" && input.name.startsWith(prefix)).map((input) => this.value(block, input.name));
+    return (block.inputs ?? [])
+      .filter((input) => input.kind === "value" && input.name.startsWith(prefix))
+      .map((input) => this.value(block, input.name));
   }
 
   methodArguments(block: BlockNode): string[] {
@@ -244,7 +254,8 @@ class RootCompiler implements GeneratorContext {
   }
 
   screenParameter(block: BlockNode): string {
-    if (this.handler.kind !== "screen" || this.handler.parameter === undefined) this.fail(block, "reads the screen parameter outside a screen_on_open_get_param handler");
+    if (this.handler.kind !== "screen" || this.handler.parameter === undefined)
+      this.fail(block, "reads the screen parameter outside a screen_on_open_get_param handler");
     return this.handler.parameter;
   }
 
@@ -275,7 +286,8 @@ class RootCompiler implements GeneratorContext {
     const entry = definitionId === undefined ? undefined : this.procedures.get(definitionId);
     if (!entry) this.fail(block, `calls a procedure whose definition ${definitionId ?? "(no def_id)"} does not exist`);
     const name = block.mutation.name;
-    if (name !== entry.name) this.fail(block, `calls procedure ${JSON.stringify(name)} but its definition ${definitionId} is named ${JSON.stringify(entry.name)}`);
+    if (name !== entry.name)
+      this.fail(block, `calls procedure ${JSON.stringify(name)} but its definition ${definitionId} is named ${JSON.stringify(entry.name)}`);
     return { functionName: entry.functionName, screenId: entry.screenId };
   }
 

@@ -21,7 +21,8 @@ describe("failure attribution", () => {
   it.each([
     {
       name: "inside a step",
-      run: (e: ReturnType<typeof setup>["execution"]) => e.withContextAsync(async () => boom(), context("ePSrTGi0umR6wzPpz9la", "table_data_delete_row_data")),
+      run: (e: ReturnType<typeof setup>["execution"]) =>
+        e.withContextAsync(async () => boom(), context("ePSrTGi0umR6wzPpz9la", "table_data_delete_row_data")),
       expected: { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId, functionName: undefined },
     },
     {
@@ -36,20 +37,32 @@ describe("failure attribution", () => {
     {
       name: "in a direct block, under the enclosing step",
       run: (e: ReturnType<typeof setup>["execution"]) =>
-        e.withContextAsync(async () => {
-          await e.withContextAsync(async () => 1, context("finefinefinefinefine", "object_get_item"));
-          JSON.parse("{");
-        }, context("insertinsertinsertin", "table_data_insert_row_data")),
+        e.withContextAsync(
+          async () => {
+            await e.withContextAsync(async () => 1, context("finefinefinefinefine", "object_get_item"));
+            JSON.parse("{");
+          },
+          context("insertinsertinsertin", "table_data_insert_row_data"),
+        ),
       expected: { blockId: "insertinsertinsertin", blockType: "table_data_insert_row_data", screenId, functionName: undefined },
     },
     {
       name: "in a step inside a procedure",
       run: (e: ReturnType<typeof setup>["execution"]) =>
         e.withContextAsync(
-          () => e.tryExecute(async () => e.withContextAsync(async () => boom(), context("ePSrTGi0umR6wzPpz9la", "table_data_delete_row_data")), procedure),
+          () =>
+            e.tryExecute(
+              async () => e.withContextAsync(async () => boom(), context("ePSrTGi0umR6wzPpz9la", "table_data_delete_row_data")),
+              procedure,
+            ),
           context("callcallcallcallcall", "procedures_2_callnoreturn"),
         ),
-      expected: { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId, functionName: procedure.functionName },
+      expected: {
+        blockId: "ePSrTGi0umR6wzPpz9la",
+        blockType: "table_data_delete_row_data",
+        screenId,
+        functionName: procedure.functionName,
+      },
     },
     {
       name: "in a direct block of a procedure body",
@@ -59,7 +72,8 @@ describe("failure attribution", () => {
     },
     {
       name: "in a step that throws before it returns a promise",
-      run: (e: ReturnType<typeof setup>["execution"]) => e.withContextAsync((() => boom()) as () => Promise<void>, context("syncsyncsyncsyncsync", "widget_set")),
+      run: (e: ReturnType<typeof setup>["execution"]) =>
+        e.withContextAsync((() => boom()) as () => Promise<void>, context("syncsyncsyncsyncsync", "widget_set")),
       expected: { blockId: "syncsyncsyncsyncsync", blockType: "widget_set", screenId, functionName: undefined },
     },
     {
@@ -73,7 +87,12 @@ describe("failure attribution", () => {
     expect(failures).toHaveLength(1);
     const failure = failures[0]!;
     expect(failure).toBeInstanceOf(BlockFailure);
-    expect({ blockId: failure.blockId, blockType: failure.blockType, screenId: failure.screenId, functionName: failure.functionName }).toEqual(expected);
+    expect({
+      blockId: failure.blockId,
+      blockType: failure.blockType,
+      screenId: failure.screenId,
+      functionName: failure.functionName,
+    }).toEqual(expected);
     expect(failure.origin).toEqual(origin);
     expect((failure.cause as Error).message).toMatch(/boom|JSON/);
     expect(failure.message).toContain(expected.blockId ?? "onQuerySuccess");
@@ -140,11 +159,14 @@ describe("loops", () => {
       events.push(`end ${mine}`);
     }, 3);
     events.push("after");
-    await execution.listForEach(async (item) => {
-      events.push(`item ${String(item)}`);
-      await tick();
-      events.push(`done ${String(item)}`);
-    }, ["a", "b"]);
+    await execution.listForEach(
+      async (item) => {
+        events.push(`item ${String(item)}`);
+        await tick();
+        events.push(`done ${String(item)}`);
+      },
+      ["a", "b"],
+    );
     expect(events).toEqual(["start 1", "end 1", "start 2", "end 2", "start 3", "end 3", "after", "item a", "done a", "item b", "done b"]);
   });
 
@@ -184,7 +206,11 @@ describe("loops", () => {
     await execution.runHandler(
       () =>
         execution.loopFinitely(
-          () => execution.withContextAsync(async () => (++passes === 2 ? boom() : undefined), context("loopbodyloopbodyloop", "table_data_delete_row_data")),
+          () =>
+            execution.withContextAsync(
+              async () => (++passes === 2 ? boom() : undefined),
+              context("loopbodyloopbodyloop", "table_data_delete_row_data"),
+            ),
           5,
         ),
       [],

@@ -75,8 +75,12 @@ export const generators: Readonly<Record<string, Generator>> = {
   text_shadow: value((block, context) => context.value(block, "VALUE")),
   text_join: value((block, context) => `Nubo.textJoin([${context.valuesStartingWith(block, "ADD").join(", ")}])`),
   text_split_text: value((block, context) => `Nubo.textSplit(${arg(context, block, "STR_TO_SPLIT")}, ${arg(context, block, "SPLIT_STR")})`),
-  text_check_contain: value((block, context) => `Nubo.checkStringContain(${arg(context, block, "TEXT1")}, ${arg(context, block, "TEXT2")})`),
-  text_convert_type: value((block, context) => `Nubo.convertValueType(${arg(context, block, "ORIGINAL_VALUE")}, ${fieldLiteral(context, block, "TYPE")})`),
+  text_check_contain: value(
+    (block, context) => `Nubo.checkStringContain(${arg(context, block, "TEXT1")}, ${arg(context, block, "TEXT2")})`,
+  ),
+  text_convert_type: value(
+    (block, context) => `Nubo.convertValueType(${arg(context, block, "ORIGINAL_VALUE")}, ${fieldLiteral(context, block, "TYPE")})`,
+  ),
 
   // Numbers and truth values
   math_number: value((block, context) => {
@@ -85,16 +89,21 @@ export const generators: Readonly<Record<string, Generator>> = {
       const number = Number(text);
       return context.literal(number);
     }
-    const allowsText = block.ownTemplate?.element === "shadow" && block.ownTemplate.fields.some((field) => field.name === "NUM" && field.allowText);
+    const allowsText =
+      block.ownTemplate?.element === "shadow" && block.ownTemplate.fields.some((field) => field.name === "NUM" && field.allowText);
     if (allowsText) return context.literal(text);
     return context.fail(block, `NUM ${JSON.stringify(text)} is not a number`);
   }),
-  math_compare: value((block, context) =>
-    `Nubo.compareNumbers(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`,
+  math_compare: value(
+    (block, context) =>
+      `Nubo.compareNumbers(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`,
   ),
-  math_random_integer: value((block, context) => `Nubo.randomInteger(${arg(context, block, "INPUT_A")}, ${arg(context, block, "INPUT_B")})`),
-  logic_operation: value((block, context) =>
-    `Nubo.logicOperation(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`,
+  math_random_integer: value(
+    (block, context) => `Nubo.randomInteger(${arg(context, block, "INPUT_A")}, ${arg(context, block, "INPUT_B")})`,
+  ),
+  logic_operation: value(
+    (block, context) =>
+      `Nubo.logicOperation(${fieldLiteral(context, block, "OP")}, ${arg(context, block, "A")}, ${arg(context, block, "B")})`,
   ),
   logic_empty: value(() => EMPTY_CONDITION),
   widget_boolean: value((block, context) => {
@@ -115,7 +124,9 @@ export const generators: Readonly<Record<string, Generator>> = {
 
   // Variables
   variables_get: value((block, context) => `Nubo.getVariableValue(${fieldLiteral(context, block, "VAR")})`),
-  variables_set: statement((block, context) => `Nubo.setVariableValue(${fieldLiteral(context, block, "VAR")}, ${arg(context, block, "VALUE")});`),
+  variables_set: statement(
+    (block, context) => `Nubo.setVariableValue(${fieldLiteral(context, block, "VAR")}, ${arg(context, block, "VALUE")});`,
+  ),
 
   // Control
   controls_if: statement((block, context) => {
@@ -136,7 +147,9 @@ export const generators: Readonly<Record<string, Generator>> = {
   }),
   array_foreach: statement((block, context) => {
     const list = arg(context, block, "ARRAY");
-    return context.withLoopItem((item) => `await asyncScheduler.listForEach(async (${item}) => ${body(context.chain(block, "DO"))}, ${list});`);
+    return context.withLoopItem(
+      (item) => `await asyncScheduler.listForEach(async (${item}) => ${body(context.chain(block, "DO"))}, ${list});`,
+    );
   }),
 
   // Procedures and console
@@ -173,7 +186,7 @@ export const generators: Readonly<Record<string, Generator>> = {
   widget_method: expression((block, context) => {
     const { widget_type: widgetType, method, is_any_widget: anyWidget } = block.mutation;
     if (widgetType === undefined || method === undefined) return context.fail(block, "its mutation names no widget type or method");
-    if (anyWidget === "true") return context.fail(block, "methods of any widget (is_any_widget \"true\") are not supported");
+    if (anyWidget === "true") return context.fail(block, 'methods of any widget (is_any_widget "true") are not supported');
     const widget = fieldLiteral(context, block, "WIDGET_ID");
     const args = context.methodArguments(block);
     const code = isExtensionWidgetType(widgetType)
@@ -184,7 +197,9 @@ export const generators: Readonly<Record<string, Generator>> = {
   icon_file_list_dropdown: picker("ICON_FILE_ID"),
   image_file_list_dropdown: picker("IMAGE_FILE_ID"),
   table_data_column_field_dropdown: picker("COLUMN"),
-  webview_set_url: statement((block, context) => `Nubo.setWebViewUrl(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "VALUE")});`),
+  webview_set_url: statement(
+    (block, context) => `Nubo.setWebViewUrl(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "VALUE")});`,
+  ),
   webview_refresh: statement((block, context) => `Nubo.refreshWebView(${fieldLiteral(context, block, "WIDGET_ID")});`),
   text_widget_set_content: statement(
     (block, context) => `Nubo.setTextContent(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "CONTENT")});`,
@@ -193,8 +208,9 @@ export const generators: Readonly<Record<string, Generator>> = {
 
   // Table data
   table_data_get_row_length: value((block, context) => `Nubo.tableDataGetRowLength(${fieldLiteral(context, block, "WIDGET_ID")})`),
-  table_data_get_value_by_row_and_column: value((block, context) =>
-    `Nubo.tableDataGetValue(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "ROW")}, ${arg(context, block, "COLUMN_WRAPPER")})`,
+  table_data_get_value_by_row_and_column: value(
+    (block, context) =>
+      `Nubo.tableDataGetValue(${fieldLiteral(context, block, "WIDGET_ID")}, ${arg(context, block, "ROW")}, ${arg(context, block, "COLUMN_WRAPPER")})`,
   ),
   table_data_insert_row_data: statement((block, context) => {
     const choice = context.field(block, "ROW_CHOICE");

@@ -4,7 +4,10 @@ const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
 
 /** 128 bits from the text (four interleaved 32-bit multiply-xor hashes over its UTF-16 units). */
 function hash128(text: string): [number, number, number, number] {
-  let h1 = 1779033703, h2 = 3144134277, h3 = 1013904242, h4 = 2773480762;
+  let h1 = 1779033703,
+    h2 = 3144134277,
+    h3 = 1013904242,
+    h4 = 2773480762;
   for (let index = 0; index < text.length; index++) {
     const unit = text.charCodeAt(index);
     h1 = h2 ^ Math.imul(h1 ^ unit, 597399067);

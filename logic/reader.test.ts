@@ -14,10 +14,17 @@ const LOOP = "loopBlock00000000001";
 /** An open handler: a row insert, then a counted loop deleting row 1; ids fixed so faults can name them. */
 function fixture(): Workspace {
   return b.buildWorkspace(LIST_SCREEN, [
-    b.root(10, 20, b.screenOnOpen([
-      b.tableInsertRow(TABLE, ["a", "b", "c", "d"], { id: INSERT }),
-      b.loopTimes(b.tableRowLength(TABLE, { id: COUNT }), [b.tableDeleteRow(TABLE, 1, { id: DELETE })], { id: LOOP }),
-    ], { id: HANDLER })),
+    b.root(
+      10,
+      20,
+      b.screenOnOpen(
+        [
+          b.tableInsertRow(TABLE, ["a", "b", "c", "d"], { id: INSERT }),
+          b.loopTimes(b.tableRowLength(TABLE, { id: COUNT }), [b.tableDeleteRow(TABLE, 1, { id: DELETE })], { id: LOOP }),
+        ],
+        { id: HANDLER },
+      ),
+    ),
   ]);
 }
 
@@ -44,62 +51,137 @@ describe("reading this app's kinds of records", () => {
   it("gives value inputs in declared order and shadows in place with their record's values", () => {
     const workspace = fixture();
     const insert = workspace.blocks[INSERT]!;
-    insert.shadows = Object.fromEntries(["VALUE3", "VALUE4", "VALUE2", "VALUE1", "TITLE_HEAD", "INDEX", "TITLE_TAIL"].map((name) => [name, insert.shadows[name]!]));
+    insert.shadows = Object.fromEntries(
+      ["VALUE3", "VALUE4", "VALUE2", "VALUE1", "TITLE_HEAD", "INDEX", "TITLE_TAIL"].map((name) => [name, insert.shadows[name]!]),
+    );
     workspace.connections[INSERT] = Object.fromEntries(Object.entries(workspace.connections[INSERT]!).reverse());
     const shadowId = shadowOf(workspace, INSERT, "VALUE1");
     workspace.blocks[shadowId]!.fields.TEXT = "已登录";
 
     const node = readWorkspace(LIST_SCREEN, workspace).blocks.get(INSERT)!;
     expect([...node.values.keys()]).toEqual(["VALUE1", "VALUE2", "VALUE3", "VALUE4"]);
-    expect([...node.values.values()].map((value) => [value.isShadow, value.fields.TEXT])).toEqual([[true, "已登录"], [true, "b"], [true, "c"], [true, "d"]]);
+    expect([...node.values.values()].map((value) => [value.isShadow, value.fields.TEXT])).toEqual([
+      [true, "已登录"],
+      [true, "b"],
+      [true, "c"],
+      [true, "d"],
+    ]);
     expect(node.values.get("VALUE1")!.ownTemplate).toMatchObject({ type: "text_multiline", fields: [{ name: "TEXT", value: "" }] });
   });
 });
 
 describe("malformed workspaces", () => {
   const edits: [string, (workspace: Workspace) => void, string][] = [
-    ["a block id of the wrong form", (w) => {
-      const record = w.blocks[HANDLER]!;
-      delete w.blocks[HANDLER];
-      w.blocks["short-id"] = { ...record, id: "short-id" };
-    }, "short-id: its id is not 20 digits and basic Latin letters"],
-    ["a record id that differs from its key", (w) => void (w.blocks[LOOP]!.id = "otherId0000000000001"), `${LOOP}: its record's id "otherId0000000000001" differs from its key`],
-    ["parent_id naming the wrong parent", (w) => void (w.blocks[DELETE]!.parent_id = HANDLER), `${DELETE}: names parent ${HANDLER} but is connected under ${LOOP}`],
-    ["parent_id without a connection", (w) => void delete w.connections[LOOP]![DELETE], `${DELETE}: names parent ${LOOP} but no connection leads to it`],
-    ["a root that is connected under another block", (w) => void delete w.blocks[COUNT]!.parent_id, `${COUNT}: has no parent_id but is connected under ${LOOP}`],
+    [
+      "a block id of the wrong form",
+      (w) => {
+        const record = w.blocks[HANDLER]!;
+        delete w.blocks[HANDLER];
+        w.blocks["short-id"] = { ...record, id: "short-id" };
+      },
+      "short-id: its id is not 20 digits and basic Latin letters",
+    ],
+    [
+      "a record id that differs from its key",
+      (w) => void (w.blocks[LOOP]!.id = "otherId0000000000001"),
+      `${LOOP}: its record's id "otherId0000000000001" differs from its key`,
+    ],
+    [
+      "parent_id naming the wrong parent",
+      (w) => void (w.blocks[DELETE]!.parent_id = HANDLER),
+      `${DELETE}: names parent ${HANDLER} but is connected under ${LOOP}`,
+    ],
+    [
+      "parent_id without a connection",
+      (w) => void delete w.connections[LOOP]![DELETE],
+      `${DELETE}: names parent ${LOOP} but no connection leads to it`,
+    ],
+    [
+      "a root that is connected under another block",
+      (w) => void delete w.blocks[COUNT]!.parent_id,
+      `${COUNT}: has no parent_id but is connected under ${LOOP}`,
+    ],
     ["two incoming connections", (w) => void (w.connections[HANDLER]![DELETE] = { type: "next" }), `${DELETE}: has 2 incoming connections`],
-    ["two next connections", (w) => {
-      w.connections[INSERT]![COUNT] = { type: "next" };
-    }, `${INSERT}: has two next connections (${LOOP} and ${COUNT})`],
-    ["a statement block in a value input", (w) => void (w.blocks[COUNT]!.is_output = false), `${COUNT}: yields no value but fills value input TIMES of ${LOOP}`],
-    ["a value block as a next statement", (w) => void (w.blocks[LOOP]!.is_output = true), `${LOOP}: yields a value but follows ${INSERT} as its next statement`],
-    ["a shadow in place whose id differs from its template's", (w) => {
-      const shadowId = shadowOf(w, DELETE, "INDEX");
-      w.blocks[DELETE]!.shadows.INDEX = w.blocks[DELETE]!.shadows.INDEX!.replace(shadowId, "templateId0000000001");
-    }, "is the shadow in place of input INDEX of deleteBlock000000001 but its template has id templateId0000000001"],
-    ["a shadow template that is not XML", (w) => void (w.blocks[DELETE]!.shadows.INDEX = '<shadow type="math_number"><field name="NUM">1</shadow>'), `${DELETE}: input INDEX: shadow template not well-formed XML`],
-    ["a mutation text that is not a mutation", (w) => void (w.blocks[DELETE]!.mutation = "<field>nth</field>"), `${DELETE}: mutation text holds <field> instead of <mutation>`],
-    ["a connection to a block that does not exist", (w) => void (w.connections[LOOP]!.missingBlock00000001 = { type: "next" }), `${LOOP}: is connected to missingBlock00000001, which has no block record`],
+    [
+      "two next connections",
+      (w) => {
+        w.connections[INSERT]![COUNT] = { type: "next" };
+      },
+      `${INSERT}: has two next connections (${LOOP} and ${COUNT})`,
+    ],
+    [
+      "a statement block in a value input",
+      (w) => void (w.blocks[COUNT]!.is_output = false),
+      `${COUNT}: yields no value but fills value input TIMES of ${LOOP}`,
+    ],
+    [
+      "a value block as a next statement",
+      (w) => void (w.blocks[LOOP]!.is_output = true),
+      `${LOOP}: yields a value but follows ${INSERT} as its next statement`,
+    ],
+    [
+      "a shadow in place whose id differs from its template's",
+      (w) => {
+        const shadowId = shadowOf(w, DELETE, "INDEX");
+        w.blocks[DELETE]!.shadows.INDEX = w.blocks[DELETE]!.shadows.INDEX!.replace(shadowId, "templateId0000000001");
+      },
+      "is the shadow in place of input INDEX of deleteBlock000000001 but its template has id templateId0000000001",
+    ],
+    [
+      "a shadow template that is not XML",
+      (w) => void (w.blocks[DELETE]!.shadows.INDEX = '<shadow type="math_number"><field name="NUM">1</shadow>'),
+      `${DELETE}: input INDEX: shadow template not well-formed XML`,
+    ],
+    [
+      "a mutation text that is not a mutation",
+      (w) => void (w.blocks[DELETE]!.mutation = "<field>nth</field>"),
+      `${DELETE}: mutation text holds <field> instead of <mutation>`,
+    ],
+    [
+      "a connection to a block that does not exist",
+      (w) => void (w.connections[LOOP]!.missingBlock00000001 = { type: "next" }),
+      `${LOOP}: is connected to missingBlock00000001, which has no block record`,
+    ],
     ["a block without a connections entry", (w) => void delete w.connections[DELETE], `${DELETE}: has no entry in connections`],
-    ["an input the block type does not have", (w) => {
-      const link = w.connections[LOOP]![COUNT]!;
-      if (link.type === "input") link.input_name = "COUNT";
-    }, `${LOOP}: loop_finitely has no input COUNT that takes a block`],
-    ["a statement input stored as a value input", (w) => {
-      const link = w.connections[LOOP]![DELETE]!;
-      if (link.type === "input") link.input_type = "value";
-    }, `${LOOP}: input DO is a statement input but is stored as value`],
-    ["row values with a gap in their numbering", (w) => {
-      const insert = w.blocks[INSERT]!;
-      insert.shadows.VALUE5 = insert.shadows.VALUE4!;
-      delete insert.shadows.VALUE4;
-    }, `${INSERT}: row values are numbered 1, 2, 3, 5 instead of 1 to 4`],
-    ["a location that is not two numbers", (w) => void (w.blocks[HANDLER]!.location = [1] as unknown as [number, number]), `${HANDLER}: its location is not two numbers`],
-    ["parents that form a cycle", (w) => {
-      w.connections[DELETE]![LOOP] = { type: "next" };
-      w.blocks[LOOP]!.parent_id = DELETE;
-      delete w.connections[INSERT]![LOOP];
-    }, `${LOOP}: is not reached from any root block (its parents form a cycle)`],
+    [
+      "an input the block type does not have",
+      (w) => {
+        const link = w.connections[LOOP]![COUNT]!;
+        if (link.type === "input") link.input_name = "COUNT";
+      },
+      `${LOOP}: loop_finitely has no input COUNT that takes a block`,
+    ],
+    [
+      "a statement input stored as a value input",
+      (w) => {
+        const link = w.connections[LOOP]![DELETE]!;
+        if (link.type === "input") link.input_type = "value";
+      },
+      `${LOOP}: input DO is a statement input but is stored as value`,
+    ],
+    [
+      "row values with a gap in their numbering",
+      (w) => {
+        const insert = w.blocks[INSERT]!;
+        insert.shadows.VALUE5 = insert.shadows.VALUE4!;
+        delete insert.shadows.VALUE4;
+      },
+      `${INSERT}: row values are numbered 1, 2, 3, 5 instead of 1 to 4`,
+    ],
+    [
+      "a location that is not two numbers",
+      (w) => void (w.blocks[HANDLER]!.location = [1] as unknown as [number, number]),
+      `${HANDLER}: its location is not two numbers`,
+    ],
+    [
+      "parents that form a cycle",
+      (w) => {
+        w.connections[DELETE]![LOOP] = { type: "next" };
+        w.blocks[LOOP]!.parent_id = DELETE;
+        delete w.connections[INSERT]![LOOP];
+      },
+      `${LOOP}: is not reached from any root block (its parents form a cycle)`,
+    ],
   ];
 
   it.each(edits)("%s", (_, edit, expected) => {
@@ -109,7 +191,9 @@ describe("malformed workspaces", () => {
   });
 
   it("rejects a workspace that is not three maps, naming the screen", () => {
-    expect(() => readWorkspace(LIST_SCREEN, { blocks: {} })).toThrow(`${LIST_SCREEN}: the workspace is not a record of comments, blocks and connections maps`);
+    expect(() => readWorkspace(LIST_SCREEN, { blocks: {} })).toThrow(
+      `${LIST_SCREEN}: the workspace is not a record of comments, blocks and connections maps`,
+    );
   });
 
   it("lists every fault, not just the first", () => {

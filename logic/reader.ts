@@ -60,7 +60,8 @@ interface Raw {
   incoming: { parentId: string; connection: ConnectionRecord }[];
 }
 
-const isTextMap = (value: unknown): value is Record<string, string> => isJsonObject(value) && Object.values(value).every((entry) => typeof entry === "string");
+const isTextMap = (value: unknown): value is Record<string, string> =>
+  isJsonObject(value) && Object.values(value).every((entry) => typeof entry === "string");
 
 export interface ReadOptions {
   catalogue?: WidgetCatalogue;
@@ -101,7 +102,12 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
 
 /** The workspace's blocks and connections maps, or a fault when it is not a record of the three maps. */
 function storedMaps(workspace: unknown, fault: FaultReporter): StoredMaps | undefined {
-  if (!isJsonObject(workspace) || !isJsonObject(workspace.blocks) || !isJsonObject(workspace.connections) || !isJsonObject(workspace.comments)) {
+  if (
+    !isJsonObject(workspace) ||
+    !isJsonObject(workspace.blocks) ||
+    !isJsonObject(workspace.connections) ||
+    !isJsonObject(workspace.comments)
+  ) {
     fault(undefined, "the workspace is not a record of comments, blocks and connections maps");
     return undefined;
   }
@@ -168,12 +174,15 @@ function linkInput(parentId: string, parent: Raw, childId: string, child: Raw, c
   } else if (declared && declared.kind !== connection.input_type) {
     fault(parentId, `input ${inputName} is a ${declared.kind} input but is stored as ${connection.input_type}`);
   }
-  if (connection.input_type === "value" && !child.record.is_output) fault(childId, `yields no value but fills value input ${inputName} of ${parentId}`);
-  if (connection.input_type === "statement" && child.record.is_output) fault(childId, `yields a value but stands in statement input ${inputName} of ${parentId}`);
+  if (connection.input_type === "value" && !child.record.is_output)
+    fault(childId, `yields no value but fills value input ${inputName} of ${parentId}`);
+  if (connection.input_type === "statement" && child.record.is_output)
+    fault(childId, `yields a value but stands in statement input ${inputName} of ${parentId}`);
   const template = parent.templates.get(inputName);
   if (child.record.is_shadow) {
     if (!template) fault(childId, `is a shadow in input ${inputName} of ${parentId}, which has no shadow template`);
-    else if (template.id !== childId) fault(childId, `is the shadow in place of input ${inputName} of ${parentId} but its template has id ${template.id}`);
+    else if (template.id !== childId)
+      fault(childId, `is the shadow in place of input ${inputName} of ${parentId} but its template has id ${template.id}`);
     else if (template.type !== child.record.type) fault(childId, `is a ${child.record.type} shadow but its template is a ${template.type}`);
   }
 }
@@ -187,7 +196,12 @@ function checkParents(maps: StoredMaps, raws: ReadonlyMap<string, Raw>, fault: F
       if (raw.incoming.length > 0) fault(id, `has no parent_id but is connected under ${raw.incoming[0]!.parentId}`);
       if (raw.record.is_shadow) fault(id, "is a shadow but stands alone as a root");
     } else if (raw.incoming.length !== 1) {
-      fault(id, raw.incoming.length === 0 ? `names parent ${parentId} but no connection leads to it` : `has ${raw.incoming.length} incoming connections`);
+      fault(
+        id,
+        raw.incoming.length === 0
+          ? `names parent ${parentId} but no connection leads to it`
+          : `has ${raw.incoming.length} incoming connections`,
+      );
     } else if (raw.incoming[0]!.parentId !== parentId) {
       fault(id, `names parent ${parentId} but is connected under ${raw.incoming[0]!.parentId}`);
     }
@@ -220,7 +234,8 @@ function buildProgram(screenId: string, raws: ReadonlyMap<string, Raw>): Program
     for (const input of order) {
       const child = raw.inputChildren.get(input.name);
       if (!child) continue;
-      if (child.kind === "value") values.set(input.name, build(child.childId, raws.get(child.childId)!.record.is_shadow ? raw.templates.get(input.name) : undefined));
+      if (child.kind === "value")
+        values.set(input.name, build(child.childId, raws.get(child.childId)!.record.is_shadow ? raw.templates.get(input.name) : undefined));
       else statements.set(input.name, chain(child.childId));
     }
     const node: BlockNode = {
@@ -263,7 +278,9 @@ function buildProgram(screenId: string, raws: ReadonlyMap<string, Raw>): Program
 function isConnection(value: unknown): value is ConnectionRecord {
   if (!isJsonObject(value)) return false;
   if (value.type === "next") return Object.keys(value).length === 1;
-  return value.type === "input" && typeof value.input_name === "string" && (value.input_type === "value" || value.input_type === "statement");
+  return (
+    value.type === "input" && typeof value.input_name === "string" && (value.input_type === "value" || value.input_type === "statement")
+  );
 }
 
 function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue: WidgetCatalogue): Raw | undefined {
@@ -308,14 +325,17 @@ function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue
     }
   }
   for (const [input, template] of templates) {
-    if (!BLOCK_ID_PATTERN.test(template.id)) fault(key, `the shadow template of input ${input} has an id that is not 20 digits and letters`);
+    if (!BLOCK_ID_PATTERN.test(template.id))
+      fault(key, `the shadow template of input ${input} has an id that is not 20 digits and letters`);
   }
 
   const definition = blockTypes.get(record.type);
   let inputs: InputDefinition[] | undefined;
   if (definition) {
     try {
-      inputs = definition.inputs(defaultSettings({ fields: record.fields, mutation, storedInputs: Object.keys(record.shadows), catalogue }));
+      inputs = definition.inputs(
+        defaultSettings({ fields: record.fields, mutation, storedInputs: Object.keys(record.shadows), catalogue }),
+      );
     } catch (error) {
       if (!(error instanceof UnknownInputsError)) throw error;
       fault(key, error.message);

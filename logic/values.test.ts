@@ -30,7 +30,11 @@ describe("text operations", () => {
   });
 
   it.each<[string, BlockValue[], string]>([
-    ["address and five-digit code", ["https://x/editor/player/1?channel=community?MS?", 48213], "https://x/editor/player/1?channel=community?MS?48213"],
+    [
+      "address and five-digit code",
+      ["https://x/editor/player/1?channel=community?MS?", 48213],
+      "https://x/editor/player/1?channel=community?MS?48213",
+    ],
     ["fraction and negative zero", [1.5, "/", -0], "1.5/0"],
     ["truth value and empty values", [true, null, undefined, ""], "true"],
     ["object becomes JSON", [{ a: 1 }], '{"a":1}'],

@@ -114,7 +114,11 @@ export function extendCatalogue(base: WidgetCatalogue, types: readonly WidgetTyp
 export function widgetTypeFromDescriptor(
   documentType: string,
   descriptor: {
-    methods: readonly { key: string; valueType?: string; params: readonly { key: string; label: string; valueType: string | readonly string[]; defaultValue?: unknown }[] }[];
+    methods: readonly {
+      key: string;
+      valueType?: string;
+      params: readonly { key: string; label: string; valueType: string | readonly string[]; defaultValue?: unknown }[];
+    }[];
     events: readonly { key: string; params: readonly { key: string; label: string }[] }[];
   },
 ): WidgetType {
@@ -123,7 +127,11 @@ export function widgetTypeFromDescriptor(
     methods: descriptor.methods.map((method) => ({
       key: method.key,
       givesValue: method.valueType !== undefined,
-      params: method.params.map((param) => ({ key: param.key, label: param.label, shadow: shadowFor(param.valueType, param.defaultValue) })),
+      params: method.params.map((param) => ({
+        key: param.key,
+        label: param.label,
+        shadow: shadowFor(param.valueType, param.defaultValue),
+      })),
     })),
     events: descriptor.events.map((event) => ({ key: event.key, params: event.params.map(({ key, label }) => ({ key, label })) })),
   };

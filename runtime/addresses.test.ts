@@ -13,17 +13,26 @@ describe("addresses", () => {
     expect(imageAddress(address)).toBe(expected);
   });
 
-  it.each(["javascript:alert(1)", "data:text/html,<b>x</b>", "file:///etc/passwd", "blob:https://x/1", " JavaScript:alert(1)"])("refuses the picture address %j", (address) => {
-    expect(() => imageAddress(address)).toThrow(/Refused address/);
-  });
+  it.each(["javascript:alert(1)", "data:text/html,<b>x</b>", "file:///etc/passwd", "blob:https://x/1", " JavaScript:alert(1)"])(
+    "refuses the picture address %j",
+    (address) => {
+      expect(() => imageAddress(address)).toThrow(/Refused address/);
+    },
+  );
 
-  it.each(["https://pages.example/share/abc", "http://127.0.0.1:8080/editor/player/1?channel=community?MS?12345"])("lets a web view show %j", (address) => {
-    expect(webAddress(address)).toBe(address);
-  });
+  it.each(["https://pages.example/share/abc", "http://127.0.0.1:8080/editor/player/1?channel=community?MS?12345"])(
+    "lets a web view show %j",
+    (address) => {
+      expect(webAddress(address)).toBe(address);
+    },
+  );
 
-  it.each(["javascript:alert(1)", "data:text/html,<script>1</script>", "about:blank", "ftp://files.example/x"])("refuses the page address %j", (address) => {
-    expect(() => webAddress(address)).toThrow(/only http\(s\)/);
-  });
+  it.each(["javascript:alert(1)", "data:text/html,<script>1</script>", "about:blank", "ftp://files.example/x"])(
+    "refuses the page address %j",
+    (address) => {
+      expect(() => webAddress(address)).toThrow(/only http\(s\)/);
+    },
+  );
 });
 
 describe("colours", () => {

@@ -36,22 +36,26 @@ afterAll(async () => {
 
 async function open(screenId: string) {
   await tab.evaluate(async (screenId) => {
-    const player = (globalThis as unknown as { player: { nubo: { navigateToScreen(id: string): void }; whenIdle(): Promise<void> } }).player;
+    const player = (globalThis as unknown as { player: { nubo: { navigateToScreen(id: string): void }; whenIdle(): Promise<void> } })
+      .player;
     player.nubo.navigateToScreen(screenId);
     await player.whenIdle();
   }, screenId);
 }
 
 describe("the app's screens", () => {
-  it.each(doc.screenList.map((screen) => [screen.id, screen] as const))("%s draws each widget at its place, templates only in cards", async (_id, screen) => {
-    await open(screen.id);
-    for (const id of screen.widgetIds) {
-      const record = doc.widgetMap[id]!;
-      const drawn = tab.locator(`.nubo-screen > [data-widget-id="${id}"]`);
-      if (record.parentId) expect(await drawn.count(), id).toBe(0);
-      else expect(await drawn.boundingBox(), id).toEqual({ ...record.position, ...record.size });
-    }
-  });
+  it.each(doc.screenList.map((screen) => [screen.id, screen] as const))(
+    "%s draws each widget at its place, templates only in cards",
+    async (_id, screen) => {
+      await open(screen.id);
+      for (const id of screen.widgetIds) {
+        const record = doc.widgetMap[id]!;
+        const drawn = tab.locator(`.nubo-screen > [data-widget-id="${id}"]`);
+        if (record.parentId) expect(await drawn.count(), id).toBe(0);
+        else expect(await drawn.boundingBox(), id).toEqual({ ...record.position, ...record.size });
+      }
+    },
+  );
 
   it("puts the search button above the search input and the list where they overlap", async () => {
     await open("SCREEN_27hxQK2x7");

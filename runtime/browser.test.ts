@@ -71,7 +71,8 @@ describe("a document of our own, played in Chromium", () => {
     const rows = Array.from({ length: 500 }, (_, i) => [`水果 ${i + 1}`, `第 ${i + 1} 种`, ""]);
     const tab = await openPlayerPage(browser);
     await playInPage(tab, tinyDocument(rows));
-    const positions = () => tab.locator("[data-card-position]").evaluateAll((cards) => cards.map((card) => Number(card.getAttribute("data-card-position"))));
+    const positions = () =>
+      tab.locator("[data-card-position]").evaluateAll((cards) => cards.map((card) => Number(card.getAttribute("data-card-position"))));
     const first = await positions();
     expect(first.length).toBeGreaterThan(1);
     expect(first.length).toBeLessThan(8);
@@ -91,7 +92,14 @@ describe("a document of our own, played in Chromium", () => {
 
   it("draws icons as masks from their address, with no markup from the icon file", async () => {
     const doc = tinyDocument();
-    doc.iconFileMap = { ICON_backIcon1: { cdnUrl: "https://icons.test/stavro/resource/icon/基础/返回.svg", name: "返回", id: "ICON_backIcon1", md5: "0".repeat(32) } } as never;
+    doc.iconFileMap = {
+      ICON_backIcon1: {
+        cdnUrl: "https://icons.test/stavro/resource/icon/基础/返回.svg",
+        name: "返回",
+        id: "ICON_backIcon1",
+        md5: "0".repeat(32),
+      },
+    } as never;
     const back = (doc.widgetMap as Record<string, { attributes: Record<string, unknown> }>)[ids.next]!;
     Object.assign(back.attributes, { iconId: "ICON_backIcon1", iconVisible: true, iconColor: "#ff0000" });
     const tab = await openPlayerPage(browser);
@@ -123,7 +131,11 @@ describe("web views", () => {
     await playInPage(tab, tinyDocument());
     await tab.evaluate(
       ({ address, page, detail }) => {
-        const player = (globalThis as unknown as { player: { nubo: { setWebViewUrl(id: string, url: string): void; navigateToScreen(id: string): void } } }).player;
+        const player = (
+          globalThis as unknown as {
+            player: { nubo: { setWebViewUrl(id: string, url: string): void; navigateToScreen(id: string): void } };
+          }
+        ).player;
         // A screen's widgets start from their records on opening, so the address follows it.
         player.nubo.navigateToScreen(detail);
         player.nubo.setWebViewUrl(page, address);
@@ -185,7 +197,9 @@ describe("web view refresh", () => {
     const nubo = (call: string) =>
       tab.evaluate(
         ({ call, page, detail }) => {
-          const player = (globalThis as unknown as { player: { nubo: Record<string, (...args: unknown[]) => void>; whenIdle(): Promise<void> } }).player;
+          const player = (
+            globalThis as unknown as { player: { nubo: Record<string, (...args: unknown[]) => void>; whenIdle(): Promise<void> } }
+          ).player;
           if (call === "open") {
             player.nubo["navigateToScreen"]!(detail);
             player.nubo["setWebViewUrl"]!(page, "https://pages.test/counted.html");
@@ -204,7 +218,8 @@ describe("web view refresh", () => {
 });
 
 describe("the page entry", () => {
-  const frameThatPosts = (doc: unknown) => `<!doctype html><script>parent.postMessage({ type: "run", options: ${JSON.stringify(doc)} }, "*");</script>`;
+  const frameThatPosts = (doc: unknown) =>
+    `<!doctype html><script>parent.postMessage({ type: "run", options: ${JSON.stringify(doc)} }, "*");</script>`;
 
   it("plays the first run message from its own window, and no message from another frame or a second run", async () => {
     const doc = tinyDocument();
@@ -235,7 +250,10 @@ describe("the page entry", () => {
     try {
       // Inline, since Chromium loads no module script file from a file: page.
       const code = (await playerBundle()).replaceAll("</script", "<\\/script");
-      await writeFile(join(folder, "index.html"), `<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module">${code}</script>`);
+      await writeFile(
+        join(folder, "index.html"),
+        `<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module">${code}</script>`,
+      );
       const tab = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
       await tab.goto(pathToFileURL(join(folder, "index.html")).href);
       await tab.waitForFunction(() => "nuboTest" in globalThis);

@@ -49,7 +49,9 @@ export interface Notice {
 function noticeOf(key: number, failure: BlockFailure): Notice {
   const cause = failure.cause;
   const text = cause instanceof Error ? cause.message : cause === undefined ? failure.message : String(cause);
-  const where = [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName].filter(Boolean);
+  const where = [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName].filter(
+    Boolean,
+  );
   return { key, text, detail: where.join(" · ") };
 }
 

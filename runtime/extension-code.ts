@@ -2,12 +2,7 @@
  * Obtaining extension widget code: fetched scripts run only when their SHA-256 digest is the one
  * the deployment expects for that address; carried code is the document's own and runs as is.
  */
-import {
-  EXTENSION_SCRIPT_PARAMETERS,
-  type ExtensionModule,
-  type InvisibleWidgetClass,
-  type RunAppOptions,
-} from "../document/index.ts";
+import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type InvisibleWidgetClass, type RunAppOptions } from "../document/index.ts";
 import { sha256Hex } from "./digest.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 
@@ -48,7 +43,10 @@ async function download(address: string, fetcher: typeof fetch): Promise<ArrayBu
  * loading need not wait for them. They are still verified when used; a failed prefetch is
  * simply fetched again.
  */
-export function prefetchExtensionScripts(digests: Readonly<Record<string, string>>, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): void {
+export function prefetchExtensionScripts(
+  digests: Readonly<Record<string, string>>,
+  fetcher: typeof fetch = globalThis.fetch.bind(globalThis),
+): void {
   for (const address of Object.keys(digests)) {
     if (prefetched.has(address)) continue;
     const bytes = download(address, fetcher);
@@ -66,7 +64,11 @@ async function fetchVerified(type: string, address: string, options: ExtensionCo
     const early = options.fetch ? undefined : prefetched.get(address);
     bytes = early ? await early.catch(() => download(address, fetcher)) : await download(address, fetcher);
   } catch (error) {
-    throw new ExtensionLoadError(type, address, `the script could not be fetched (${error instanceof Error ? error.message : String(error)})`);
+    throw new ExtensionLoadError(
+      type,
+      address,
+      `the script could not be fetched (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   let actual: string;
   try {
@@ -75,7 +77,11 @@ async function fetchVerified(type: string, address: string, options: ExtensionCo
     throw new ExtensionLoadError(type, address, error instanceof Error ? error.message : String(error));
   }
   if (actual !== expected.toLowerCase()) {
-    throw new ExtensionLoadError(type, address, `digest mismatch (expected sha256 ${expected.toLowerCase()}, got ${actual}), so the script is refused`);
+    throw new ExtensionLoadError(
+      type,
+      address,
+      `digest mismatch (expected sha256 ${expected.toLowerCase()}, got ${actual}), so the script is refused`,
+    );
   }
   return new TextDecoder().decode(bytes);
 }
@@ -88,7 +94,9 @@ export async function obtainExtensionCode(doc: RunAppOptions, options: Extension
       const code = given[entry.type] ?? (await fetchVerified(entry.type, entry.cdnUrl, options));
       return { type: entry.type, address: entry.cdnUrl, code };
     }),
-    ...doc.unsafeExtensionWidgetList.map(async (entry): Promise<CodeSource> => ({ type: entry.type, code: given[entry.type] ?? entry.code })),
+    ...doc.unsafeExtensionWidgetList.map(
+      async (entry): Promise<CodeSource> => ({ type: entry.type, code: given[entry.type] ?? entry.code }),
+    ),
   ]);
 }
 
@@ -99,12 +107,26 @@ export function evaluateExtension(source: CodeSource, base: InvisibleWidgetClass
     const body = new Function(...EXTENSION_SCRIPT_PARAMETERS, source.code);
     result = body(globalThis.document, globalThis.window, globalThis.navigator, globalThis.history, base);
   } catch (error) {
-    throw new ExtensionLoadError(source.type, source.address, `the script threw while loading: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ExtensionLoadError(
+      source.type,
+      source.address,
+      `the script threw while loading: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   const module = result as Partial<ExtensionModule> | null | undefined;
   const types = module?.types;
-  if (!types || typeof types !== "object" || !Array.isArray(types.methods) || !Array.isArray(types.events) || typeof module.widget !== "function") {
-    throw new ExtensionLoadError(source.type, source.address, "the script did not return { types, widget } with a descriptor and a widget class");
+  if (
+    !types ||
+    typeof types !== "object" ||
+    !Array.isArray(types.methods) ||
+    !Array.isArray(types.events) ||
+    typeof module.widget !== "function"
+  ) {
+    throw new ExtensionLoadError(
+      source.type,
+      source.address,
+      "the script did not return { types, widget } with a descriptor and a widget class",
+    );
   }
   if (!source.type.endsWith(types.type)) {
     console.warn(`[player] extension ${source.type} declares its type as ${JSON.stringify(types.type)}`);

@@ -1,11 +1,5 @@
 /** Hosts extension widgets: the `InvisibleWidget` base, one instance per widget record, their methods. */
-import type {
-  ExtensionModule,
-  ExtensionWidgetProps,
-  InvisibleWidgetBase,
-  InvisibleWidgetClass,
-  WidgetRecord,
-} from "../document/index.ts";
+import type { ExtensionModule, ExtensionWidgetProps, InvisibleWidgetBase, InvisibleWidgetClass, WidgetRecord } from "../document/index.ts";
 import type { BlockValue } from "../logic/index.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
@@ -50,7 +44,11 @@ export class ExtensionHost {
       try {
         this.hosted.set(record.id, { instance: new module.widget(props), module });
       } catch (error) {
-        throw new ExtensionLoadError(record.type, undefined, `widget ${record.id} could not be created: ${error instanceof Error ? error.message : String(error)}`);
+        throw new ExtensionLoadError(
+          record.type,
+          undefined,
+          `widget ${record.id} could not be created: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   }

@@ -30,8 +30,15 @@ function documentWithCounter(carried = false) {
   if (carried) doc.unsafeExtensionWidgetList.push({ type, code: counterScript } as never);
   else doc.extensionWidgetList.push({ cdnUrl: SCRIPT_ADDRESS, id: 9, type } as never);
   (doc.widgetMap as Record<string, unknown>)[id] = {
-    id, type, title: "计数器", visible: true, position: { x: 0, y: 0 }, size: { width: 0, height: 0 },
-    isGlobalWidget: true, animationRecord: {}, attributes: { start: 10 },
+    id,
+    type,
+    title: "计数器",
+    visible: true,
+    position: { x: 0, y: 0 },
+    size: { width: 0, height: 0 },
+    isGlobalWidget: true,
+    animationRecord: {},
+    attributes: { start: 10 },
   };
   doc.blockCode += `
 NuboExtension.onWidgetEvent(${JSON.stringify(COUNTER_TYPE)}, "onCounted", ${JSON.stringify(COUNTER_ID)}, async (total, label) => {
@@ -63,7 +70,12 @@ describe("extension widgets", () => {
   it("runs a fetched script whose digest matches, waits for methods and hands event parameters in order", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const fetch = serving(counterScript);
-    const player = await createPlayer({ root: mount(), document: documentWithCounter(), fetch, extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) } });
+    const player = await createPlayer({
+      root: mount(),
+      document: documentWithCounter(),
+      fetch,
+      extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) },
+    });
     expect(fetch).toHaveBeenCalledWith(SCRIPT_ADDRESS, expect.anything());
     expect(log).toHaveBeenCalledWith(`[${COUNTER_ID}]`, "ready");
 
@@ -80,7 +92,12 @@ describe("extension widgets", () => {
     const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
     vi.spyOn(console, "log").mockImplementation(() => {});
     const root = mount();
-    const playing = createPlayer({ root, document: documentWithCounter(), fetch, extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) } });
+    const playing = createPlayer({
+      root,
+      document: documentWithCounter(),
+      fetch,
+      extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) },
+    });
     await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
     expect(root.querySelector("[data-player-loading]")).not.toBeNull();
     expect(root.querySelector("[data-screen-id]")).toBeNull();
@@ -95,7 +112,12 @@ describe("extension widgets", () => {
   it.each([
     ["a digest mismatch", { [SCRIPT_ADDRESS]: sha256("something else") }, serving(counterScript), /digest mismatch/],
     ["an address without an expected digest", {}, serving(counterScript), /no expected digest/],
-    ["a script that cannot be fetched", { [SCRIPT_ADDRESS]: sha256(counterScript) }, serving("gone", 404), /could not be fetched \(HTTP 404\)/],
+    [
+      "a script that cannot be fetched",
+      { [SCRIPT_ADDRESS]: sha256(counterScript) },
+      serving("gone", 404),
+      /could not be fetched \(HTTP 404\)/,
+    ],
   ])("refuses to start on %s, with an error screen", async (_case, extensionDigests, fetch, message) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const root = mount();
@@ -108,11 +130,19 @@ describe("extension widgets", () => {
   it("runs carried code as the document's own, and lets given scripts stand in for fetched ones", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const carried = await createPlayer({ root: mount(), document: documentWithCounter(true) });
-    expect(carried.extensionInstance(`UNSAFE_${COUNTER_ID}`)).toMatchObject({ total: 10, props: { id: `UNSAFE_${COUNTER_ID}`, title: "计数器" } });
+    expect(carried.extensionInstance(`UNSAFE_${COUNTER_ID}`)).toMatchObject({
+      total: 10,
+      props: { id: `UNSAFE_${COUNTER_ID}`, title: "计数器" },
+    });
     carried.dispose();
 
     const fetch = serving("");
-    const given = await createPlayer({ root: mount(), document: documentWithCounter(), fetch, extensionScripts: { [COUNTER_TYPE]: counterScript } });
+    const given = await createPlayer({
+      root: mount(),
+      document: documentWithCounter(),
+      fetch,
+      extensionScripts: { [COUNTER_TYPE]: counterScript },
+    });
     expect(fetch).not.toHaveBeenCalled();
     expect(given.extensionInstance(COUNTER_ID)).toMatchObject({ total: 10 });
     given.dispose();
@@ -123,8 +153,16 @@ describe("load failures", () => {
   it.each([
     ["a document that is not an object", "not a document", /must be a JSON object/],
     ["an initial screen that names nothing", { ...tinyDocument(), initialScreenId: "SCREEN_nowhere01" }, /initialScreenId/],
-    ["compiled logic that throws", { ...tinyDocument(), blockCode: "Nubo.onScreenOpen(); throw new Error('boom');" }, /logic failed while loading: boom/],
-    ["a script that gives no widget", { ...tinyDocument(), unsafeExtensionWidgetList: [{ type: "UNSAFE_EXTENSION_X_WIDGET", code: "return 1;" }] }, /did not return \{ types, widget \}/],
+    [
+      "compiled logic that throws",
+      { ...tinyDocument(), blockCode: "Nubo.onScreenOpen(); throw new Error('boom');" },
+      /logic failed while loading: boom/,
+    ],
+    [
+      "a script that gives no widget",
+      { ...tinyDocument(), unsafeExtensionWidgetList: [{ type: "UNSAFE_EXTENSION_X_WIDGET", code: "return 1;" }] },
+      /did not return \{ types, widget \}/,
+    ],
   ])("shows a clear error screen for %s and no app", async (_case, doc, message) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const root = mount();

@@ -62,7 +62,9 @@ describe("navigation", () => {
     const { player, root } = await play(doc, { onFailure: (failure: unknown) => failures.push(failure) });
     player.pressButton(ids.add);
     await player.whenIdle();
-    expect(failures).toEqual([expect.objectContaining({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: HOME })]);
+    expect(failures).toEqual([
+      expect.objectContaining({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: HOME }),
+    ]);
     expect(error).toHaveBeenCalledOnce();
     // The visitor reads what went wrong; where it happened is kept apart, for whoever fixes the document.
     const notice = root.querySelector("[data-player-notice]")!;

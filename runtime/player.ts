@@ -80,7 +80,9 @@ export function showLoadFailure(root: HTMLElement, error: unknown): void {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const frame = () =>
-  new Promise<void>((resolve) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16),
+  );
 
 // Marks on the page's performance timeline, for people looking at where start-up time goes.
 const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);

@@ -13,29 +13,49 @@ const dialog = { widgetType: "DIALOG_WIDGET", widgetId: ids.dialog };
 
 const workspaces = () => ({
   [HOME]: b.buildWorkspace(HOME, [
-    b.root(0, 0, b.screenOnOpenWithParameter([
-      b.setButtonText(ids.next, b.textJoin(["打招呼 ", b.tableRowLength(ids.table)])),
-      b.setButtonIcon(ids.next, b.icon(ICON)),
-      b.setEnabled(ids.add, false),
-    ]), { name: "open" }),
+    b.root(
+      0,
+      0,
+      b.screenOnOpenWithParameter([
+        b.setButtonText(ids.next, b.textJoin(["打招呼 ", b.tableRowLength(ids.table)])),
+        b.setButtonIcon(ids.next, b.icon(ICON)),
+        b.setEnabled(ids.add, false),
+      ]),
+      { name: "open" },
+    ),
     b.root(0, 200, b.onButtonPress(ids.next, [b.navigateWithValue(DETAIL, b.inputText(ids.input))]), { name: "next" }),
     b.root(0, 400, b.onButtonPress(ids.add, [b.tableInsertRow(ids.table, ["榴莲", "很香", ""])]), { name: "add" }),
     b.root(0, 600, b.onListPress(ids.list, [b.navigateWithValue(DETAIL, b.pressedPosition())]), { name: "press" }),
   ]),
   [DETAIL]: b.buildWorkspace(DETAIL, [
-    b.root(0, 0, b.screenOnOpenWithParameter([
-      b.setVariable(ids.lastParameter, b.screenParameter()),
-      b.ifElse(
-        [[b.compare("EQ", b.convert(b.screenParameter(), "string"), b.text("")), [b.setTextContent(ids.shown, "没有名字")]]],
-        [b.setTextContent(ids.shown, b.textJoin(["你好，", b.screenParameter()]))],
-      ),
-      b.webViewSetUrl(ids.page, "https://example.com/fruit"),
-    ]), { name: "open" }),
-    b.root(0, 200, b.onButtonPress(ids.back, [
-      b.webViewRefresh(ids.page),
-      b.widgetMethod(dialog, "message", { setTitle: "提示", setText: b.tableValue(ids.table, b.getVariable(ids.lastParameter), COLUMNS.name), setButtonText: "好的", setShowCancelButton: true }),
-      b.navigate(HOME),
-    ]), { name: "back" }),
+    b.root(
+      0,
+      0,
+      b.screenOnOpenWithParameter([
+        b.setVariable(ids.lastParameter, b.screenParameter()),
+        b.ifElse(
+          [[b.compare("EQ", b.convert(b.screenParameter(), "string"), b.text("")), [b.setTextContent(ids.shown, "没有名字")]]],
+          [b.setTextContent(ids.shown, b.textJoin(["你好，", b.screenParameter()]))],
+        ),
+        b.webViewSetUrl(ids.page, "https://example.com/fruit"),
+      ]),
+      { name: "open" },
+    ),
+    b.root(
+      0,
+      200,
+      b.onButtonPress(ids.back, [
+        b.webViewRefresh(ids.page),
+        b.widgetMethod(dialog, "message", {
+          setTitle: "提示",
+          setText: b.tableValue(ids.table, b.getVariable(ids.lastParameter), COLUMNS.name),
+          setButtonText: "好的",
+          setShowCancelButton: true,
+        }),
+        b.navigate(HOME),
+      ]),
+      { name: "back" },
+    ),
   ]),
 });
 
@@ -53,7 +73,9 @@ async function play() {
   Object.assign(doc, {
     blockJsonMap: map,
     blockCode: compileBlockCode(map),
-    iconFileMap: { [ICON]: { cdnUrl: "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E", name: "水果", id: ICON, md5: "0".repeat(32) } },
+    iconFileMap: {
+      [ICON]: { cdnUrl: "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E", name: "水果", id: ICON, md5: "0".repeat(32) },
+    },
   });
   const root = document.createElement("div");
   document.body.append(root);

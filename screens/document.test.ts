@@ -22,7 +22,12 @@ describe("buildDocument", () => {
 
   it("holds the sixteen keys in stored order and the app's counts", () => {
     expect(Object.keys(document)).toEqual(TOP_LEVEL_KEYS);
-    expect(document.screenList.map((screen) => screen.id)).toEqual(["SCREEN_27hxQK2x7", "SCREEN_vQz4Zs05E", "SCREEN_navdbU5nu", "SCREEN_3DnFnDafZ"]);
+    expect(document.screenList.map((screen) => screen.id)).toEqual([
+      "SCREEN_27hxQK2x7",
+      "SCREEN_vQz4Zs05E",
+      "SCREEN_navdbU5nu",
+      "SCREEN_3DnFnDafZ",
+    ]);
     expect(Object.keys(document.blockJsonMap)).toEqual(["SCREEN_vQz4Zs05E", "SCREEN_3DnFnDafZ", "SCREEN_27hxQK2x7", "SCREEN_navdbU5nu"]);
     expect(Object.keys(document.widgetMap)).toHaveLength(28);
     expect(Object.keys(document.variableMap)).toHaveLength(9);
@@ -77,8 +82,15 @@ describe("buildDocument", () => {
       header: [],
       body: "",
     });
-    expect(attributes("EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb")).toEqual({ datasheetId: settings.accountDatasheetId, name: "Tobrin账号系统", token: settings.accountDatasheetToken });
-    expect(attributes("EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ")).toEqual({ datasheetId: settings.videoDatasheetId, token: settings.videoDatasheetToken });
+    expect(attributes("EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb")).toEqual({
+      datasheetId: settings.accountDatasheetId,
+      name: "Tobrin账号系统",
+      token: settings.accountDatasheetToken,
+    });
+    expect(attributes("EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ")).toEqual({
+      datasheetId: settings.videoDatasheetId,
+      token: settings.videoDatasheetToken,
+    });
     expect(document["x-velmora-authorization"]).toBe(settings.workAuthorization);
   });
 

@@ -108,8 +108,16 @@ export const EXTENSION_SCRIPT_PATHS = Object.freeze({
 
 export function extensionEntries(settings: Settings): ExtensionEntry[] {
   return [
-    { cdnUrl: `${settings.staticServerUrl}${EXTENSION_SCRIPT_PATHS.EXTENSION_VIKA_TINYDB_WIDGET}`, id: 6, type: "EXTENSION_VIKA_TINYDB_WIDGET" },
-    { cdnUrl: `${settings.staticServerUrl}${EXTENSION_SCRIPT_PATHS.EXTENSION_VIKA_TABLE_WIDGET}`, id: 7, type: "EXTENSION_VIKA_TABLE_WIDGET" },
+    {
+      cdnUrl: `${settings.staticServerUrl}${EXTENSION_SCRIPT_PATHS.EXTENSION_VIKA_TINYDB_WIDGET}`,
+      id: 6,
+      type: "EXTENSION_VIKA_TINYDB_WIDGET",
+    },
+    {
+      cdnUrl: `${settings.staticServerUrl}${EXTENSION_SCRIPT_PATHS.EXTENSION_VIKA_TABLE_WIDGET}`,
+      id: 7,
+      type: "EXTENSION_VIKA_TABLE_WIDGET",
+    },
   ];
 }
 

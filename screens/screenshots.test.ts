@@ -17,9 +17,24 @@ const page = (title: string, colour: string) => ({
 const picture = (from: string, to: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 180"><defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="320" height="180" fill="url(#g)"/></svg>`)}`;
 const videos: VideoRecord[] = [
-  { 视频名称: "山间清晨的薄雾与日出", 视频描述: "用延时镜头记录下的一个清晨", 视频直链: "https://videos.example.com/1.mp4", 图片: [{ url: picture("#5ee7df", "#2f80ed") }] },
-  { 视频名称: "城市夜景航拍", 视频描述: "灯火通明的城市，从高空俯瞰", 视频直链: "https://videos.example.com/2.mp4", 图片: [{ url: picture("#f093fb", "#7b2ff7") }] },
-  { 视频名称: "家常红烧肉做法", 视频描述: "简单易学，肥而不腻", 视频直链: "https://videos.example.com/3.mp4", 图片: [{ url: picture("#fda085", "#e0612f") }] },
+  {
+    视频名称: "山间清晨的薄雾与日出",
+    视频描述: "用延时镜头记录下的一个清晨",
+    视频直链: "https://videos.example.com/1.mp4",
+    图片: [{ url: picture("#5ee7df", "#2f80ed") }],
+  },
+  {
+    视频名称: "城市夜景航拍",
+    视频描述: "灯火通明的城市，从高空俯瞰",
+    视频直链: "https://videos.example.com/2.mp4",
+    图片: [{ url: picture("#f093fb", "#7b2ff7") }],
+  },
+  {
+    视频名称: "家常红烧肉做法",
+    视频描述: "简单易学，肥而不腻",
+    视频直链: "https://videos.example.com/3.mp4",
+    图片: [{ url: picture("#fda085", "#e0612f") }],
+  },
 ];
 
 let browser: Browser;
@@ -62,7 +77,8 @@ afterAll(async () => {
 async function act(action: string, argument?: unknown): Promise<void> {
   await tab.evaluate(
     async ({ action, argument, name }) => {
-      const player = (globalThis as unknown as { player: Record<string, (...args: unknown[]) => unknown> & { whenIdle(): Promise<void> } }).player;
+      const player = (globalThis as unknown as { player: Record<string, (...args: unknown[]) => unknown> & { whenIdle(): Promise<void> } })
+        .player;
       if (action === "sign in") {
         const state = (globalThis as unknown as Record<string, { accounts: Map<string, string> }>)[name]!;
         state.accounts.set(String(player.variable!("VARIABLE_B_6qUbyVq")), "a,b,c,d");
@@ -86,7 +102,9 @@ const box = async (selector: string) => tab.locator(selector).first().boundingBo
 
 describe("the four screens in Chromium", () => {
   test("login, list, detail and upload draw where their records put them", async () => {
-    expect(await tab.locator("iframe").first().getAttribute("src")).toMatch(/^https:\/\/community\.example\.com\/editor\/player\/987654321\?channel=community\?MS\?\d{5}$/);
+    expect(await tab.locator("iframe").first().getAttribute("src")).toMatch(
+      /^https:\/\/community\.example\.com\/editor\/player\/987654321\?channel=community\?MS\?\d{5}$/,
+    );
     expect(await box('[data-widget-id="NEW_BUTTON_WIDGET_GDXYPnqDu"]')).toMatchObject({ x: 26, y: 600, width: 253, height: 40 });
     await shoot("1-login");
 
@@ -99,7 +117,9 @@ describe("the four screens in Chromium", () => {
 
     await act("press card", 2);
     expect(await tab.locator('[data-widget-id="TEXT_WIDGET_QpSbpzC5S"]').innerText()).toBe("城市夜景航拍");
-    expect(await tab.locator('[data-widget-id="WEB_VIEW_WIDGET_1Vl-0PkaM"] iframe').getAttribute("src")).toBe("https://videos.example.com/2.mp4");
+    expect(await tab.locator('[data-widget-id="WEB_VIEW_WIDGET_1Vl-0PkaM"] iframe').getAttribute("src")).toBe(
+      "https://videos.example.com/2.mp4",
+    );
     await shoot("3-video-detail");
 
     await act("press", "NEW_BUTTON_WIDGET_0jGkJTD5u");

@@ -70,7 +70,12 @@ async function start(videos: VideoRecord[] = []): Promise<Visit> {
   const failures: BlockFailure[] = [];
   const root = document.createElement("div");
   document.body.append(root);
-  player = await createPlayer({ root, document: JSON.parse(documentText), extensionScripts: standInScripts, onFailure: (failure) => failures.push(failure) });
+  player = await createPlayer({
+    root,
+    document: JSON.parse(documentText),
+    extensionScripts: standInScripts,
+    onFailure: (failure) => failures.push(failure),
+  });
   await player.whenIdle();
   return { player, root, standIns, failures };
 }
@@ -172,7 +177,9 @@ describe("signing in", () => {
       ["query", ""],
     ]);
     expect(standIns.accounts.has(String(code))).toBe(false);
-    expect(["VARIABLE_nE5kHbN0R", "VARIABLE_gxQGyrBJA", "VARIABLE_5rtCtPCqv", "VARIABLE_nsAGzOJtU"].map((id) => player.variable(id))).toEqual(["a", "b", "c", "d"]);
+    expect(
+      ["VARIABLE_nE5kHbN0R", "VARIABLE_gxQGyrBJA", "VARIABLE_5rtCtPCqv", "VARIABLE_nsAGzOJtU"].map((id) => player.variable(id)),
+    ).toEqual(["a", "b", "c", "d"]);
     expect(player.currentScreen()).toEqual({ screenId: LIST, parameter: "已登录1" });
     expect(titles(player)).toEqual(["第一集", "第二集"]);
   });
@@ -211,7 +218,9 @@ describe("the video list", () => {
     const three = [video("abc"), video("b1"), video("xyz")];
     const visit = await signedIn(three);
     const { player, standIns } = visit;
-    expect(cells(player)).toEqual(three.map((record) => [record.视频名称, record.视频描述, record.视频直链, (record.图片 as { url: string }[])[0]!.url]));
+    expect(cells(player)).toEqual(
+      three.map((record) => [record.视频名称, record.视频描述, record.视频直链, (record.图片 as { url: string }[])[0]!.url]),
+    );
 
     const deletions = vi.spyOn(player.nubo, "tableDataDeleteRowByIndex");
     standIns.videos = [video("后来的")];
@@ -283,7 +292,11 @@ describe("the video list", () => {
 
 describe("detail and upload", () => {
   test("a card opens its video; back returns to a fresh, unfiltered list; another card shows the other video", async () => {
-    const videos = [video("abc", "https://videos.example.com/1.mp4", "第一个"), video("bcd", "https://videos.example.com/2.mp4", "第二个"), video("xyz")];
+    const videos = [
+      video("abc", "https://videos.example.com/1.mp4", "第一个"),
+      video("bcd", "https://videos.example.com/2.mp4", "第二个"),
+      video("xyz"),
+    ];
     const visit = await signedIn(videos);
     const { player, standIns } = visit;
     await search(visit, "b");

@@ -61,7 +61,13 @@ export function drawn<T extends KnownWidgetType>(type: T, id: string, placed: Pl
 }
 
 /** A widget without a place on the canvas: screen-bound invisible or global. */
-export function unplaced<T extends KnownWidgetType>(type: T, id: string, title: string, global: boolean, attributes: Attributes<T>): WidgetOf<T> {
+export function unplaced<T extends KnownWidgetType>(
+  type: T,
+  id: string,
+  title: string,
+  global: boolean,
+  attributes: Attributes<T>,
+): WidgetOf<T> {
   return {
     id,
     type,

@@ -8,9 +8,12 @@ const built = await buildDocument(settings);
 const screens = built.blockJsonMap as unknown as Record<string, Workspace>;
 const all = Object.values(screens).flatMap((workspace) => Object.values(workspace.blocks));
 const blocksOf = (screenId: string) => Object.values(screens[screenId]!.blocks);
-const templateCount = (records: BlockRecord[]) => records.reduce((sum, record) => sum + Object.values(record.shadows).filter((text) => text !== "").length, 0);
+const templateCount = (records: BlockRecord[]) =>
+  records.reduce((sum, record) => sum + Object.values(record.shadows).filter((text) => text !== "").length, 0);
 const connectionOrder = (screenId: string, blockId: string) =>
-  Object.values(screens[screenId]!.connections[blockId]!).flatMap((connection) => (connection.type === "input" ? [connection.input_name] : []));
+  Object.values(screens[screenId]!.connections[blockId]!).flatMap((connection) =>
+    connection.type === "input" ? [connection.input_name] : [],
+  );
 const byType = (screenId: string, type: string) => blocksOf(screenId).filter((record) => record.type === type);
 
 describe("the four workspaces", () => {
@@ -32,7 +35,11 @@ describe("the four workspaces", () => {
     const inPlace = all.filter((record) => record.is_shadow).length;
     expect(inPlace).toBe(78);
     expect(templateCount(all) - inPlace).toBe(104);
-    const templateIds = all.flatMap((record) => Object.values(record.shadows).filter((text) => text !== "").map((text) => parseTemplate(text).id));
+    const templateIds = all.flatMap((record) =>
+      Object.values(record.shadows)
+        .filter((text) => text !== "")
+        .map((text) => parseTemplate(text).id),
+    );
     const ids = new Set([...all.map((record) => record.id), ...templateIds]);
     expect(ids.size).toBe(256 + 104);
     const programs = Object.entries(screens).map(([screenId, workspace]) => readWorkspace(screenId, JSON.parse(JSON.stringify(workspace))));

@@ -127,12 +127,55 @@ describe("refusing bad requests, changing nothing", () => {
     ["a token on a datasheet it may not touch", () => call(`${accounts}/records`), 403, 602],
     ["an unknown datasheet", () => call(`${server.url}/fusion/v1/datasheets/dstNope/records`), 403, 602],
     ["malformed JSON", () => call(`${videos}/records`, { method: "POST", body: "{records:" }), 400, 400],
-    ["a body over the limit", () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 视频名称: "x".repeat(2_000_000) } }] }) }), 413, 400],
-    ["eleven records at once", () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: Array.from({ length: 11 }, () => ({ fields: { 视频名称: "x" } })) }) }), 400, 400],
-    ["an unknown field", () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 密码: "x" } }] }) }), 400, 400],
-    ["a number in a text field", () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 视频名称: 5 } }] }) }), 400, 400],
-    ["an attachment that was never uploaded", () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 图片: [{ token: "space/../../etc/passwd" }] } }] }) }), 400, 400],
-    ["a batch with one bad record", () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 视频名称: "ok" } }, { fields: { 视频名称: 1 } }] }) }), 400, 400],
+    [
+      "a body over the limit",
+      () =>
+        call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 视频名称: "x".repeat(2_000_000) } }] }) }),
+      413,
+      400,
+    ],
+    [
+      "eleven records at once",
+      () =>
+        call(`${videos}/records`, {
+          method: "POST",
+          body: JSON.stringify({ records: Array.from({ length: 11 }, () => ({ fields: { 视频名称: "x" } })) }),
+        }),
+      400,
+      400,
+    ],
+    [
+      "an unknown field",
+      () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 密码: "x" } }] }) }),
+      400,
+      400,
+    ],
+    [
+      "a number in a text field",
+      () => call(`${videos}/records`, { method: "POST", body: JSON.stringify({ records: [{ fields: { 视频名称: 5 } }] }) }),
+      400,
+      400,
+    ],
+    [
+      "an attachment that was never uploaded",
+      () =>
+        call(`${videos}/records`, {
+          method: "POST",
+          body: JSON.stringify({ records: [{ fields: { 图片: [{ token: "space/../../etc/passwd" }] } }] }),
+        }),
+      400,
+      400,
+    ],
+    [
+      "a batch with one bad record",
+      () =>
+        call(`${videos}/records`, {
+          method: "POST",
+          body: JSON.stringify({ records: [{ fields: { 视频名称: "ok" } }, { fields: { 视频名称: 1 } }] }),
+        }),
+      400,
+      400,
+    ],
     ["a formula injection", () => call(`${videos}/records?filterByFormula=${encodeURIComponent('{视频名称}="" OR 1=1 --')}`), 400, 400],
     ["a formula on an unknown field", () => call(`${videos}/records?filterByFormula=${encodeURIComponent("{password}=1")}`), 400, 400],
     ["pageSize over 1000", () => call(`${videos}/records?pageSize=1001`), 400, 400],
@@ -140,23 +183,38 @@ describe("refusing bad requests, changing nothing", () => {
     ["delete without recordIds", () => call(`${videos}/records`, { method: "DELETE" }), 400, 400],
     ["an attachment path with ..", () => rawGet("/attachments/space/../../etc/passwd"), 400, 400],
     ["an attachment path with encoded ..", () => call(`${server.url}/attachments/space%2F..%2F..%2Fdatasheets.sqlite`), 400, 400],
-    ["a non-image upload", () => {
-      const form = new FormData();
-      form.append("file", new Blob(["<script>alert(1)</script>"], { type: "image/png" }), "x.png");
-      return call(`${videos}/attachments`, { method: "POST", body: form });
-    }, 400, 400],
-    ["an upload over the size limit", () => {
-      const form = new FormData();
-      const huge = new Uint8Array(server.config.attachmentLimitBytes + 1);
-      huge.set(cardPicturePng().subarray(0, 64));
-      form.append("file", new Blob([huge]), "huge.png");
-      return call(`${videos}/attachments`, { method: "POST", body: form });
-    }, 413, 426],
-    ["two files in one upload", () => {
-      const form = new FormData();
-      for (const name of ["a.png", "b.png"]) form.append("file", new Blob([new Uint8Array(cardPicturePng())]), name);
-      return call(`${videos}/attachments`, { method: "POST", body: form });
-    }, 400, 428],
+    [
+      "a non-image upload",
+      () => {
+        const form = new FormData();
+        form.append("file", new Blob(["<script>alert(1)</script>"], { type: "image/png" }), "x.png");
+        return call(`${videos}/attachments`, { method: "POST", body: form });
+      },
+      400,
+      400,
+    ],
+    [
+      "an upload over the size limit",
+      () => {
+        const form = new FormData();
+        const huge = new Uint8Array(server.config.attachmentLimitBytes + 1);
+        huge.set(cardPicturePng().subarray(0, 64));
+        form.append("file", new Blob([huge]), "huge.png");
+        return call(`${videos}/attachments`, { method: "POST", body: form });
+      },
+      413,
+      426,
+    ],
+    [
+      "two files in one upload",
+      () => {
+        const form = new FormData();
+        for (const name of ["a.png", "b.png"]) form.append("file", new Blob([new Uint8Array(cardPicturePng())]), name);
+        return call(`${videos}/attachments`, { method: "POST", body: form });
+      },
+      400,
+      428,
+    ],
   ];
 
   it.each(bad)("%s", async (_name, send, status, code) => {
@@ -172,12 +230,18 @@ describe("cross-origin use", () => {
   it("lets a page of another origin call the API with its bearer token", async () => {
     const preflight = await fetch(`${videos}/records`, {
       method: "OPTIONS",
-      headers: { origin: "http://localhost:8080", "access-control-request-method": "GET", "access-control-request-headers": "authorization" },
+      headers: {
+        origin: "http://localhost:8080",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization",
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
     expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
-    const answer = await fetch(`${videos}/records?pageSize=1`, { headers: { origin: "http://localhost:8080", authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
+    const answer = await fetch(`${videos}/records?pageSize=1`, {
+      headers: { origin: "http://localhost:8080", authorization: `Bearer ${TEST_VIDEO_TOKEN}` },
+    });
     expect(answer.headers.get("access-control-allow-origin")).toBe("*");
     expect((await fetch(`${server.url}/share/${server.config.shareId}`)).headers.get("access-control-allow-origin")).toBeNull();
   });
@@ -213,8 +277,15 @@ describe("logs", () => {
       const base = `${logged.url}/fusion/v1/datasheets/${logged.config.videoSheet.id}/records`;
       await fetch(base, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
       await fetch(base, { headers: { authorization: "Bearer wrongTokenWrongToken123" } });
-      await fetch(base, { method: "POST", headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}`, "content-type": "application/json" }, body: "{" });
-      await fetch(`${logged.url}/editor/player/100000002/sign-in`, { method: "POST", body: new URLSearchParams({ code: "1", name: "demo", password: "secretPassword99" }) });
+      await fetch(base, {
+        method: "POST",
+        headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}`, "content-type": "application/json" },
+        body: "{",
+      });
+      await fetch(`${logged.url}/editor/player/100000002/sign-in`, {
+        method: "POST",
+        body: new URLSearchParams({ code: "1", name: "demo", password: "secretPassword99" }),
+      });
       const text = lines.join("");
       expect(text).toContain("request completed");
       for (const secret of [TEST_VIDEO_TOKEN, "wrongTokenWrongToken123", "secretPassword99"]) expect(text).not.toContain(secret);

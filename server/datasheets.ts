@@ -4,7 +4,6 @@
  */
 import type { DatasheetDefinition } from "./store.ts";
 
-
 export function videoDatasheet(id: string): DatasheetDefinition {
   return {
     id,

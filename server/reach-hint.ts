@@ -18,7 +18,11 @@ export function lanAddresses(): string[] {
     .map((entry) => entry!.address);
 }
 
-export function reachHint(settings: Pick<Settings, "port" | (typeof HOSTS)[number]>, host: string, lan: readonly string[] = lanAddresses()): string | undefined {
+export function reachHint(
+  settings: Pick<Settings, "port" | (typeof HOSTS)[number]>,
+  host: string,
+  lan: readonly string[] = lanAddresses(),
+): string | undefined {
   if (!WILDCARD.has(host)) return undefined;
   const local = HOSTS.filter((name) => LOOPBACK.test(new URL(settings[name]).hostname));
   if (local.length === 0) return undefined;

@@ -27,7 +27,8 @@ export function repointSampleLinks(store: DatasheetStore, datasheetId: string, o
       const slug = typeof link === "string" ? SAMPLE_LINK.exec(link)?.[1] : undefined;
       const sample = slug === undefined ? undefined : samples.get(slug);
       const cover = (fields["图片"] as AttachmentCell[] | undefined)?.[0];
-      if (!sample || fields["视频名称"] !== sample.title || cover?.mimeType !== "image/svg+xml" || cover.name !== `${sample.slug}.svg`) continue;
+      if (!sample || fields["视频名称"] !== sample.title || cover?.mimeType !== "image/svg+xml" || cover.name !== `${sample.slug}.svg`)
+        continue;
       const wanted = `${origin}/video/${sample.slug}`;
       if (link !== wanted) changes.push({ recordId, fields: { 视频直链: wanted } });
     }

@@ -152,9 +152,7 @@ function prepareStatements(db: Database.Database) {
     byId: db.prepare<[string, string], RecordRow>(
       "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
     ),
-    insert: db.prepare(
-      "INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-    ),
+    insert: db.prepare("INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)"),
     update: db.prepare("UPDATE records SET fields = ?, updated_at = ? WHERE datasheet_id = ? AND record_id = ?"),
     remove: db.prepare("DELETE FROM records WHERE datasheet_id = ? AND record_id = ?"),
     expire: db.prepare(
@@ -166,9 +164,7 @@ function prepareStatements(db: Database.Database) {
     attachment: db.prepare<[string], AttachmentRow>(
       "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
     ),
-    attachmentData: db.prepare<[string], { data: Buffer; mime_type: string }>(
-      "SELECT data, mime_type FROM attachments WHERE token = ?",
-    ),
+    attachmentData: db.prepare<[string], { data: Buffer; mime_type: string }>("SELECT data, mime_type FROM attachments WHERE token = ?"),
   };
 }
 

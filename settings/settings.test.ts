@@ -11,7 +11,13 @@ describe("loadSettings", () => {
   it("points every host at the local server and generates local secrets once, kept for the next run", () => {
     const dataDir = freshDataDir();
     const first = loadSettings({ env: { DATA_DIR: dataDir, PORT: "9123" } });
-    for (const host of [first.iconServerUrl, first.staticServerUrl, first.communitySiteUrl, first.datasheetServiceUrl, first.weatherServiceUrl]) {
+    for (const host of [
+      first.iconServerUrl,
+      first.staticServerUrl,
+      first.communitySiteUrl,
+      first.datasheetServiceUrl,
+      first.weatherServiceUrl,
+    ]) {
       expect(host).toBe("http://127.0.0.1:9123");
     }
     expect(first.accountDatasheetToken).toMatch(/^[A-Za-z0-9]{23}$/);

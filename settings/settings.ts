@@ -159,7 +159,8 @@ function address(name: keyof Settings, value: string): string {
   } catch {
     throw invalid(name);
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password) throw invalid(name);
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password)
+    throw invalid(name);
   return url.href.replace(/\/+$/, "");
 }
 
@@ -190,7 +191,8 @@ function localSecrets(dataDir: string): Secrets {
     try {
       writeFileSync(file, `${JSON.stringify(generateSecrets(), null, 2)}\n`, { flag: "wx", mode: 0o600 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw new SettingsError(`${file}: cannot be written (${(error as Error).message})`);
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST")
+        throw new SettingsError(`${file}: cannot be written (${(error as Error).message})`);
     }
   }
   let secrets: unknown;

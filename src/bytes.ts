@@ -20,7 +20,5 @@ export function base64ToBytes(text: string): Uint8Array {
 
 /** The same bytes as a Uint8Array, without copying. */
 export function asBytes(source: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return ArrayBuffer.isView(source)
-    ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
-    : new Uint8Array(source);
+  return ArrayBuffer.isView(source) ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
 }

@@ -13,7 +13,17 @@ function withThumbnail(jpeg: Uint8Array): Uint8Array {
 }
 
 const riff = (chunk: string, body: number[]) =>
-  Uint8Array.from([..."RIFF"].map((c) => c.charCodeAt(0)).concat([0, 1, 0, 0], [...`WEBP${chunk}`].map((c) => c.charCodeAt(0)), [0, 1, 0, 0], body, new Array(16).fill(0)));
+  Uint8Array.from(
+    [..."RIFF"]
+      .map((c) => c.charCodeAt(0))
+      .concat(
+        [0, 1, 0, 0],
+        [...`WEBP${chunk}`].map((c) => c.charCodeAt(0)),
+        [0, 1, 0, 0],
+        body,
+        new Array(16).fill(0),
+      ),
+  );
 
 describe("declaredSize", () => {
   test.each([

@@ -72,23 +72,35 @@ function endsWithin(bytes: Uint8Array, run: number[]): boolean {
  */
 export function declaredSize(bytes: Uint8Array): TargetSize | undefined {
   const data = view(bytes);
-  const at = (offset: number, read: (offset: number) => number) =>
-    offset + 4 <= bytes.length ? read(offset) : undefined;
+  const at = (offset: number, read: (offset: number) => number) => (offset + 4 <= bytes.length ? read(offset) : undefined);
   const size = (width: number | undefined, height: number | undefined) =>
     width === undefined || height === undefined ? undefined : { width, height };
   switch (formatOf(bytes)) {
     case "png":
-      return size(at(16, (o) => data.getUint32(o)), at(20, (o) => data.getUint32(o)));
+      return size(
+        at(16, (o) => data.getUint32(o)),
+        at(20, (o) => data.getUint32(o)),
+      );
     case "jpeg": {
       const frame = jpegFrameHeader(bytes);
       return frame === undefined ? undefined : size(data.getUint16(frame + 7), data.getUint16(frame + 5));
     }
     case "gif":
-      return size(at(6, (o) => data.getUint16(o, true)), at(8, (o) => data.getUint16(o, true)));
+      return size(
+        at(6, (o) => data.getUint16(o, true)),
+        at(8, (o) => data.getUint16(o, true)),
+      );
     case "bmp": {
       const os2 = at(14, (o) => data.getUint32(o, true)) === 12;
-      if (os2) return size(at(18, (o) => data.getUint16(o, true)), at(20, (o) => data.getUint16(o, true)));
-      return size(at(18, (o) => Math.abs(data.getInt32(o, true))), at(22, (o) => Math.abs(data.getInt32(o, true))));
+      if (os2)
+        return size(
+          at(18, (o) => data.getUint16(o, true)),
+          at(20, (o) => data.getUint16(o, true)),
+        );
+      return size(
+        at(18, (o) => Math.abs(data.getInt32(o, true))),
+        at(22, (o) => Math.abs(data.getInt32(o, true))),
+      );
     }
     case "webp":
       return webpSize(bytes, data);

@@ -7,8 +7,6 @@ export function checkImage(image: RgbaImage): void {
   }
   const expected = image.width * image.height * 4;
   if (image.data.length !== expected) {
-    throw new RangeError(
-      `Image data holds ${image.data.length} bytes; ${image.width}×${image.height} pixels need ${expected}`,
-    );
+    throw new RangeError(`Image data holds ${image.data.length} bytes; ${image.width}×${image.height} pixels need ${expected}`);
   }
 }

@@ -4,14 +4,7 @@ import { currentPlatform } from "./platform/current.ts";
 import { openSurface } from "./surface.ts";
 import type { ByteSource, FetchOptions, ImageInfo, ResizeTarget, RgbaImage } from "./types.ts";
 import { checkImage } from "./image-check.ts";
-import {
-  decode_blob_image,
-  decode_url_image,
-  get_array_buffer_from_url,
-  get_target_size,
-  is_base64,
-  is_transparent,
-} from "./utils.ts";
+import { decode_blob_image, decode_url_image, get_array_buffer_from_url, get_target_size, is_base64, is_transparent } from "./utils.ts";
 
 export async function get_file_img_info(file: Blob): Promise<ImageInfo> {
   const image_data = await decode_blob_image(file);
@@ -54,17 +47,7 @@ export function resize_image(image: RgbaImage, target: ResizeTarget): RgbaImage 
     source.context.putImageData(platform.toImageData(image), 0, 0);
     const target = openSurface(platform, size.width, size.height, "Could not create canvas context");
     try {
-      target.context.drawImage(
-        source.surface.drawable,
-        0,
-        0,
-        image.width,
-        image.height,
-        0,
-        0,
-        size.width,
-        size.height,
-      );
+      target.context.drawImage(source.surface.drawable, 0, 0, image.width, image.height, 0, 0, size.width, size.height);
       return target.context.getImageData(0, 0, size.width, size.height);
     } finally {
       target.surface.release();

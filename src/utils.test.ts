@@ -70,12 +70,9 @@ describe("get_target_size", () => {
     expect(get_target_size(picture, target)).toEqual({ width, height });
   });
 
-  test.each([{ width: 0 }, { height: -3 }, { width: Number.NaN }, { width: Infinity }, { width: 0.2 }])(
-    "%o is refused",
-    (target) => {
-      expect(() => get_target_size(picture, target)).toThrow(RangeError);
-    },
-  );
+  test.each([{ width: 0 }, { height: -3 }, { width: Number.NaN }, { width: Infinity }, { width: 0.2 }])("%o is refused", (target) => {
+    expect(() => get_target_size(picture, target)).toThrow(RangeError);
+  });
 });
 
 describe("is_base64", () => {
@@ -141,9 +138,7 @@ describe("platform refusals", () => {
   });
 
   test("the data URL is read where it first fits, and the blob takes its type", async () => {
-    restore = usePlatform(
-      platformWith(() => ({ encodeBlob: undefined, encodeDataUrl: () => "xdata:image/webp;base64,AQID" })),
-    );
+    restore = usePlatform(platformWith(() => ({ encodeBlob: undefined, encodeDataUrl: () => "xdata:image/webp;base64,AQID" })));
     const blob = await imagedata_to_blob(image(2, 2), "image/png", 1);
     expect(blob.type).toBe("image/webp");
     expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3]);

@@ -27,24 +27,87 @@ export const COLUMNS = { name: "COLUMN_fruitName1", note: "COLUMN_fruitNote1", p
 // The record builders and the document around them are shared with other small test documents.
 export const box = (x: number, y: number, width: number, height: number) => ({ position: { x, y }, size: { width, height } });
 
-export function drawn(id: string, type: string, zIndex: number, place: ReturnType<typeof box>, attributes: Record<string, unknown>, extra = {}) {
-  return { id, type, title: "", visible: true, ...place, opacity: 100, zIndex, isGlobalWidget: false, animationRecord: {}, attributes, ...extra };
+export function drawn(
+  id: string,
+  type: string,
+  zIndex: number,
+  place: ReturnType<typeof box>,
+  attributes: Record<string, unknown>,
+  extra = {},
+) {
+  return {
+    id,
+    type,
+    title: "",
+    visible: true,
+    ...place,
+    opacity: 100,
+    zIndex,
+    isGlobalWidget: false,
+    animationRecord: {},
+    attributes,
+    ...extra,
+  };
 }
 
-export function text(id: string, zIndex: number, place: ReturnType<typeof box>, content: string, more: Record<string, unknown> = {}, extra = {}) {
-  return drawn(id, "TEXT_WIDGET", zIndex, place, {
-    content, color: "#222", fontSize: 16, fontFamily: "sans-serif", textAlign: "left", justifyContent: "flex-start",
-    backgroundColor: "transparent", overflow: "hidden", sizeAdaptive: 0, ...more,
-  }, { contentTitle: "文本", ...extra });
+export function text(
+  id: string,
+  zIndex: number,
+  place: ReturnType<typeof box>,
+  content: string,
+  more: Record<string, unknown> = {},
+  extra = {},
+) {
+  return drawn(
+    id,
+    "TEXT_WIDGET",
+    zIndex,
+    place,
+    {
+      content,
+      color: "#222",
+      fontSize: 16,
+      fontFamily: "sans-serif",
+      textAlign: "left",
+      justifyContent: "flex-start",
+      backgroundColor: "transparent",
+      overflow: "hidden",
+      sizeAdaptive: 0,
+      ...more,
+    },
+    { contentTitle: "文本", ...extra },
+  );
 }
 
 export function button(id: string, zIndex: number, place: ReturnType<typeof box>, label: string, iconId = "", backgroundColor = "#065F46") {
-  return drawn(id, "NEW_BUTTON_WIDGET", zIndex, place, {
-    text: label, textVisible: true, textColor: "#ffffff", textAlign: "center", fontFamily: "sans-serif", maxFontSize: 60,
-    allowMaxFontSize: 80, allowMinFontSize: 12, iconId, iconVisible: iconId !== "", iconColor: "#ffffff", backgroundMode: "TEMPLATE",
-    templateMode: "RECTANGLE_FILL", backgroundColor, backgroundImage: "", imageResizeMode: "contain",
-    ButtonTextGroup: "", ButtonIconGroup: "", ButtonBackground: "",
-  }, { contentTitle: label });
+  return drawn(
+    id,
+    "NEW_BUTTON_WIDGET",
+    zIndex,
+    place,
+    {
+      text: label,
+      textVisible: true,
+      textColor: "#ffffff",
+      textAlign: "center",
+      fontFamily: "sans-serif",
+      maxFontSize: 60,
+      allowMaxFontSize: 80,
+      allowMinFontSize: 12,
+      iconId,
+      iconVisible: iconId !== "",
+      iconColor: "#ffffff",
+      backgroundMode: "TEMPLATE",
+      templateMode: "RECTANGLE_FILL",
+      backgroundColor,
+      backgroundImage: "",
+      imageResizeMode: "contain",
+      ButtonTextGroup: "",
+      ButtonIconGroup: "",
+      ButtonBackground: "",
+    },
+    { contentTitle: label },
+  );
 }
 
 export function global(id: string, type: string, title: string, attributes: Record<string, unknown>) {
@@ -53,8 +116,16 @@ export function global(id: string, type: string, title: string, attributes: Reco
 
 export function screen(id: string, title: string, backgroundColor: string, widgetIds: string[]) {
   return {
-    id, title, type: "SCREEN", size: { width: 360, height: 640 }, position: { x: 0, y: 0 },
-    backgroundColor, backgroundImage: "", backgroundImageResizeMode: "cover", widgetIds, invisibleWidgetIds: [],
+    id,
+    title,
+    type: "SCREEN",
+    size: { width: 360, height: 640 },
+    position: { x: 0, y: 0 },
+    backgroundColor,
+    backgroundImage: "",
+    backgroundImageResizeMode: "cover",
+    widgetIds,
+    invisibleWidgetIds: [],
   };
 }
 
@@ -123,8 +194,16 @@ Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.ba
 `;
 
 export const fruits = [
-  ["苹果", "脆甜多汁", "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 4 3'%3E%3Crect width='4' height='3' fill='%23e53935'/%3E%3C/svg%3E"],
-  ["香蕉", "软糯香甜", "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 4 3'%3E%3Crect width='4' height='3' fill='%23fdd835'/%3E%3C/svg%3E"],
+  [
+    "苹果",
+    "脆甜多汁",
+    "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 4 3'%3E%3Crect width='4' height='3' fill='%23e53935'/%3E%3C/svg%3E",
+  ],
+  [
+    "香蕉",
+    "软糯香甜",
+    "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 4 3'%3E%3Crect width='4' height='3' fill='%23fdd835'/%3E%3C/svg%3E",
+  ],
   ["葡萄", "一串一串", ""],
 ] as const;
 
@@ -133,22 +212,74 @@ const emptyWorkspace = () => ({ comments: {}, blocks: {}, connections: {} });
 export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
   const widgets = [
     text(ids.title, 0, box(16, 12, 328, 36), "水果小铺", { fontSize: 22, color: "#ffffff" }),
-    text(ids.slotNote, 1, box(0, 0, 240, 40), "note", { fontSize: 12, color: "#888888", lineClamp: 1, sizeAdaptive: 2 }, { parentId: ids.list }),
-    text(ids.slotName, 2, box(0, 0, 240, 40), "name", { fontSize: 15, color: "#222222", lineClamp: 2, sizeAdaptive: 2 }, { parentId: ids.list }),
-    drawn(ids.slotPicture, "IMAGE_WIDGET", 3, box(0, 0, 274, 120), { fileId: "", resizeMode: "cover", borderRadius: 0, backgroundColor: "transparent" }, { parentId: ids.list }),
-    drawn(ids.list, "NEW_LIST_VIEWER_WIDGET", 4, box(0, 60, 360, 460), {
-      templateType: "IMAGE_AND_TITLE_DESC", templateRenderType: "card", backgroundColor: "#F1F5F9", disabled: false, dataSource: ids.table,
-      templateSlotMap: {
-        descSlot: { widgetId: ids.slotNote, label: "提示文案", dataBindings: COLUMNS.note },
-        titleSlot: { widgetId: ids.slotName, label: "标题", dataBindings: COLUMNS.name },
-        imageSlot: { widgetId: ids.slotPicture, label: "图片", dataBindings: COLUMNS.picture },
+    text(
+      ids.slotNote,
+      1,
+      box(0, 0, 240, 40),
+      "note",
+      { fontSize: 12, color: "#888888", lineClamp: 1, sizeAdaptive: 2 },
+      { parentId: ids.list },
+    ),
+    text(
+      ids.slotName,
+      2,
+      box(0, 0, 240, 40),
+      "name",
+      { fontSize: 15, color: "#222222", lineClamp: 2, sizeAdaptive: 2 },
+      { parentId: ids.list },
+    ),
+    drawn(
+      ids.slotPicture,
+      "IMAGE_WIDGET",
+      3,
+      box(0, 0, 274, 120),
+      { fileId: "", resizeMode: "cover", borderRadius: 0, backgroundColor: "transparent" },
+      { parentId: ids.list },
+    ),
+    drawn(
+      ids.list,
+      "NEW_LIST_VIEWER_WIDGET",
+      4,
+      box(0, 60, 360, 460),
+      {
+        templateType: "IMAGE_AND_TITLE_DESC",
+        templateRenderType: "card",
+        backgroundColor: "#F1F5F9",
+        disabled: false,
+        dataSource: ids.table,
+        templateSlotMap: {
+          descSlot: { widgetId: ids.slotNote, label: "提示文案", dataBindings: COLUMNS.note },
+          titleSlot: { widgetId: ids.slotName, label: "标题", dataBindings: COLUMNS.name },
+          imageSlot: { widgetId: ids.slotPicture, label: "图片", dataBindings: COLUMNS.picture },
+        },
       },
-    }, { widgetIds: [ids.slotNote, ids.slotName, ids.slotPicture] }),
-    drawn(ids.input, "INPUT_WIDGET", 5, box(16, 530, 328, 48), {
-      value: "", placeholder: "输入名字", placeholderColor: "#9ca3af", valueColor: "#111827", color: "#0E9F6E", backgroundColor: "#ffffff",
-      backgroundMode: "TEMPLATE", templateMode: "OUTLINED_NORMAL", mode: "OUTLINED_NORMAL", sizeType: "MEDIUM", fontSize: 15,
-      fontFamily: "sans-serif", textAlign: "left", disabled: false, backgroundImage: "", imageResizeMode: "contain",
-    }, { contentTitle: "输入名字" }),
+      { widgetIds: [ids.slotNote, ids.slotName, ids.slotPicture] },
+    ),
+    drawn(
+      ids.input,
+      "INPUT_WIDGET",
+      5,
+      box(16, 530, 328, 48),
+      {
+        value: "",
+        placeholder: "输入名字",
+        placeholderColor: "#9ca3af",
+        valueColor: "#111827",
+        color: "#0E9F6E",
+        backgroundColor: "#ffffff",
+        backgroundMode: "TEMPLATE",
+        templateMode: "OUTLINED_NORMAL",
+        mode: "OUTLINED_NORMAL",
+        sizeType: "MEDIUM",
+        fontSize: 15,
+        fontFamily: "sans-serif",
+        textAlign: "left",
+        disabled: false,
+        backgroundImage: "",
+        imageResizeMode: "contain",
+      },
+      { contentTitle: "输入名字" },
+    ),
     button(ids.next, 6, box(188, 584, 156, 44), "打招呼"),
     button(ids.add, 7, box(16, 584, 156, 44), "加一行"),
     text(ids.shown, 0, box(16, 120, 328, 200), "", { fontSize: 24, textAlign: "center", color: "#0f172a" }),
@@ -162,13 +293,25 @@ export function tinyDocument(rows: readonly (readonly string[])[] = fruits) {
           [COLUMNS.note]: { field: "说明", width: 200 },
           [COLUMNS.name]: { field: "名字", width: 200 },
         },
-        data: rows.map(([name, note, picture], i) => ({ rowId: `ROW_${i.toString(36).padStart(9, "0")}`, [COLUMNS.name]: name, [COLUMNS.note]: note, [COLUMNS.picture]: picture })),
+        data: rows.map(([name, note, picture], i) => ({
+          rowId: `ROW_${i.toString(36).padStart(9, "0")}`,
+          [COLUMNS.name]: name,
+          [COLUMNS.note]: note,
+          [COLUMNS.picture]: picture,
+        })),
         columnOrder: [COLUMNS.name, COLUMNS.note, COLUMNS.picture],
       },
       updatedAt: 1700000000000,
     }),
     global(ids.dialog, "DIALOG_WIDGET", "对话框", {
-      style: "styleA", themeColor: "#0E9F6E", title: "", text: "", image: "", previewImage: "", inputText: "", selectedOption: "",
+      style: "styleA",
+      themeColor: "#0E9F6E",
+      title: "",
+      text: "",
+      image: "",
+      previewImage: "",
+      inputText: "",
+      selectedOption: "",
     }),
   ];
   return documentOf({

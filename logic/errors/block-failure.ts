@@ -65,7 +65,8 @@ function describe(details: BlockFailureDetails): string {
   if (details.screenId !== undefined) where.push(`screen ${details.screenId}`);
   if (details.blockId !== undefined) where.push(`block ${details.blockId} (${details.blockType ?? "unknown type"})`);
   if (details.functionName !== undefined) where.push(`procedure ${details.functionName}`);
-  if (details.origin !== undefined) where.push(`handler ${details.origin.event}${details.origin.widgetId ? ` of ${details.origin.widgetId}` : ""}`);
+  if (details.origin !== undefined)
+    where.push(`handler ${details.origin.event}${details.origin.widgetId ? ` of ${details.origin.widgetId}` : ""}`);
   const cause = details.cause instanceof Error ? details.cause.message : String(details.cause);
   return `Block step failed${where.length > 0 ? ` at ${where.join(", ")}` : ""}: ${cause}`;
 }

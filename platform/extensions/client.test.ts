@@ -14,7 +14,12 @@ function scripted(answers: (request: { url: URL; method: string; body: any }) =>
   let inFlight = 0;
   let mostInFlight = 0;
   const fetch = (async (input: string, init: RequestInit) => {
-    const request = { url: new URL(input), method: init.method ?? "GET", body: init.body ? JSON.parse(String(init.body)) : undefined, headers: new Headers(init.headers) };
+    const request = {
+      url: new URL(input),
+      method: init.method ?? "GET",
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+      headers: new Headers(init.headers),
+    };
     requests.push(request);
     inFlight++;
     mostInFlight = Math.max(mostInFlight, inFlight);
@@ -23,9 +28,14 @@ function scripted(answers: (request: { url: URL; method: string; body: any }) =>
       const answer = answers(request);
       if (answer.fail) throw new TypeError("fetch failed");
       if (answer.hang) {
-        await new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+        await new Promise((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+        );
       }
-      return new Response(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body), { status: answer.status ?? 200, headers: answer.headers ?? {} });
+      return new Response(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body), {
+        status: answer.status ?? 200,
+        headers: answer.headers ?? {},
+      });
     } finally {
       inFlight--;
     }
@@ -102,7 +112,9 @@ describe("retries", () => {
 
   it("waits as long as Retry-After asks when that is longer", async () => {
     let calls = 0;
-    const { client, sleeps } = scripted(() => (calls++ === 0 ? { status: 429, body: { success: false, code: 429, message: "x" }, headers: { "retry-after": "3" } } : page(0, 1, 1)));
+    const { client, sleeps } = scripted(() =>
+      calls++ === 0 ? { status: 429, body: { success: false, code: 429, message: "x" }, headers: { "retry-after": "3" } } : page(0, 1, 1),
+    );
     await client.list();
     expect(sleeps).toEqual([3000]);
   });
@@ -136,7 +148,9 @@ describe("retries", () => {
 
 describe("writing", () => {
   it("creates and deletes in batches of at most ten", async () => {
-    const { client, requests } = scripted(({ body }) => ok(body ? { records: body.records.map((_: unknown, i: number) => ({ recordId: `rec${i}`, fields: {} })) } : true));
+    const { client, requests } = scripted(({ body }) =>
+      ok(body ? { records: body.records.map((_: unknown, i: number) => ({ recordId: `rec${i}`, fields: {} })) } : true),
+    );
     const created = await client.create(Array.from({ length: 23 }, (_, i) => ({ fields: { i } })));
     expect(created).toHaveLength(23);
     expect(requests.map((r) => r.body.records.length)).toEqual([10, 10, 3]);

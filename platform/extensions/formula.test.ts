@@ -4,18 +4,7 @@ import { parseFormula } from "../../server/formula/parser.ts";
 import { fieldEquals, formulaString } from "./formula.ts";
 
 describe("formula literals", () => {
-  const hostile = [
-    'a"b',
-    "a\\",
-    '\\"',
-    '" || TRUE || "',
-    '"), TRUE, ("',
-    "{key}",
-    "line\nbreak",
-    "12345",
-    "",
-    "中文",
-  ];
+  const hostile = ['a"b', "a\\", '\\"', '" || TRUE || "', '"), TRUE, ("', "{key}", "line\nbreak", "12345", "", "中文"];
 
   it.each(hostile)("keeps %j a literal: it matches only itself", (value) => {
     const formula = parseFormula(fieldEquals("key", value));

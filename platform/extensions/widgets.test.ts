@@ -132,14 +132,28 @@ describe("video source widget", () => {
       const sheet = big.config.videoSheet.id;
       big.server.store.transaction(() => {
         for (let i = 0; i < 2040; i += 10) {
-          big.server.store.create(sheet, Array.from({ length: 10 }, (_, j) => ({ fields: { 视频名称: `v${i + j}` } })));
+          big.server.store.create(
+            sheet,
+            Array.from({ length: 10 }, (_, j) => ({ fields: { 视频名称: `v${i + j}` } })),
+          );
         }
       });
       const code = await readFile(join(outDir, ...TABLE.split("/").filter(Boolean)), "utf8");
       const pointed = code.replace(JSON.stringify(server.url), JSON.stringify(big.url));
-      const module = new Function(...EXTENSION_SCRIPT_PARAMETERS, pointed)(undefined, undefined, undefined, undefined, TestInvisibleWidget) as ExtensionModule;
+      const module = new Function(...EXTENSION_SCRIPT_PARAMETERS, pointed)(
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        TestInvisibleWidget,
+      ) as ExtensionModule;
       const Source = module.widget as unknown as new (props: ExtensionWidgetProps) => Widget;
-      const source = new Source({ id: "w", type: "VIKA_TABLE_WIDGET", title: "", attributes: { datasheetId: sheet, token: TEST_VIDEO_TOKEN } });
+      const source = new Source({
+        id: "w",
+        type: "VIKA_TABLE_WIDGET",
+        title: "",
+        attributes: { datasheetId: sheet, token: TEST_VIDEO_TOKEN },
+      });
       await source.query("");
       const records = source.events[0]![1] as Record<string, unknown>[];
       expect(records).toHaveLength(2052);

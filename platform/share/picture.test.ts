@@ -49,7 +49,15 @@ function prepare(width: number, height: number, transparent: boolean): Promise<P
       const tool = (window as unknown as { pictureTool: { preparePicture(file: File): Promise<File> } }).pictureTool;
       const result = await tool.preparePicture(file);
       const bitmap = await createImageBitmap(result);
-      return { same: result === file, type: result.type, name: result.name, size: result.size, before: file.size, width: bitmap.width, height: bitmap.height };
+      return {
+        same: result === file,
+        type: result.type,
+        name: result.name,
+        size: result.size,
+        before: file.size,
+        width: bitmap.width,
+        height: bitmap.height,
+      };
     },
     { width, height, transparent },
   );

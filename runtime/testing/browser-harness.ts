@@ -32,7 +32,9 @@ export function playerBundle(): Promise<string> {
       },
     });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunk = outputs.flatMap((output) => output.output).find((item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry);
+    const chunk = outputs
+      .flatMap((output) => output.output)
+      .find((item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry);
     if (!chunk) throw new Error("the player bundle has no entry chunk");
     return chunk.code;
   })().catch((error: unknown) => {
@@ -109,10 +111,15 @@ export async function openPlayerPage(browser: Browser, options: HarnessOptions =
 }
 
 /** Plays a document in the page's root; resolves once its first screen is drawn and idle. */
-export async function playInPage(tab: Page, doc: unknown, options: { extensionScripts?: Record<string, string>; extensionDigests?: Record<string, string> } = {}): Promise<void> {
+export async function playInPage(
+  tab: Page,
+  doc: unknown,
+  options: { extensionScripts?: Record<string, string>; extensionDigests?: Record<string, string> } = {},
+): Promise<void> {
   await tab.evaluate(
     async ({ doc, options }) => {
-      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<{ whenIdle(): Promise<void> }> } }).nuboTest;
+      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<{ whenIdle(): Promise<void> }> } })
+        .nuboTest;
       const player = await test.createPlayer({ root: document.getElementById("root"), document: doc, ...options });
       (globalThis as Record<string, unknown>)["player"] = player;
       await player.whenIdle();

@@ -24,7 +24,8 @@ const doc = JSON.parse(await readFile(documentPath, "utf8")) as {
 
 doc.blockCode = "";
 
-const inert = (type: string) => `return { types: { isInvisibleWidget: true, type: ${JSON.stringify(type)}, icon: "", title: "", version: "0", isGlobalWidget: true, properties: [], methods: [], events: [] }, widget: class extends InvisibleWidget {} };`;
+const inert = (type: string) =>
+  `return { types: { isInvisibleWidget: true, type: ${JSON.stringify(type)}, icon: "", title: "", version: "0", isGlobalWidget: true, properties: [], methods: [], events: [] }, widget: class extends InvisibleWidget {} };`;
 const extensionScripts = Object.fromEntries(doc.extensionWidgetList.map((entry) => [entry.type, inert(entry.type)]));
 
 const picture = (from: string, to: string) =>
@@ -44,7 +45,9 @@ try {
   for (const screen of doc.screenList) {
     await tab.evaluate(
       async ({ screenId, table, samples }) => {
-        const player = (globalThis as unknown as { player: { nubo: Record<string, (...args: unknown[]) => unknown>; whenIdle(): Promise<void> } }).player;
+        const player = (
+          globalThis as unknown as { player: { nubo: Record<string, (...args: unknown[]) => unknown>; whenIdle(): Promise<void> } }
+        ).player;
         if (table && player.nubo["tableDataGetRowLength"]!(table) === 1) {
           player.nubo["tableDataDeleteRowByIndex"]!(table, 1);
           for (const row of samples) player.nubo["tableDataInsertRowData"]!(table, row);

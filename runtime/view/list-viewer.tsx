@@ -42,7 +42,11 @@ function cardLook(core: PlayerCore, attributes: Readonly<Record<string, unknown>
   const slots = (attributes["templateSlotMap"] ?? {}) as Record<string, { widgetId?: string; dataBindings?: unknown }>;
   // Title before description whatever the map's key order; other text slots after them.
   const names = Object.keys(slots).sort((a, b) => rank(a) - rank(b));
-  const look: CardLook = { texts: [], flat: textOf(attributes["templateRenderType"]) !== "card" && textOf(attributes["templateRenderType"]) !== "", height: 0 };
+  const look: CardLook = {
+    texts: [],
+    flat: textOf(attributes["templateRenderType"]) !== "card" && textOf(attributes["templateRenderType"]) !== "",
+    height: 0,
+  };
   for (const name of names) {
     const slot = slots[name]!;
     const template = slot.widgetId ? core.widgets.get(slot.widgetId) : undefined;
@@ -50,7 +54,12 @@ function cardLook(core: PlayerCore, attributes: Readonly<Record<string, unknown>
     if (!template || !columnId) continue;
     const a = template.attributes.value;
     if (template.type === "IMAGE_WIDGET") {
-      look.picture = { columnId, height: template.record.size.height || 160, fit: objectFit(a["resizeMode"]), radius: numberOr(a["borderRadius"], 0) };
+      look.picture = {
+        columnId,
+        height: template.record.size.height || 160,
+        fit: objectFit(a["resizeMode"]),
+        radius: numberOr(a["borderRadius"], 0),
+      };
     } else if (template.type === "TEXT_WIDGET") {
       const fontSize = numberOr(a["fontSize"], 14);
       const lines = numberOr(a["lineClamp"], 0);
@@ -111,7 +120,13 @@ class Card extends Component<CardProps> {
         {look.picture && (
           <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>
             {picture && (
-              <img class="nubo-image" src={picture} alt="" draggable={false} style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }} />
+              <img
+                class="nubo-image"
+                src={picture}
+                alt=""
+                draggable={false}
+                style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }}
+              />
             )}
           </div>
         )}
@@ -221,7 +236,9 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
         {table &&
           virtualizer.getVirtualItems().map((item) => {
             const row = table.rowAt(item.index);
-            return row && <Card key={row.rowId} row={row} position={item.index + 1} top={item.start} look={lookRef.current} onPress={press} />;
+            return (
+              row && <Card key={row.rowId} row={row} position={item.index + 1} top={item.start} look={lookRef.current} onPress={press} />
+            );
           })}
       </div>
     </div>

@@ -18,7 +18,12 @@ export function Dialogs({ core }: { core: PlayerCore }) {
                   取消
                 </button>
               )}
-              <button type="button" class="confirm" style={{ color: cssColor(dialog.themeColor, "#2B4BF2") }} onClick={() => dialog.close(true)}>
+              <button
+                type="button"
+                class="confirm"
+                style={{ color: cssColor(dialog.themeColor, "#2B4BF2") }}
+                onClick={() => dialog.close(true)}
+              >
                 {dialog.buttonText}
               </button>
             </div>

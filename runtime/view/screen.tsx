@@ -34,7 +34,10 @@ function WidgetBox({ core, widget }: { core: PlayerCore; widget: WidgetState }) 
 export function drawnWidgets(core: PlayerCore, screen: ScreenRecord): WidgetState[] {
   return screen.widgetIds
     .map((id, place) => ({ widget: core.widgets.get(id), place }))
-    .filter((entry): entry is { widget: WidgetState; place: number } => entry.widget !== undefined && !entry.widget.record.parentId && !entry.widget.record.isGlobalWidget)
+    .filter(
+      (entry): entry is { widget: WidgetState; place: number } =>
+        entry.widget !== undefined && !entry.widget.record.parentId && !entry.widget.record.isGlobalWidget,
+    )
     .sort((a, b) => (a.widget.record.zIndex ?? a.place) - (b.widget.record.zIndex ?? b.place) || a.place - b.place)
     .map((entry) => entry.widget);
 }

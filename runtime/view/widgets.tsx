@@ -46,8 +46,18 @@ export function ImageView({ widget }: WidgetViewProps) {
   const a = widget.attributes.value;
   const src = allowedOrNull(imageAddress, a["fileId"], `picture of ${widget.id}`);
   return (
-    <div style={{ width: "100%", height: "100%", overflow: "hidden", background: cssColor(a["backgroundColor"]), borderRadius: `${number(a["borderRadius"], 0)}px` }}>
-      {src && <img class="nubo-image" src={src} alt={widget.record.title} draggable={false} style={{ objectFit: objectFit(a["resizeMode"]) }} />}
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        background: cssColor(a["backgroundColor"]),
+        borderRadius: `${number(a["borderRadius"], 0)}px`,
+      }}
+    >
+      {src && (
+        <img class="nubo-image" src={src} alt={widget.record.title} draggable={false} style={{ objectFit: objectFit(a["resizeMode"]) }} />
+      )}
     </div>
   );
 }
@@ -55,7 +65,13 @@ export function ImageView({ widget }: WidgetViewProps) {
 /** An icon drawn as a mask over its colour, so no SVG markup from the icon server enters the page. */
 export function Icon({ address, color, size }: { address: string; color: string; size: number }) {
   const url = cssUrl(address);
-  return <span class="nubo-icon" aria-hidden="true" style={{ width: `${size}px`, height: `${size}px`, background: color, WebkitMaskImage: url, maskImage: url }} />;
+  return (
+    <span
+      class="nubo-icon"
+      aria-hidden="true"
+      style={{ width: `${size}px`, height: `${size}px`, background: color, WebkitMaskImage: url, maskImage: url }}
+    />
+  );
 }
 
 export function ButtonView({ core, widget }: WidgetViewProps) {
@@ -84,7 +100,12 @@ export function ButtonView({ core, widget }: WidgetViewProps) {
         fontFamily: fontStack(a["fontFamily"]),
         borderRadius: round ? `${Math.ceil(height / 2)}px` : "6px",
         ...(background
-          ? { backgroundImage: cssUrl(background), backgroundSize: backgroundSize(a["imageResizeMode"]), backgroundRepeat: "no-repeat", backgroundPosition: "center" }
+          ? {
+              backgroundImage: cssUrl(background),
+              backgroundSize: backgroundSize(a["imageResizeMode"]),
+              backgroundRepeat: "no-repeat",
+              backgroundPosition: "center",
+            }
           : outline
             ? { border: `1.5px solid ${colour}` }
             : { background: colour }),

@@ -73,11 +73,51 @@ function failure(method: string, ...args: unknown[]): Promise<string> {
 
 describe("dialogs", () => {
   it.each([
-    ["javascript_confirm_JSC", "accept", undefined, [["event", "JSC_OK", true], ["value", true]]],
-    ["javascript_confirm_JSC", "dismiss", undefined, [["event", "JSC_OK", false], ["value", false]]],
-    ["javascript_prompt_JSP", "accept", "输入的文字", [["event", "JSP_OK", "输入的文字"], ["value", "输入的文字"]]],
-    ["javascript_prompt_JSP", "dismiss", undefined, [["event", "JSP_OK", null], ["value", null]]],
-    ["javascript_alert_JSA", "accept", undefined, [["event", "JSA_OK"], ["value", null]]],
+    [
+      "javascript_confirm_JSC",
+      "accept",
+      undefined,
+      [
+        ["event", "JSC_OK", true],
+        ["value", true],
+      ],
+    ],
+    [
+      "javascript_confirm_JSC",
+      "dismiss",
+      undefined,
+      [
+        ["event", "JSC_OK", false],
+        ["value", false],
+      ],
+    ],
+    [
+      "javascript_prompt_JSP",
+      "accept",
+      "输入的文字",
+      [
+        ["event", "JSP_OK", "输入的文字"],
+        ["value", "输入的文字"],
+      ],
+    ],
+    [
+      "javascript_prompt_JSP",
+      "dismiss",
+      undefined,
+      [
+        ["event", "JSP_OK", null],
+        ["value", null],
+      ],
+    ],
+    [
+      "javascript_alert_JSA",
+      "accept",
+      undefined,
+      [
+        ["event", "JSA_OK"],
+        ["value", null],
+      ],
+    ],
   ] as const)("%s answered with %s raises its event before giving its value", async (method, answer, typed, expected) => {
     await openHost();
     const shown: string[] = [];
@@ -97,13 +137,18 @@ describe("dialogs", () => {
 describe("windows", () => {
   it("fails to write or close before any window is opened", async () => {
     await openHost();
-    expect(await failure("javascript_document_open_JS", "<p>x</p>")).toMatch(/^NoWindowError: javascript_document_open_JS: no window is open/);
+    expect(await failure("javascript_document_open_JS", "<p>x</p>")).toMatch(
+      /^NoWindowError: javascript_document_open_JS: no window is open/,
+    );
     expect(await failure("javascript_close_JS")).toMatch(/^NoWindowError: javascript_close_JS: no window is open/);
   });
 
   it("opens a named window, writes its document and closes it, keeping it in its slot", async () => {
     await openHost();
-    const [popup] = await Promise.all([context.waitForEvent("page"), call("javascript_open_JS", "/popup.html", "弹窗", "width=200,height=100")]);
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      call("javascript_open_JS", "/popup.html", "弹窗", "width=200,height=100"),
+    ]);
     await popup.waitForLoadState();
     expect(new URL(popup.url()).pathname).toBe("/popup.html");
     expect(await popup.evaluate(() => window.name)).toBe("弹窗");
@@ -117,7 +162,9 @@ describe("windows", () => {
 
   it("refuses a javascript: window address without opening anything", async () => {
     await openHost();
-    expect(await failure("javascript_open_JS", "javascript:opener.document.title='x'", "n", "")).toMatch(/^UnsafeAddressError: .*not javascript:$/);
+    expect(await failure("javascript_open_JS", "javascript:opener.document.title='x'", "n", "")).toMatch(
+      /^UnsafeAddressError: .*not javascript:$/,
+    );
     expect(context.pages()).toHaveLength(1);
   });
 
@@ -133,24 +180,36 @@ describe("the page's address and the web view", () => {
   it("gives the parts of the current address", async () => {
     await openHost("?q=%E4%B8%AD&n=1#part");
     const parts = await page.evaluate(() =>
-      [
-        "href_JSLH",
-        "search_JSLS",
-        "pathname_JSLP",
-        "hash_JSLH",
-        "hostname_JSLH",
-        "protocol_JSLP",
-        "port_JSLP",
-      ].map((suffix) => window.bf[`javascript_location_${suffix}`]!()),
+      ["href_JSLH", "search_JSLS", "pathname_JSLP", "hash_JSLH", "hostname_JSLH", "protocol_JSLP", "port_JSLP"].map((suffix) =>
+        window.bf[`javascript_location_${suffix}`]!(),
+      ),
     );
     const port = new URL(origin).port;
-    expect(parts).toEqual([`${origin}/host.html?q=%E4%B8%AD&n=1#part`, "?q=%E4%B8%AD&n=1", "/host.html", "#part", "127.0.0.1", "http:", port]);
+    expect(parts).toEqual([
+      `${origin}/host.html?q=%E4%B8%AD&n=1#part`,
+      "?q=%E4%B8%AD&n=1",
+      "/host.html",
+      "#part",
+      "127.0.0.1",
+      "http:",
+      port,
+    ]);
   });
 
   it("describes the web view as its navigator does", async () => {
     await openHost();
     const [described, actual] = await page.evaluate(() => {
-      const keys = ["cookieEnabled_JSNC", "appName_JSNA", "appCodeName_JSNA", "product_JSNP", "appVersion_JSNA", "userAgent_JSNU", "platform_JSNP", "language_JSNL", "onLine_JSNO"];
+      const keys = [
+        "cookieEnabled_JSNC",
+        "appName_JSNA",
+        "appCodeName_JSNA",
+        "product_JSNP",
+        "appVersion_JSNA",
+        "userAgent_JSNU",
+        "platform_JSNP",
+        "language_JSNL",
+        "onLine_JSNO",
+      ];
       const n = navigator;
       return [
         [...keys.map((key) => window.bf[`javascript_navigator_${key}`]!()), window.bf["javascript_navigator_javaEnabled_JSNJ"]!()],
@@ -210,10 +269,10 @@ describe("navigation", () => {
       const previous = page.url();
       // The move is scheduled after evaluate returns: a history move that lands before the
       // evaluation answers would destroy its context.
-      await page.evaluate(
-        ([name, values]) => void setTimeout(() => window.bf[name as string]!(...(values as unknown[]))),
-        [method, args] as const,
-      );
+      await page.evaluate(([name, values]) => void setTimeout(() => window.bf[name as string]!(...(values as unknown[]))), [
+        method,
+        args,
+      ] as const);
       await page.waitForURL((url) => url.href !== previous);
       await page.waitForFunction(() => window.ready === true);
     };

@@ -86,7 +86,29 @@ describe("round trips", () => {
 describe("agreement with the web's own coders on random texts", () => {
   // The engine's built-ins follow the same rules; any difference is a fault in ours.
   const globals = globalThis as unknown as { escape(text: string): string; unescape(text: string): string };
-  const alphabet = ["a", "Z", "0", "%", "u", "4", "E", "f", "G", " ", "#", ";", "/", "@", "é", "中", "\ud83d", "\ude00", "\u0000", "~", "'"];
+  const alphabet = [
+    "a",
+    "Z",
+    "0",
+    "%",
+    "u",
+    "4",
+    "E",
+    "f",
+    "G",
+    " ",
+    "#",
+    ";",
+    "/",
+    "@",
+    "é",
+    "中",
+    "\ud83d",
+    "\ude00",
+    "\u0000",
+    "~",
+    "'",
+  ];
   let seed = 7;
   const random = (n: number): number => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;

@@ -57,7 +57,15 @@ function param(entry: string): ExtensionParam {
     case "any":
       return { key, label, valueType: anyValue, defaultValue: value };
     case "choice":
-      return { key, label, valueType: "string", dropdown: [{ label: "编码", value: "编码" }, { label: "解码", value: "解码" }] };
+      return {
+        key,
+        label,
+        valueType: "string",
+        dropdown: [
+          { label: "编码", value: "编码" },
+          { label: "解码", value: "解码" },
+        ],
+      };
     default:
       throw new Error(`unknown kind in ${entry}`);
   }
@@ -97,8 +105,18 @@ describe("the descriptor the carried script hands back", () => {
       methods: expectedMethods(),
       events: [
         { key: "JSA_OK", label: "通知完毕", params: [], blockOptions: eventOptions(16) },
-        { key: "JSC_OK", label: "选择完毕", params: [{ key: "JSC_text", label: "选择", valueType: "boolean" }], blockOptions: eventOptions(16) },
-        { key: "JSP_OK", label: "输入完毕", params: [{ key: "JSP_text", label: "输入", valueType: "string" }], blockOptions: eventOptions(48) },
+        {
+          key: "JSC_OK",
+          label: "选择完毕",
+          params: [{ key: "JSC_text", label: "选择", valueType: "boolean" }],
+          blockOptions: eventOptions(16),
+        },
+        {
+          key: "JSP_OK",
+          label: "输入完毕",
+          params: [{ key: "JSP_text", label: "输入", valueType: "string" }],
+          blockOptions: eventOptions(48),
+        },
       ],
       docs: { url: `${site}/docs/extension-widgets/browser-functions` },
       platforms: ["web"],

@@ -51,7 +51,12 @@ describe("the widget's instance and its shared slots", () => {
     const { Widget, instance } = load();
     expect(instance.logged).toHaveLength(4);
     expect(instance.logged.every((lines) => lines.length === 1 && typeof lines[0] === "string")).toBe(true);
-    expect([Widget["confirmWindow"], Widget["promptWindow"], Widget["printWindow"], Widget["openWindow"]]).toEqual([null, null, null, null]);
+    expect([Widget["confirmWindow"], Widget["promptWindow"], Widget["printWindow"], Widget["openWindow"]]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(instance.props).toBe(widgetProps);
   });
 

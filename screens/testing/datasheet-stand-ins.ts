@@ -135,6 +135,15 @@ export const standInScripts: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** A video record as the video datasheet gives it. */
-export function video(name: string, link = `https://videos.example.com/${encodeURIComponent(name)}.mp4`, description = `${name}的介绍`): VideoRecord {
-  return { 视频名称: name, 视频描述: description, 视频直链: link, 图片: [{ url: `https://pictures.example.com/${encodeURIComponent(name)}.png`, name: "封面" }] };
+export function video(
+  name: string,
+  link = `https://videos.example.com/${encodeURIComponent(name)}.mp4`,
+  description = `${name}的介绍`,
+): VideoRecord {
+  return {
+    视频名称: name,
+    视频描述: description,
+    视频直链: link,
+    图片: [{ url: `https://pictures.example.com/${encodeURIComponent(name)}.png`, name: "封面" }],
+  };
 }

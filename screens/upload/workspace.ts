@@ -9,14 +9,8 @@ const BACK_BUTTON = "NEW_BUTTON_WIDGET_SIihobHu7";
 
 export function workspace(_settings: Settings): Workspace {
   return b.buildWorkspace(UPLOAD_SCREEN_ID, [
-    b.root(
-      63,
-      81,
-      b.onButtonPress(BACK_BUTTON, [
-        b.webViewRefresh(SHARE_WEB_VIEW),
-        b.navigateWithValue(VIDEO_LIST_SCREEN_ID, "已登录"),
-      ]),
-      { name: "back" },
-    ),
+    b.root(63, 81, b.onButtonPress(BACK_BUTTON, [b.webViewRefresh(SHARE_WEB_VIEW), b.navigateWithValue(VIDEO_LIST_SCREEN_ID, "已登录")]), {
+      name: "back",
+    }),
   ]);
 }

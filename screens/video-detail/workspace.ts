@@ -44,11 +44,6 @@ export function workspace(_settings: Settings): Workspace {
       ]),
       { name: "watch" },
     ),
-    b.root(
-      512,
-      297.5,
-      b.onButtonPress(BACK_BUTTON, [b.navigateWithValue(VIDEO_LIST_SCREEN_ID, "已登录")]),
-      { name: "back" },
-    ),
+    b.root(512, 297.5, b.onButtonPress(BACK_BUTTON, [b.navigateWithValue(VIDEO_LIST_SCREEN_ID, "已登录")]), { name: "back" }),
   ]);
 }

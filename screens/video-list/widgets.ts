@@ -1,7 +1,16 @@
 /** The video list screen: the search bar, the list of video cards and the upload button. */
 import type { Settings } from "../../settings/settings.ts";
 import type { WidgetRecord } from "../../document/index.ts";
-import { CARD_PICTURE_PATH, buttonAttributes, drawn, imageAttributes, screen, staticFile, textAttributes, unplaced } from "../widget-records.ts";
+import {
+  CARD_PICTURE_PATH,
+  buttonAttributes,
+  drawn,
+  imageAttributes,
+  screen,
+  staticFile,
+  textAttributes,
+  unplaced,
+} from "../widget-records.ts";
 
 export const videoListScreen = screen(
   "SCREEN_27hxQK2x7",

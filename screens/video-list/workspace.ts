@@ -26,7 +26,8 @@ const records = () => b.eventParameter(VIDEO_SOURCE_TYPE, "onQuerySuccess", "rec
 const recordIds = () => b.eventParameter(VIDEO_SOURCE_TYPE, "onQuerySuccess", "recordIds");
 
 /** `key` of a value that is read as an object through its JSON text. */
-const keyOf = (value: b.BlockDraft, key: string) => b.objectItem(b.jsonParse(b.convert(value, "string")), key, { variable: OBJECT_VARIABLE_ID });
+const keyOf = (value: b.BlockDraft, key: string) =>
+  b.objectItem(b.jsonParse(b.convert(value, "string")), key, { variable: OBJECT_VARIABLE_ID });
 const recordKey = (key: string) => keyOf(b.currentItem(), key);
 const searching = () => b.compare("EQ", b.getVariable(SEARCH_FLAG), 1);
 
@@ -41,11 +42,7 @@ const rowFromRecord = (options?: b.BlockOptions) =>
 export function workspace(_settings: Settings): Workspace {
   return b.buildWorkspace(VIDEO_LIST_SCREEN_ID, [
     b.root(640, 1280.5, b.procedure("pass", [b.returnValue(0)])),
-    b.root(
-      640,
-      1128,
-      b.procedure("获取", [b.widgetMethod(VIDEO_SOURCE, "query", { condition: "" }, { id: "yJszRtlUGvvJ5ZSEiS5G" })]),
-    ),
+    b.root(640, 1128, b.procedure("获取", [b.widgetMethod(VIDEO_SOURCE, "query", { condition: "" }, { id: "yJszRtlUGvvJ5ZSEiS5G" })])),
     b.root(
       640,
       960,
@@ -59,9 +56,10 @@ export function workspace(_settings: Settings): Workspace {
       93.75,
       297.5,
       b.screenOnOpenWithParameter([
-        b.ifElse([[b.contains(b.screenParameter(), b.shadow("已登录", { template: "Hello" })), [b.callProcedure("获取")]]], [
-          b.navigate(LOGIN_SCREEN_ID),
-        ]),
+        b.ifElse(
+          [[b.contains(b.screenParameter(), b.shadow("已登录", { template: "Hello" })), [b.callProcedure("获取")]]],
+          [b.navigate(LOGIN_SCREEN_ID)],
+        ),
       ]),
       { name: "open" },
     ),
@@ -110,11 +108,8 @@ export function workspace(_settings: Settings): Workspace {
       { name: "answer" },
     ),
     // A draft of the row-building left on the canvas; it hangs from nothing and never runs.
-    b.root(
-      1760,
-      420.5,
-      b.ifElse([[undefined, [b.tableInsertRow(VIDEO_TABLE, [recordKey("视频名称"), b.textShadow(""), "", ""])]]]),
-      { name: "draft" },
-    ),
+    b.root(1760, 420.5, b.ifElse([[undefined, [b.tableInsertRow(VIDEO_TABLE, [recordKey("视频名称"), b.textShadow(""), "", ""])]]]), {
+      name: "draft",
+    }),
   ]);
 }

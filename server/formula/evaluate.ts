@@ -110,9 +110,7 @@ function evaluateBinary(
     case "&":
       return toText(left) + toText(right);
     case "+":
-      return typeof left === "string" || typeof right === "string"
-        ? toText(left) + toText(right)
-        : toNumber(left) + toNumber(right);
+      return typeof left === "string" || typeof right === "string" ? toText(left) + toText(right) : toNumber(left) + toNumber(right);
     case "-":
       return toNumber(left) - toNumber(right);
     case "*":

@@ -9,7 +9,7 @@ const run = (formula: string) => evaluate(parseFormula(formula), fields);
 describe("formula evaluation", () => {
   it.each([
     ['{名称}="Spring Garden"', true],
-    ["{名称}!=\"x\"", true],
+    ['{名称}!="x"', true],
     ["1+2*3", 7],
     ["(1+2)*3", 9],
     ["10-4-3", 3],
@@ -21,7 +21,7 @@ describe("formula evaluation", () => {
     ["{n}>6 || {n}=5", true],
     ["FALSE || TRUE && FALSE", false],
     ["!({n}=5)", false],
-    ["{n}=\"5\"", true],
+    ['{n}="5"', true],
     ['{missing}=""', true],
     ["{missing}=BLANK()", true],
     ["{empty}=BLANK()", true],

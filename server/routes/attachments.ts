@@ -23,12 +23,14 @@ export async function attachmentRoutes(app: FastifyInstance, options: Attachment
     }
     const found = store.attachment(token);
     if (!found) throw new ApiError(404, 404, "attachment not found");
-    return reply
-      .header("content-type", found.mimeType)
-      .header("cache-control", "public, max-age=31536000, immutable")
-      .header("x-content-type-options", "nosniff")
-      // A stored SVG is shown as a picture only, never run as a page.
-      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .send(found.data);
+    return (
+      reply
+        .header("content-type", found.mimeType)
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("x-content-type-options", "nosniff")
+        // A stored SVG is shown as a picture only, never run as a page.
+        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .send(found.data)
+    );
   });
 }

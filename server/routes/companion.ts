@@ -78,7 +78,11 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
     if (request.params.work !== config.companionWork) return unknownWork(reply);
     const code = loginCodeOf(request.url);
     if (!code) {
-      return html(reply, 400, page("登录", `<main><h1>登录</h1><p class="message error">登录地址缺少登录码，请回到应用重新打开此页。</p></main>`));
+      return html(
+        reply,
+        400,
+        page("登录", `<main><h1>登录</h1><p class="message error">登录地址缺少登录码，请回到应用重新打开此页。</p></main>`),
+      );
     }
     const demo = config.demoAccount;
     return html(reply, 200, signInPage({ work: request.params.work, code, name: demo.name, password: demo.password }));
@@ -105,7 +109,11 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
       store.transaction(() => {
         // One entry per code: a second sign-in with the same code replaces the first.
         const earlier = store.list(sheet, { filterByFormula: fieldEquals("key", state.code), pageSize: 1000 }).records;
-        for (let i = 0; i < earlier.length; i += 10) store.remove(sheet, earlier.slice(i, i + 10).map((r) => r.recordId));
+        for (let i = 0; i < earlier.length; i += 10)
+          store.remove(
+            sheet,
+            earlier.slice(i, i + 10).map((r) => r.recordId),
+          );
         store.create(sheet, [
           { fields: { key: state.code, value: accountEntry(account, now), expiresAt: now.getTime() + minutes * 60_000 } },
         ]);

@@ -37,7 +37,10 @@ function sameText(a: string, b: string): boolean {
 function listParameter(query: Query, key: string): string[] | undefined {
   const raw = [query[key], query[`${key}[]`]].flatMap((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
   if (raw.length === 0) return undefined;
-  return raw.flatMap((v) => v.split(",")).map((v) => v.trim()).filter((v) => v.length > 0);
+  return raw
+    .flatMap((v) => v.split(","))
+    .map((v) => v.trim())
+    .filter((v) => v.length > 0);
 }
 
 function single(query: Query, key: string): string | undefined {
@@ -140,20 +143,16 @@ export async function fusionRoutes(app: FastifyInstance, options: FusionOptions)
     return success(store.list(request.params.datasheetId, listQueryOf(request.query)));
   });
 
-  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(
-    `${DATASHEET_PATH}/records`,
-    route,
-    async (request, reply) => {
-      authorize(request, tokens);
-      const body = request.body as { fieldKey?: unknown } | undefined;
-      const records = recordsOf(body).map((record) => ({
-        fields: (record as { fields?: unknown }).fields as Record<string, unknown>,
-      }));
-      const key = fieldKey(body?.fieldKey ?? single(request.query, "fieldKey"));
-      const created = store.create(request.params.datasheetId, records, key);
-      return reply.code(201).send(success({ records: created }));
-    },
-  );
+  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, route, async (request, reply) => {
+    authorize(request, tokens);
+    const body = request.body as { fieldKey?: unknown } | undefined;
+    const records = recordsOf(body).map((record) => ({
+      fields: (record as { fields?: unknown }).fields as Record<string, unknown>,
+    }));
+    const key = fieldKey(body?.fieldKey ?? single(request.query, "fieldKey"));
+    const created = store.create(request.params.datasheetId, records, key);
+    return reply.code(201).send(success({ records: created }));
+  });
 
   app.patch<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, route, async (request) => {
     authorize(request, tokens);

@@ -9,8 +9,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const entries = (srv = server) => srv.server.store.list(srv.config.accountSheet.id, { pageSize: 1000 }).records;
-const videoNames = () =>
-  server.server.store.list(server.config.videoSheet.id, { pageSize: 1000 }).records.map((r) => r.fields["视频名称"]);
+const videoNames = () => server.server.store.list(server.config.videoSheet.id, { pageSize: 1000 }).records.map((r) => r.fields["视频名称"]);
 
 /** Posts the sign-in form as the browser does. */
 async function signIn(fields: Record<string, string>, srv = server) {

@@ -211,9 +211,15 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
   app.get<{ Params: { shareId: string }; Querystring: { added?: string } }>("/share/:shareId", async (request, reply) => {
     requireShare(request.params.shareId);
     const added = request.query.added;
-    const record = typeof added === "string" && /^rec[A-Za-z0-9]+$/.test(added) ? store.list(sheet, { recordIds: [added] }).records[0] : undefined;
+    const record =
+      typeof added === "string" && /^rec[A-Za-z0-9]+$/.test(added) ? store.list(sheet, { recordIds: [added] }).records[0] : undefined;
     const title = record ? String(record.fields["视频名称"] ?? "") : "";
-    return send(reply, 200, { title: "", description: "", link: "", ...(record ? { message: { ok: true, text: `已添加“${title}”` } } : {}) });
+    return send(reply, 200, {
+      title: "",
+      description: "",
+      link: "",
+      ...(record ? { message: { ok: true, text: `已添加“${title}”` } } : {}),
+    });
   });
 
   app.post<{ Params: { shareId: string } }>(

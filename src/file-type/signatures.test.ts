@@ -35,7 +35,10 @@ describe("fileType", () => {
     ["SVG", bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), "image/svg+xml"],
     [
       "SVG after a byte order mark, declaration, comment and doctype",
-      bytes([0xef, 0xbb, 0xbf], '<?xml version="1.0"?>\n<!-- drawn by hand -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd">\n<svg>'),
+      bytes(
+        [0xef, 0xbb, 0xbf],
+        '<?xml version="1.0"?>\n<!-- drawn by hand -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd">\n<svg>',
+      ),
       "image/svg+xml",
     ],
   ])("tells %s", (_, head, mime) => {

@@ -19,8 +19,22 @@ const signatures: Signature[] = [
   { ext: "jpg", mime: "image/jpeg", magic: [[0, [0xff, 0xd8, 0xff]]] },
   { ext: "gif", mime: "image/gif", magic: [[0, "GIF87a"]] },
   { ext: "gif", mime: "image/gif", magic: [[0, "GIF89a"]] },
-  { ext: "webp", mime: "image/webp", magic: [[0, "RIFF"], [8, "WEBP"]] },
-  { ext: "bmp", mime: "image/bmp", magic: [[0, "BM"], [6, [0, 0, 0, 0]]] },
+  {
+    ext: "webp",
+    mime: "image/webp",
+    magic: [
+      [0, "RIFF"],
+      [8, "WEBP"],
+    ],
+  },
+  {
+    ext: "bmp",
+    mime: "image/bmp",
+    magic: [
+      [0, "BM"],
+      [6, [0, 0, 0, 0]],
+    ],
+  },
   { ext: "ico", mime: "image/x-icon", magic: [[0, [0, 0, 1, 0]]], test: (bytes) => iconCount(bytes) > 0 },
   { ext: "cur", mime: "image/x-icon", magic: [[0, [0, 0, 2, 0]]], test: (bytes) => iconCount(bytes) > 0 },
   { ext: "avif", mime: "image/avif", test: (bytes) => hasBrand(bytes, ["avif", "avis"]) },

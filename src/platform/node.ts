@@ -38,8 +38,7 @@ function decodeBytes(bytes: Uint8Array): Promise<Picture> {
   const { Image } = canvasModule();
   return new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () =>
-      resolve({ width: image.width, height: image.height, drawable: image, release: () => {} });
+    image.onload = () => resolve({ width: image.width, height: image.height, drawable: image, release: () => {} });
     image.onerror = (event) => reject(event instanceof Error ? event : new Error("The image could not be decoded"));
     // Only ever bytes: given a text, this decoder would also read local file paths.
     image.src = bytes;

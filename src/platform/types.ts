@@ -9,17 +9,7 @@ export interface Context2D {
   fillRect(x: number, y: number, width: number, height: number): void;
   /** `image` is the platform's own ImageData (see `ImagePlatform.toImageData`). */
   putImageData(image: unknown, dx: number, dy: number): void;
-  drawImage(
-    source: unknown,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
+  drawImage(source: unknown, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(sx: number, sy: number, sw: number, sh: number): RgbaImage;
 }
 

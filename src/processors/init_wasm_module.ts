@@ -4,10 +4,7 @@ import { CodecLoadError } from "./codec-load-error.ts";
 /** The hook an Emscripten module factory calls to have its compiled code instantiated for it. */
 export interface CodecModuleOverrides {
   noInitialRun: boolean;
-  instantiateWasm(
-    imports: WebAssembly.Imports,
-    receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
-  ): object;
+  instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): object;
 }
 
 /** A codec module's loader: the factory exported by its Emscripten glue. */
@@ -25,10 +22,7 @@ export function codec_file_location(fileName: string): string {
  * (streamed where the server says it is WebAssembly) in a browser or a worker, and read from
  * disk in Node, whose fetch cannot read file paths.
  */
-export async function init_wasm_module<Module>(
-  loader: CodecModuleLoader<Module>,
-  fileName: string,
-): Promise<Module> {
+export async function init_wasm_module<Module>(loader: CodecModuleLoader<Module>, fileName: string): Promise<Module> {
   const location = codec_file_location(fileName);
   return new Promise<Module>((resolve, reject) => {
     const fail = (error: unknown) => reject(new CodecLoadError(location, error));
@@ -48,10 +42,7 @@ export async function init_wasm_module<Module>(
   });
 }
 
-async function instantiate(
-  location: string,
-  imports: WebAssembly.Imports,
-): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+async function instantiate(location: string, imports: WebAssembly.Imports): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
   if (readsFromDisk(location)) {
     return WebAssembly.instantiate(await readFromDisk(location), imports);
   }

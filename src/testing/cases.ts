@@ -71,12 +71,44 @@ interface Decoded {
 const decoded: Decoded[] = [
   { file: "rgb.png", declared: "image/png", width: 8, height: 8, transparent: false, colours: [red, green, blue, white], tolerance: 0 },
   { file: "rgba.png", declared: "image/png", width: 8, height: 8, transparent: true, colours: [red, green, blue, halfWhite], tolerance: 1 },
-  { file: "grey.png", declared: "image/png", width: 8, height: 8, transparent: false, colours: [[0, 0, 0, 255], [85, 85, 85, 255], [170, 170, 170, 255], white], tolerance: 0 },
-  { file: "palette.png", declared: "image/png", width: 8, height: 8, transparent: true, colours: [red, green, blue, halfWhite], tolerance: 1 },
+  {
+    file: "grey.png",
+    declared: "image/png",
+    width: 8,
+    height: 8,
+    transparent: false,
+    colours: [[0, 0, 0, 255], [85, 85, 85, 255], [170, 170, 170, 255], white],
+    tolerance: 0,
+  },
+  {
+    file: "palette.png",
+    declared: "image/png",
+    width: 8,
+    height: 8,
+    transparent: true,
+    colours: [red, green, blue, halfWhite],
+    tolerance: 1,
+  },
   { file: "baseline.jpg", declared: "", width: 16, height: 16, transparent: false, colours: [red, green, blue, white], tolerance: 4 },
-  { file: "progressive.jpg", declared: "image/jpeg", width: 16, height: 16, transparent: false, colours: [red, green, blue, white], tolerance: 4 },
+  {
+    file: "progressive.jpg",
+    declared: "image/jpeg",
+    width: 16,
+    height: 16,
+    transparent: false,
+    colours: [red, green, blue, white],
+    tolerance: 4,
+  },
   // Stored 32 × 16 as red, blue / green, white; EXIF orientation 6 turns it a quarter clockwise.
-  { file: "rotated.jpg", declared: "image/jpeg", width: 16, height: 32, transparent: false, colours: [green, red, white, blue], tolerance: 4 },
+  {
+    file: "rotated.jpg",
+    declared: "image/jpeg",
+    width: 16,
+    height: 32,
+    transparent: false,
+    colours: [green, red, white, blue],
+    tolerance: 4,
+  },
 ];
 
 /** Where rotated.jpg keeps its orientation value: in the EXIF segment right after the start marker. */
@@ -128,7 +160,10 @@ export const cases: Case[] = [
       const back = await decode_blob_image(jpeg);
       equal(`${back.width}×${back.height}`, `${width}×${height}`, "size");
       for (let band = 0; band < height / 16; band++) pixelNear(back, width / 2, band * 16 + 8, colour(band), 8);
-      check(back.data.every((value, i) => i % 4 !== 3 || value === 255), "every pixel opaque");
+      check(
+        back.data.every((value, i) => i % 4 !== 3 || value === 255),
+        "every pixel opaque",
+      );
     },
   },
   {
@@ -149,9 +184,15 @@ export const cases: Case[] = [
     async run(env) {
       const bytes = await fixture(env, "rgb.png");
       new DataView(bytes.buffer, bytes.byteOffset).setUint32(16, 40_000);
-      const reads = [() => decode_blob_image(new Blob([bytes])), () => decode_url_image(get_base64_img_from_array_buffer(bytes, "image/png"))];
+      const reads = [
+        () => decode_blob_image(new Blob([bytes])),
+        () => decode_url_image(get_base64_img_from_array_buffer(bytes, "image/png")),
+      ];
       for (const read of reads) {
-        const failure = await read().then(() => undefined, (error: Error) => error);
+        const failure = await read().then(
+          () => undefined,
+          (error: Error) => error,
+        );
         equal(failure?.message, "Couldn't decode image", "message");
         // Without the check the decoder would refuse the file too, for its broken checksum.
         equal((failure?.cause as Error | undefined)?.name, "SurfaceLimitError", "cause");
@@ -201,7 +242,7 @@ export const cases: Case[] = [
     },
   },
   {
-    name: "get_string_img_info gives the type \"\" for bytes it does not recognise and still decodes the picture",
+    name: 'get_string_img_info gives the type "" for bytes it does not recognise and still decodes the picture',
     async run(env) {
       // This address answers with text first and with the picture after.
       const info = await get_string_img_info(`${env.base}twice/rgb.png?run=${Math.random()}`);
@@ -212,7 +253,11 @@ export const cases: Case[] = [
   {
     name: "get_string_img_info hands on a failed fetch unchanged and reports an undecodable address as such",
     async run(env) {
-      await fails(() => get_string_img_info(`${env.base}missing.png?key=secret`), /^Fetching .*\/missing\.png failed: 404/, "FetchStatusError");
+      await fails(
+        () => get_string_img_info(`${env.base}missing.png?key=secret`),
+        /^Fetching .*\/missing\.png failed: 404/,
+        "FetchStatusError",
+      );
       const missing = await get_string_img_info(`${env.base}missing.png?key=secret`).catch((error: Error) => error);
       check(missing instanceof FetchStatusError && !missing.message.includes("secret"), "the query stays out of the message");
       await fails(() => get_string_img_info(`${env.base}fixtures/not-image.txt`), "Couldn't decode image");
@@ -245,14 +290,21 @@ export const cases: Case[] = [
       equal(`${wide.width}×${wide.height}`, "32×8", "exact size");
       pixelNear(wide, 0, 0, red, 0);
       pixelNear(wide, 31, 7, white, 0);
-      check(Array.from(image.data).every((value, i) => value === original[i]), "the input is left as it was");
+      check(
+        Array.from(image.data).every((value, i) => value === original[i]),
+        "the input is left as it was",
+      );
     },
   },
   {
     name: "resize_image refuses a target beyond the platform's surface limits instead of giving a blank picture",
     async run(env) {
       const image = await decode_blob_image(await fixtureFile(env, "rgb.png"));
-      await fails(() => resize_image(image, { width: 40_000, height: 1 }), /too large to draw here: at most 32767 pixels a side$/, "SurfaceLimitError");
+      await fails(
+        () => resize_image(image, { width: 40_000, height: 1 }),
+        /too large to draw here: at most 32767 pixels a side$/,
+        "SurfaceLimitError",
+      );
     },
   },
   {
@@ -282,7 +334,10 @@ export const cases: Case[] = [
       equal((await decode_blob_image(jpeg)).width, 8, "JPEG width");
       equal(unsupported.type, "image/png", "type of the BMP request");
       const back = await decode_blob_image(unsupported);
-      check(back.data.every((value, i) => value === image.data[i]), "PNG comes back with the very same pixels");
+      check(
+        back.data.every((value, i) => value === image.data[i]),
+        "PNG comes back with the very same pixels",
+      );
     },
   },
   {

@@ -3,7 +3,13 @@
  * screen whose buttons ask, prompt, read the address, fail on a window never opened, and leave,
  * authored with the block builder and compiled like the app's own screens.
  */
-import { blockBuilder as b, compileBlockCode, appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor } from "../../../logic/index.ts";
+import {
+  blockBuilder as b,
+  compileBlockCode,
+  appWidgetCatalogue,
+  extendCatalogue,
+  widgetTypeFromDescriptor,
+} from "../../../logic/index.ts";
 import { box, button, documentOf, global, screen, text } from "../../../document/testing/tiny-document.ts";
 import { browserFunctionsDefaultAddresses } from "../addresses.ts";
 import { describeBrowserFunctions } from "../descriptor.ts";
@@ -38,34 +44,57 @@ const eventValue = (event: string, param: string) => b.eventParameter(BROWSER_FU
 
 export function demoWorkspace() {
   return b.buildWorkspace(SCREEN, [
-    b.root(20, 20, b.onButtonPress(demoIds.confirm, [
-      b.setTextContent(demoIds.answer, b.textJoin(["选择：", call("javascript_confirm_JSC", { text_T1: "继续吗？" })])),
-    ]), { name: "confirm" }),
+    b.root(
+      20,
+      20,
+      b.onButtonPress(demoIds.confirm, [
+        b.setTextContent(demoIds.answer, b.textJoin(["选择：", call("javascript_confirm_JSC", { text_T1: "继续吗？" })])),
+      ]),
+      { name: "confirm" },
+    ),
     b.root(20, 140, onEvent("JSC_OK", [b.setTextContent(demoIds.event, b.textJoin(["选择完毕：", eventValue("JSC_OK", "JSC_text")]))]), {
       name: "confirmed",
     }),
-    b.root(20, 260, b.onButtonPress(demoIds.prompt, [
-      b.setTextContent(demoIds.answer, b.textJoin(["输入：", call("javascript_prompt_JSP", { text_T2: "你的名字？" })])),
-    ]), { name: "prompt" }),
+    b.root(
+      20,
+      260,
+      b.onButtonPress(demoIds.prompt, [
+        b.setTextContent(demoIds.answer, b.textJoin(["输入：", call("javascript_prompt_JSP", { text_T2: "你的名字？" })])),
+      ]),
+      { name: "prompt" },
+    ),
     b.root(20, 380, onEvent("JSP_OK", [b.setTextContent(demoIds.event, b.textJoin(["输入完毕：", eventValue("JSP_OK", "JSP_text")]))]), {
       name: "prompted",
     }),
-    b.root(400, 20, b.onButtonPress(demoIds.address, [
-      b.setTextContent(demoIds.answer, b.textJoin([
-        call("javascript_location_pathname_JSLP"),
-        " ",
-        call("Unicode_CURI_codeURI_CURI", { code_URI_ENCURI1: "编码", text_code_TC1: call("javascript_location_search_JSLS") }),
-        " ",
-        call("codeURI_CURI", { code_URI_ENCURI: "解码", text_code_TC: "%E4%B8%AD" }),
-        " ",
-        call("javascript_history_length_JSHL"),
-      ])),
-    ]), { name: "address" }),
-    b.root(400, 200, b.onButtonPress(demoIds.close, [
-      call("method", { param: "用事件获取放到这里" }),
-      call("javascript_close_JS", {}, { id: CLOSE_BLOCK }),
-      b.setTextContent(demoIds.answer, "不应到达这里"),
-    ]), { name: "close" }),
+    b.root(
+      400,
+      20,
+      b.onButtonPress(demoIds.address, [
+        b.setTextContent(
+          demoIds.answer,
+          b.textJoin([
+            call("javascript_location_pathname_JSLP"),
+            " ",
+            call("Unicode_CURI_codeURI_CURI", { code_URI_ENCURI1: "编码", text_code_TC1: call("javascript_location_search_JSLS") }),
+            " ",
+            call("codeURI_CURI", { code_URI_ENCURI: "解码", text_code_TC: "%E4%B8%AD" }),
+            " ",
+            call("javascript_history_length_JSHL"),
+          ]),
+        ),
+      ]),
+      { name: "address" },
+    ),
+    b.root(
+      400,
+      200,
+      b.onButtonPress(demoIds.close, [
+        call("method", { param: "用事件获取放到这里" }),
+        call("javascript_close_JS", {}, { id: CLOSE_BLOCK }),
+        b.setTextContent(demoIds.answer, "不应到达这里"),
+      ]),
+      { name: "close" },
+    ),
     b.root(400, 360, b.onButtonPress(demoIds.leave, [call("javascript_location_replace_JSLR", { location_href_LH: LEAVE_TO })]), {
       name: "leave",
     }),
@@ -87,7 +116,14 @@ export function demoDocument(code: string) {
   return documentOf({
     blockCode: compileBlockCode(blockJsonMap, { catalogue }),
     blockJsonMap,
-    screenList: [screen(SCREEN, "浏览器功能演示", "#F8FAFC", widgets.filter((widget) => !widget.isGlobalWidget).map((widget) => widget.id))],
+    screenList: [
+      screen(
+        SCREEN,
+        "浏览器功能演示",
+        "#F8FAFC",
+        widgets.filter((widget) => !widget.isGlobalWidget).map((widget) => widget.id),
+      ),
+    ],
     unsafeExtensionWidgetList: [{ code, type: BROWSER_FUNCTIONS_TYPE }],
     widgets,
     id: "100000003",

@@ -28,7 +28,10 @@ export const widgetProps: ExtensionWidgetProps = {
   attributes: {},
 };
 
-export function runScript(code: string, environment: { document?: unknown; window?: unknown; navigator?: unknown; history?: unknown }): ExtensionModule {
+export function runScript(
+  code: string,
+  environment: { document?: unknown; window?: unknown; navigator?: unknown; history?: unknown },
+): ExtensionModule {
   const run = new Function(...EXTENSION_SCRIPT_PARAMETERS, code) as (...args: unknown[]) => ExtensionModule;
   return run(environment.document, environment.window, environment.navigator, environment.history, RecordingInvisibleWidget);
 }

@@ -255,10 +255,7 @@ export const codecCases: CodecCase[] = [
         ["with alpha", transparent, undefined, 6],
       ] as const) {
         const quantised = await quant_process(picture, maxNumColors === undefined ? {} : { maxNumColors });
-        check(
-          quantised.width === picture.width && quantised.height === picture.height,
-          `${label}: ${quantised.width}x${quantised.height}`,
-        );
+        check(quantised.width === picture.width && quantised.height === picture.height, `${label}: ${quantised.width}x${quantised.height}`);
         const colours = colourCount(quantised);
         check(colours <= (maxNumColors ?? 256) && colours > 1, `${label}: ${colours} colours`);
         const difference = meanDifference(picture, quantised);
