@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import * as b from "./builder.ts";
 import { compileBlockCode } from "./compile.ts";
+import { appWidgetCatalogue, extendCatalogue } from "./widget-catalogue.ts";
 import { WorkspaceError } from "./errors/workspace-error.ts";
 import {
   COLUMNS,
@@ -84,6 +85,36 @@ describe("compiled output", () => {
       expect(nubo.variables.get(SEARCH_FLAG)).toBe("*/ }) //\n");
       expect(nubo.trace.filter((line) => line.startsWith("navigate"))).toEqual([]);
     });
+  });
+
+  it("keeps a property name and an event parameter name as data", async () => {
+    const property = 'x", Nubo.navigateToScreen("SCREEN_hijacked1"), "';
+    const gadget = { widgetType: "EXTENSION_GADGET_WIDGET", widgetId: "EXTENSION_GADGET_WIDGET_gadget001" };
+    const catalogue = extendCatalogue(appWidgetCatalogue, [
+      { type: gadget.widgetType, methods: [], events: [{ key: "onChange", params: [{ key: "a-b", label: "a-b" }] }] },
+    ]);
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(
+        0,
+        0,
+        b.screenOnOpen([
+          b.widgetSet({ widgetType: "NEW_BUTTON_WIDGET", widgetId: "NEW_BUTTON_WIDGET_button001" }, { property, value: "v" }),
+        ]),
+      ),
+      b.root(
+        0,
+        0,
+        b.widgetEvent(gadget, "onChange", [b.consoleLog(b.eventParameter(gadget.widgetType, "onChange", "a-b", { catalogue }))], {
+          catalogue,
+        }),
+      ),
+    ]);
+    const nubo = play(workspace);
+    await nubo.openScreen(LIST_SCREEN);
+    await nubo.raise(gadget.widgetId, "onChange", "changed");
+    expect(nubo.failures).toEqual([]);
+    expect(nubo.trace).toEqual([`property NEW_BUTTON_WIDGET_button001 ${property} "v"`]);
+    expect(nubo.logs.map((log) => log.value)).toEqual(["changed"]);
   });
 });
 
@@ -413,6 +444,16 @@ describe("workspace faults", () => {
       "a call of a missing procedure",
       () => ({ [LIST_SCREEN]: handler([b.callProcedure("获取", { definitionId: "noSuchDefinition0001", id: "callMissing000000001" })]) }),
       /callMissing000000001: calls a procedure whose definition noSuchDefinition0001 does not exist/,
+    ],
+    [
+      "a call whose name differs from its definition's",
+      () => ({
+        [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [
+          b.root(0, 0, b.procedure("清空", [], { id: "definitionOnList0001" })),
+          b.root(0, 0, b.screenOnOpen([b.callProcedure("获取", { definitionId: "definitionOnList0001", id: "callRenamed000000001" })])),
+        ]),
+      }),
+      /callRenamed000000001: calls procedure "获取" but its definition definitionOnList0001 is named "清空"/,
     ],
     [
       "the screen parameter outside its handler",
