@@ -182,6 +182,24 @@ describe("table data and the list viewer", () => {
     expect(cards.map((card) => card.textContent)).toEqual(["香蕉软糯香甜", "葡萄一串一串", "梨清润"]);
   });
 
+  it("keeps the right rows through deletes in the middle and many deletes of row 1", async () => {
+    const { player } = await play();
+    const nubo = player.nubo;
+    const names = () => player.tableRows(ids.table).map((row) => row[COLUMNS.name]);
+    nubo.tableDataInsertRowData(ids.table, ["梨", "", ""]);
+    nubo.tableDataDeleteRowByIndex(ids.table, 1);
+    nubo.tableDataDeleteRowByIndex(ids.table, 2);
+    expect(names()).toEqual(["香蕉", "梨"]);
+
+    nubo.tableDataDeleteRowByIndex(ids.table, 1);
+    nubo.tableDataDeleteRowByIndex(ids.table, 1);
+    for (let row = 1; row <= 100; row++) nubo.tableDataInsertRowData(ids.table, [`r${row}`, "", ""]);
+    for (let pass = 0; pass < 70; pass++) nubo.tableDataDeleteRowByIndex(ids.table, 1);
+    expect(nubo.tableDataGetRowLength(ids.table)).toBe(30);
+    expect(nubo.tableDataGetValue(ids.table, 1, COLUMNS.name)).toBe("r71");
+    expect(names()).toEqual(Array.from({ length: 30 }, (_, i) => `r${71 + i}`));
+  });
+
   it("opens the detail screen with the pressed card's position", async () => {
     const { player, root } = await play();
     root.querySelector<HTMLElement>('[data-card-position="2"]')!.click();
