@@ -189,7 +189,9 @@ describe("loops", () => {
     const seen: string[] = [];
     await execution.listForEach(async (item) => {
       seen.push(String(item));
-      list.push("more");
+      list[1] = "changed";
+      // Bounded, so a loop that follows the growing list fails here rather than never ending.
+      if (list.length < 10) list.push("more");
     }, list);
     expect(seen).toEqual(["a", "b"]);
   });

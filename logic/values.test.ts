@@ -53,6 +53,7 @@ describe("text operations", () => {
     ["empty text is one empty piece", "", ",", [""]],
     ["empty pieces kept", ",a,,", ",", ["", "a", "", ""]],
     ["empty separator cuts characters", "视频ab", "", ["视", "频", "a", "b"]],
+    ["empty separator keeps a character outside the BMP whole", "a😀b", "", ["a", "😀", "b"]],
     ["separator of several characters", "a--b", "--", ["a", "b"]],
     ["number split as its digits", 10203, "0", ["1", "2", "3"]],
   ])("split: %s", (_, text, separator, expected) => {
