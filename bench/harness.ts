@@ -1,3 +1,6 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
 /** One figure of `npm run bench`: a ratio against a baseline measured in the same run. */
 export interface BenchResult {
   name: string;
@@ -6,9 +9,151 @@ export interface BenchResult {
   bound: number;
   /** Shown after the figure, e.g. absolute timings or why a baseline is missing. */
   note?: string;
+  /** How the ratio was measured, when it came from `compare`: shown in the note. */
+  comparison?: Comparison;
 }
 
 export type Bench = () => Promise<BenchResult[]>;
+
+/** One measurement of one side, in any unit the two sides share (milliseconds, bytes, …). */
+export type Sample = () => number | Promise<number>;
+
+export interface CompareOptions {
+  /** Pairs run first and thrown away (code warming up, caches filling). */
+  warmUpPairs: number;
+  /** Warm-up also lasts at least this long: WebAssembly and hot loops reach their optimised code late. */
+  warmUpMs: number;
+  /** Fewest pairs a figure is measured with. */
+  leastPairs: number;
+  /** Measuring stops once the median's uncertainty is within this fraction of it. */
+  uncertainty: number;
+  /** Most time one figure may take; past it the figure is given as it stands, marked noisy. */
+  budgetMs: number;
+  /** Run before every sample of either side, e.g. a garbage collection. */
+  beforeEach?: () => void | Promise<void>;
+}
+
+export const COMPARE_DEFAULTS: Readonly<CompareOptions> = Object.freeze({
+  warmUpPairs: 2,
+  warmUpMs: 0,
+  leastPairs: 9,
+  uncertainty: 0.015,
+  budgetMs: Number(process.env["BENCH_BUDGET_S"] ?? 20) * 1000,
+});
+
+export interface Comparison {
+  /** Median of the pair-by-pair ratios subject / baseline. */
+  ratio: number;
+  /** Half the interquartile range of the pair ratios, as a fraction of their median. */
+  spread: number;
+  pairs: number;
+  /** Medians of each side's own samples, for the note. */
+  subject: number;
+  baseline: number;
+  /** The budget ran out before the median settled: the machine was too busy for this figure. */
+  noisy: boolean;
+}
+
+const quantile = (sorted: number[], q: number) => {
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.ceil(at)]! - sorted[low]!) * (at - low);
+};
+const median = (values: number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+function spreadOf(ratios: number[]): number {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return (quantile(sorted, 0.75) - quantile(sorted, 0.25)) / 2 / quantile(sorted, 0.5);
+}
+
+/**
+ * Subject and baseline measured in turns, ratio taken pair by pair, so a change in the machine's
+ * speed weighs on both sides of each ratio alike. The order flips every pair (A B, B A, …) so that
+ * neither side always runs on the other's leftovers. Pairs are added until the median ratio is
+ * known to within `uncertainty` or the budget runs out.
+ */
+export async function compareSamples(subject: Sample, baseline: Sample, options: Partial<CompareOptions> = {}): Promise<Comparison> {
+  const settings = { ...COMPARE_DEFAULTS, ...options };
+  const take = async (sample: Sample) => {
+    await settings.beforeEach?.();
+    return sample();
+  };
+  const pair = async (index: number): Promise<[number, number]> => {
+    if (index % 2 === 0) {
+      const a = await take(subject);
+      return [a, await take(baseline)];
+    }
+    const b = await take(baseline);
+    return [await take(subject), b];
+  };
+  const started = performance.now();
+  for (let i = 0; i < settings.warmUpPairs || performance.now() - started < settings.warmUpMs; i++) await pair(i);
+
+  const measuring = performance.now();
+  const subjects: number[] = [];
+  const baselines: number[] = [];
+  const ratios: number[] = [];
+  let settled = false;
+  while (true) {
+    const [a, b] = await pair(ratios.length);
+    if (!(b > 0) || !Number.isFinite(a)) throw new Error(`a sample could not be compared: ${a} against ${b}`);
+    subjects.push(a);
+    baselines.push(b);
+    ratios.push(a / b);
+    if (ratios.length < settings.leastPairs) continue;
+    // Standard error of a median, from the spread of the normal distribution of that interquartile range.
+    settled = (1.86 * spreadOf(ratios)) / Math.sqrt(ratios.length) <= settings.uncertainty;
+    if (settled || performance.now() - measuring > settings.budgetMs) break;
+  }
+  return {
+    ratio: median(ratios),
+    spread: spreadOf(ratios),
+    pairs: ratios.length,
+    subject: median(subjects),
+    baseline: median(baselines),
+    noisy: !settled,
+  };
+}
+
+/** A sample that is the milliseconds `fn` takes. */
+export function timed(fn: () => unknown): Sample {
+  return async () => {
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
+}
+
+/**
+ * `compareSamples` of the time each of two functions takes.
+ * @public
+ */
+export function compare(subject: () => unknown, baseline: () => unknown, options: Partial<CompareOptions> = {}): Promise<Comparison> {
+  return compareSamples(timed(subject), timed(baseline), options);
+}
+
+/**
+ * A figure from a comparison; the note starts with both sides' medians in `unit` (leave it out
+ * when the samples are not times, and say what they are in the note).
+ */
+export function figure(name: string, bound: number, comparison: Comparison, note?: string, unit: string | null = "ms"): BenchResult {
+  const digits = (value: number) => (value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2));
+  const sides = unit === null ? "" : `${digits(comparison.subject)} ${unit} vs ${digits(comparison.baseline)} ${unit}`;
+  return { name, ratio: comparison.ratio, bound, note: [sides, note].filter(Boolean).join("; "), comparison };
+}
+
+/**
+ * The engine's garbage collector, for `beforeEach` where heap left by one side would slow the other.
+ * @public
+ */
+export function collectGarbage(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
 
 /** Median of `runs` timings of `fn` in milliseconds, after one warm-up run. */
 export async function medianTime(fn: () => unknown | Promise<unknown>, runs = 5): Promise<number> {
@@ -23,9 +168,17 @@ export async function medianTime(fn: () => unknown | Promise<unknown>, runs = 5)
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
+export const HEADER =
+  "Each figure is the subject's time (or memory) over its baseline's, doing the same work: lower is better, and the bound is the most we accept. " +
+  "A figure is the median of interleaved subject/baseline pairs; its spread (half the interquartile range of the pair ratios) is in the note.";
+
 export function formatResult(result: BenchResult): string {
   const figure = result.ratio === null ? "baseline missing" : `${result.ratio.toFixed(2)}x`;
-  const verdict = result.ratio === null ? "" : result.ratio <= result.bound ? "" : "  OUT OF BOUND";
-  const note = result.note ? `  [${result.note}]` : "";
-  return `${result.name}: ${figure} (bound ${result.bound}x)${verdict}${note}`;
+  const verdict = result.ratio === null ? "" : result.ratio <= result.bound ? "" : "  OVER BOUND";
+  const measured = result.comparison
+    ? `median of ${result.comparison.pairs} pairs, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
+      (result.comparison.noisy ? ", machine too noisy: the time budget ran out before the median settled" : "")
+    : "";
+  const note = [result.note, measured].filter(Boolean).join("; ");
+  return `${result.name}: ${figure} (bound ${result.bound}x)${verdict}${note ? `  [${note}]` : ""}`;
 }

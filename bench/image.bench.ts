@@ -2,8 +2,9 @@
  * The image toolkit on a 12-megapixel photo-like JPEG, in Chromium:
  * - decode + resize against the platform's own createImageBitmap + drawImage giving the same two
  *   results (the decoded RGBA bytes and the picture at the target size);
- * - is_transparent on the opaque picture against a plain loop over the same bytes;
+ * - is_transparent on the opaque picture against a plain loop over its alpha bytes;
  * - the renderer's peak memory during one decode + resize against the decoded picture's size.
+ * Each side is timed inside the page, one run a call, the two sides taking turns.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
@@ -11,7 +12,7 @@ import { bundleForBrowser } from "../src/testing/bundle.ts";
 import type { ImageBench } from "../src/testing/bench-entry.ts";
 import { startFixtureServer, type FixtureServer } from "../src/testing/fixture-server.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import type { Bench, BenchResult } from "./harness.ts";
+import { compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
 
 const width = 4000;
 const height = 3000;
@@ -76,18 +77,20 @@ async function peakMemory(browser: Browser, server: FixtureServer): Promise<{ pe
   const session = await browser.newBrowserCDPSession();
   const before = new Set(await rendererIds(session));
   const page = await openPage(browser, server);
-  const pid = (await rendererIds(session)).find((id) => !before.has(id));
-  if (pid === undefined) return null;
+  // The browser may also have started a spare renderer for the next page; the one that grows is the page's.
+  const pids = (await rendererIds(session)).filter((id) => !before.has(id));
+  if (pids.length === 0) return null;
   try {
-    const resident = statusField(pid, "VmRSS");
-    // Resets the process's high-water mark to what it holds now.
-    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const resident = pids.map((pid) => statusField(pid, "VmRSS"));
+    // Resets each process's high-water mark to what it holds now.
+    for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, "5");
     const decoded = await call(page, "once", targetWidth);
-    return { peak: statusField(pid, "VmHWM") - resident, decoded };
+    return { peak: Math.max(...pids.map((pid, i) => statusField(pid, "VmHWM") - resident[i]!)), decoded };
   } catch {
     return null;
   } finally {
     await page.context().close();
+    await session.detach();
   }
 }
 
@@ -98,32 +101,61 @@ const bench: Bench = async () => {
   const browser = await launchChromium();
   try {
     const page = await openPage(browser, server);
-    const speed = await call(page, "decodeAndResize", targetWidth, 15);
-    const transparency = await call(page, "transparency", 15);
-    const memory = await peakMemory(browser, server);
+    const speed = await compareSamples(
+      () => call(page, "toolkit", targetWidth),
+      () => call(page, "platform", targetWidth),
+    );
+    const scaledOnly = await compareSamples(
+      () => call(page, "platformScaledOnly", targetWidth),
+      () => call(page, "platform", targetWidth),
+      { leastPairs: 5, budgetMs: 5000 },
+    );
+    const checks = 10;
+    const transparency = await compareSamples(
+      () => call(page, "isTransparent", checks),
+      () => call(page, "alphaLoop", checks),
+    );
+    await page.context().close();
+    let decoded = 0;
+    let memoryMissing = false;
+    const memory = await compareSamples(
+      async () => {
+        const measured = await peakMemory(browser, server);
+        if (!measured) {
+          memoryMissing = true;
+          return Number.NaN;
+        }
+        decoded = measured.decoded;
+        return measured.peak;
+      },
+      () => decoded || 1,
+      { warmUpPairs: 0, leastPairs: 5, budgetMs: 15_000 },
+    ).catch((error: unknown) => {
+      if (memoryMissing) return null;
+      throw error;
+    });
     const results: BenchResult[] = [
-      {
-        name: "image: decode + resize 12 MP in Chromium vs createImageBitmap + drawImage",
-        ratio: speed.toolkit / speed.platform,
-        bound: 1.3,
-        note:
-          `${speed.toolkit.toFixed(0)} ms vs ${speed.platform.toFixed(0)} ms, ${(photo.length / 1e6).toFixed(1)} MB JPEG to ${targetWidth} px wide; ` +
-          `the bitmap drawn straight to that width, with no full-size bytes, takes ${speed.scaledOnly.toFixed(0)} ms`,
-      },
-      {
-        name: "image: is_transparent on 12 MP opaque vs a plain loop over the bytes",
-        ratio: transparency.toolkit / transparency.loop,
-        bound: 2,
-        note: `${transparency.toolkit.toFixed(1)} ms vs ${transparency.loop.toFixed(1)} ms`,
-      },
-      {
-        name: "image: peak memory of decode + resize vs the decoded picture",
-        ratio: memory ? memory.peak / memory.decoded : null,
-        bound: 3,
-        note: memory
-          ? `${(memory.peak / 1e6).toFixed(0)} MB over ${(memory.decoded / 1e6).toFixed(0)} MB decoded`
-          : "the renderer's memory counters could not be read here",
-      },
+      figure(
+        "image: decode + resize 12 MP in Chromium vs createImageBitmap + drawImage",
+        1.3,
+        speed,
+        `${(photo.length / 1e6).toFixed(1)} MB JPEG to ${targetWidth} px wide; the bitmap drawn straight to that width, with no full-size bytes, takes ${scaledOnly.subject.toFixed(0)} ms`,
+      ),
+      figure("image: is_transparent on 12 MP opaque vs a plain loop over the alpha bytes", 2, transparency, `${checks} checks each`),
+      memory
+        ? figure(
+            "image: peak memory of decode + resize vs the decoded picture",
+            3,
+            memory,
+            `${(memory.subject / 1e6).toFixed(0)} MB over ${(decoded / 1e6).toFixed(0)} MB decoded`,
+            null,
+          )
+        : {
+            name: "image: peak memory of decode + resize vs the decoded picture",
+            ratio: null,
+            bound: 3,
+            note: "the renderer's memory counters could not be read here",
+          },
     ];
     return results;
   } finally {

@@ -1,11 +1,12 @@
 /**
  * Runs every `bench/*.bench.ts` (or those whose file name contains an argument) and prints one
- * line per figure: `<name>: <ratio>x (bound <bound>x)`.
+ * line per figure: `<name>: <ratio>x (bound <bound>x)`. A bench with a figure over its bound is
+ * measured again, and only a figure over its bound both times fails the run.
  */
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { formatResult, type Bench } from "./harness.ts";
+import { formatResult, HEADER, type Bench, type BenchResult } from "./harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -14,17 +15,43 @@ const files = readdirSync(here)
   .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
   .sort();
 
-let outOfBound = 0;
-for (const file of files) {
+const over = (result: BenchResult) => result.ratio !== null && result.ratio > result.bound;
+const failures: string[] = [];
+
+async function measure(file: string): Promise<BenchResult[] | string> {
   const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
   try {
-    for (const result of await module.default()) {
-      if (result.ratio !== null && result.ratio > result.bound) outOfBound++;
-      console.log(formatResult(result));
-    }
+    return await module.default();
   } catch (error) {
-    outOfBound++;
-    console.log(`${file}: failed: ${error instanceof Error ? error.message : String(error)}`);
+    return error instanceof Error ? (error.stack ?? error.message) : String(error);
   }
 }
-process.exitCode = outOfBound > 0 ? 1 : 0;
+
+console.log(HEADER);
+for (const file of files) {
+  const first = await measure(file);
+  if (typeof first === "string") {
+    failures.push(`${file} failed`);
+    console.log(`${file}: failed: ${first}`);
+    continue;
+  }
+  const again = first.some(over) ? await measure(file) : [];
+  for (const result of first) {
+    if (!over(result)) {
+      console.log(formatResult(result));
+      continue;
+    }
+    const second = typeof again === "string" ? undefined : again.find((each) => each.name === result.name);
+    console.log(`${formatResult(result)}  — measured again:`);
+    if (second) console.log(`  ${formatResult(second)}`);
+    else console.log(`  could not be measured again${typeof again === "string" ? `: ${again}` : ""}`);
+    if (!second || over(second)) failures.push(result.name);
+  }
+}
+if (failures.length > 0) {
+  console.log(
+    `\n${failures.length} over its bound when measured twice (look at the figure's note: a noisy machine says so; ` +
+      `otherwise the code got slower than its baseline allows):\n${failures.map((name) => `- ${name}`).join("\n")}`,
+  );
+}
+process.exitCode = failures.length > 0 ? 1 : 0;

@@ -1,7 +1,7 @@
 /**
  * What the image benchmark runs inside Chromium: the toolkit's decode + resize against the
- * platform's own decoder drawing straight to the target size, and `is_transparent` against a plain
- * loop over the same bytes.
+ * platform's own decoder, and `is_transparent` against a plain loop over the alpha bytes, one timed
+ * run a call so the bench can interleave the two sides.
  */
 import { resize_image } from "../operations.ts";
 import type { RgbaImage } from "../types.ts";
@@ -47,28 +47,23 @@ function draw(bitmap: ImageBitmap, width: number, height: number): RgbaImage {
   return context.getImageData(0, 0, width, height);
 }
 
-function plainLoop(image: RgbaImage): number {
+/** What a user would write by hand: a plain loop over the alpha bytes, stopping at the first one below 255. */
+function alphaLoop(image: RgbaImage): boolean {
   const { data } = image;
-  let all = 0;
-  for (let i = 0; i < data.length; i++) all |= data[i]!;
-  return all;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
+  return false;
 }
 
+/** Milliseconds of one run, timed in the page so the round trip to the bench does not count. */
 async function time(run: () => unknown): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-function middle(times: number[]): number {
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
-
-async function median(run: () => unknown, runs: number): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await time(run));
-  return middle(times);
+async function opaqueImage(): Promise<RgbaImage> {
+  opaque ??= await decode_blob_image(loaded());
+  return opaque;
 }
 
 const imageBench = {
@@ -83,20 +78,22 @@ const imageBench = {
     await toolkit(width);
     return decodedBytes;
   },
-  async decodeAndResize(width: number, runs: number) {
-    const ways = { toolkit, platform, platformScaledOnly };
-    const times = { toolkit: [] as number[], platform: [] as number[], platformScaledOnly: [] as number[] };
-    for (const run of Object.values(ways)) await run(width);
-    // Taking turns keeps drift in the machine's speed from favouring either side.
-    for (let i = 0; i < runs; i++) {
-      for (const [name, run] of Object.entries(ways)) times[name as keyof typeof ways].push(await time(() => run(width)));
-    }
-    return { toolkit: middle(times.toolkit), platform: middle(times.platform), scaledOnly: middle(times.platformScaledOnly) };
+  /** One timed run of each way, by name; the bench interleaves them. */
+  toolkit: (width: number) => time(() => toolkit(width)),
+  platform: (width: number) => time(() => platform(width)),
+  platformScaledOnly: (width: number) => time(() => platformScaledOnly(width)),
+  /** `repeats` checks of the opaque picture in one timing, so the page clock's coarse steps weigh little. */
+  async isTransparent(repeats: number) {
+    const image = await opaqueImage();
+    return time(() => {
+      for (let i = 0; i < repeats; i++) if (is_transparent(image)) throw new Error("the opaque picture was found transparent");
+    });
   },
-  async transparency(runs: number) {
-    opaque ??= await decode_blob_image(loaded());
-    const image = opaque;
-    return { toolkit: await median(() => is_transparent(image), runs), loop: await median(() => plainLoop(image), runs) };
+  async alphaLoop(repeats: number) {
+    const image = await opaqueImage();
+    return time(() => {
+      for (let i = 0; i < repeats; i++) if (alphaLoop(image)) throw new Error("the opaque picture was found transparent");
+    });
   },
 };
 
