@@ -1,6 +1,7 @@
 /** Local sign-in accounts for the companion page; passwords are kept only as scrypt hashes. */
-import type Database from "better-sqlite3";
+import type Database from "libsql";
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { query } from "./store.ts";
 
 export interface Account {
   name: string;
@@ -30,7 +31,8 @@ export class AccountStore {
     )`);
     this.statements = {
       insert: db.prepare("INSERT INTO accounts (name, display_name, email, salt, hash) VALUES (?, ?, ?, ?, ?)"),
-      find: db.prepare<[string], { name: string; display_name: string; email: string; salt: Buffer; hash: Buffer }>(
+      find: query<[string], { name: string; display_name: string; email: string; salt: Buffer; hash: Buffer }>(
+        db,
         "SELECT name, display_name, email, salt, hash FROM accounts WHERE name = ?",
       ),
     };

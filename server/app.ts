@@ -1,7 +1,7 @@
 /** The local services server: the app page, static files, the datasheet API and the two web pages. */
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
-import type Database from "better-sqlite3";
+import type Database from "libsql";
 import Fastify, { type FastifyInstance } from "fastify";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import Database from "libsql";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -99,7 +99,7 @@ describe("killed during writes", () => {
     await Promise.all(writers);
 
     const db = new Database(join(dataDir, DATABASE_FILE));
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
     db.close();
 
     child = await startProcess(dataDir, port);

@@ -3,7 +3,7 @@
  * Request text never becomes SQL: every statement is fixed and takes bound parameters; formulas
  * are parsed and run in JavaScript over the stored cells.
  */
-import Database from "better-sqlite3";
+import Database from "libsql";
 import { randomBytes } from "node:crypto";
 import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
 import { ApiError } from "./errors/api-error.ts";
@@ -102,6 +102,17 @@ function badRequest(message: string): ApiError {
   return new ApiError(400, 400, message);
 }
 
+/** A prepared read whose parameters and rows are typed: the binding's own typings leave rows unknown. */
+export interface Query<Params extends unknown[], Row> {
+  get(...params: Params): Row | undefined;
+  all(...params: Params): Row[];
+  iterate(...params: Params): IterableIterator<Row>;
+}
+
+export function query<Params extends unknown[], Row>(db: Database.Database, sql: string): Query<Params, Row> {
+  return db.prepare<Params>(sql) as unknown as Query<Params, Row>;
+}
+
 /** Opens (creating when missing) the database file in WAL mode. */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -141,15 +152,18 @@ const SCHEMA = `
 function prepareStatements(db: Database.Database) {
   return {
     upsertSheet: db.prepare("INSERT OR REPLACE INTO datasheets (id, definition) VALUES (?, ?)"),
-    allSheets: db.prepare<[], { definition: string }>("SELECT definition FROM datasheets"),
-    count: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
-    page: db.prepare<[string, number, number], RecordRow>(
+    allSheets: query<[], { definition: string }>(db, "SELECT definition FROM datasheets"),
+    count: query<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
+    page: query<[string, number, number], RecordRow>(
+      db,
       "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
     ),
-    all: db.prepare<[string], RecordRow>(
+    all: query<[string], RecordRow>(
+      db,
       "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq",
     ),
-    byId: db.prepare<[string, string], RecordRow>(
+    byId: query<[string, string], RecordRow>(
+      db,
       "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
     ),
     insert: db.prepare("INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)"),
@@ -161,10 +175,11 @@ function prepareStatements(db: Database.Database) {
     insertAttachment: db.prepare(
       "INSERT INTO attachments (token, datasheet_id, name, mime_type, size, width, height, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     ),
-    attachment: db.prepare<[string], AttachmentRow>(
+    attachment: query<[string], AttachmentRow>(
+      db,
       "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
     ),
-    attachmentData: db.prepare<[string], { data: Buffer; mime_type: string }>("SELECT data, mime_type FROM attachments WHERE token = ?"),
+    attachmentData: query<[string], { data: Buffer; mime_type: string }>(db, "SELECT data, mime_type FROM attachments WHERE token = ?"),
   };
 }
 
@@ -199,7 +214,18 @@ export class DatasheetStore {
 
   /** Runs `work` in one transaction: all of it is stored, or none. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    if (!this.db.inTransaction) return this.db.transaction(work)();
+    // The binding's transactions do not nest: an inner one is a savepoint, undone alone when it fails.
+    this.db.exec("SAVEPOINT inner_work");
+    try {
+      const result = work();
+      this.db.exec("RELEASE inner_work");
+      return result;
+    } catch (error) {
+      this.db.exec("ROLLBACK TO inner_work");
+      this.db.exec("RELEASE inner_work");
+      throw error;
+    }
   }
 
   list(datasheetId: string, query: ListQuery = {}): ListResult {
