@@ -110,6 +110,16 @@ describe("extension widgets", () => {
   });
 
   it.each([
+    ["its digest in capitals", { [SCRIPT_ADDRESS]: sha256(counterScript).toUpperCase() }],
+    ["its address spelt another way", { "https://STATIC.example:443/ext/counter": sha256(counterScript) }],
+  ])("runs a fetched script whose digest table gives %s", async (_case, extensionDigests) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const player = await createPlayer({ root: mount(), document: documentWithCounter(), fetch: serving(counterScript), extensionDigests });
+    expect(player.extensionInstance(COUNTER_ID)).toMatchObject({ total: 10 });
+    player.dispose();
+  });
+
+  it.each([
     ["a digest mismatch", { [SCRIPT_ADDRESS]: sha256("something else") }, serving(counterScript), /digest mismatch/],
     ["an address without an expected digest", {}, serving(counterScript), /no expected digest/],
     [
