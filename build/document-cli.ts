@@ -3,6 +3,7 @@
  *   --out FILE         build this app's document with the deployment settings and write it
  *   --check FILE       validate any document file; each fault on a line with its JSON path
  *   --update-golden    rebuild the golden document with the fixed test settings
+ *   --schema [--out FILE]   write the document's JSON Schema (by default the committed copy)
  *   --compile FILE --out OUT   recompile any document's blockCode from its blockJsonMap and write
  *                      the document to OUT; workspace faults are printed with screen and block
  * Faults are one line each, never a stack trace; the exit code is 1 on any error.
@@ -12,18 +13,26 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildDocument, serializeDocument } from "../screens/document.ts";
-import { DocumentError, formatFault, type RunAppOptions, validateDocument } from "../document/index.ts";
+import {
+  DOCUMENT_SCHEMA_FILE,
+  documentJsonSchemaText,
+  DocumentError,
+  formatFault,
+  type RunAppOptions,
+  validateDocument,
+} from "../document/index.ts";
 import { SettingsError } from "../settings/settings-error.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { recompileDocument, WorkspaceError, formatWorkspaceFault } from "../logic/index.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
+export const DOCUMENT_SCHEMA = fileURLToPath(new URL(`../document/${DOCUMENT_SCHEMA_FILE}`, import.meta.url));
 
 /** A fault the user can fix: printed as one line. */
 class UsageError extends Error {}
 
-const USAGE = "usage: npm run document -- --out FILE | --check FILE | --update-golden | --compile FILE --out OUT";
+const USAGE = "usage: npm run document -- --out FILE | --check FILE | --update-golden | --compile FILE --out OUT | --schema [--out FILE]";
 
 type Output = { out: (line: string) => void; err: (line: string) => void };
 
@@ -31,9 +40,19 @@ export async function main(argv: string[], output: Output = { out: console.log, 
   try {
     const { values } = parseArgs({
       args: argv,
-      options: { out: { type: "string" }, check: { type: "string" }, "update-golden": { type: "boolean" }, compile: { type: "string" } },
+      options: {
+        out: { type: "string" },
+        check: { type: "string" },
+        "update-golden": { type: "boolean" },
+        compile: { type: "string" },
+        schema: { type: "boolean" },
+      },
       strict: true,
     });
+    if (values.schema) {
+      if (values.compile !== undefined || values.check !== undefined || values["update-golden"]) throw new UsageError(USAGE);
+      return writeSchema(values.out ?? DOCUMENT_SCHEMA, output);
+    }
     if (values.compile !== undefined) {
       if (values.out === undefined || values.check !== undefined || values["update-golden"]) throw new UsageError(USAGE);
       return compile(values.compile, values.out, output);
@@ -89,6 +108,18 @@ function compile(file: string, out: string, output: Output): number {
     output.err(`${file}: ${error.faults.length} workspace fault${error.faults.length === 1 ? "" : "s"}; nothing written`);
     return 1;
   }
+}
+
+function writeSchema(file: string, output: Output): number {
+  const target = resolve(file);
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, documentJsonSchemaText());
+  } catch (error) {
+    throw new UsageError(`cannot write ${file}: ${(error as Error).message}`);
+  }
+  output.out(`wrote the document's JSON Schema to ${file}`);
+  return 0;
 }
 
 function readJson(file: string): unknown {

@@ -6,6 +6,7 @@ export { orderedColumns, type OrderedColumn } from "./table-columns.ts";
 export { DocumentError } from "./errors/document-error.ts";
 export { formatFault } from "./faults.ts";
 export { TOP_LEVEL_KEYS, DOCUMENT_VERSION } from "./schema.ts";
+export { DOCUMENT_SCHEMA_FILE, documentJsonSchemaText } from "./json-schema.ts";
 export type {
   RunAppOptions,
   ScreenRecord,
