@@ -77,6 +77,28 @@ describe("navigation", () => {
   });
 });
 
+describe("failure notices", () => {
+  it("keep the latest three", async () => {
+    const doc = tinyDocument();
+    doc.blockCode += `let presses = 0;
+    Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.add)}, async () => {
+      presses++;
+      await Nubo.withContextAsync(async () => Nubo.navigateToScreen("SCREEN_nowhere0" + presses), { blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: ${JSON.stringify(HOME)} });
+    });`;
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { player, root } = await play(doc);
+    for (let press = 0; press < 5; press++) player.pressButton(ids.add);
+    await player.whenIdle();
+    const texts = [...root.querySelectorAll("[data-player-notice] .nubo-notice-text")].map((text) => text.textContent);
+    expect(texts).toEqual([
+      expect.stringContaining("SCREEN_nowhere03"),
+      expect.stringContaining("SCREEN_nowhere04"),
+      expect.stringContaining("SCREEN_nowhere05"),
+    ]);
+    vi.restoreAllMocks();
+  });
+});
+
 describe("look-ups by id", () => {
   it("find no screen, widget, table, variable or icon under a name every object inherits", async () => {
     const { player } = await play();
@@ -136,6 +158,16 @@ describe("widgets after calls", () => {
     expect(player.widgetAttributes(ids.page)["url"]).toBe("https://example.com/page");
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("card 1 picture"), expect.stringContaining("Refused address"));
     warn.mockRestore();
+  });
+
+  it("shows the default button text when the dialog's is empty", async () => {
+    const { player, root } = await play();
+    const answer = player.nubo.callWidgetMethod(ids.dialog, "message", ["错误", "未登录", "", false, "DROPDOWN_PLACEHOLDER_OPTION_VALUE"]);
+    await player.whenIdle();
+    const confirm = root.querySelector<HTMLButtonElement>(`[data-dialog-widget-id="${ids.dialog}"] button.confirm`)!;
+    expect(confirm.textContent).toBe("OK");
+    confirm.click();
+    expect(await answer).toBe(true);
   });
 
   it("shows the dialog's message and resolves the call when it is closed", async () => {
