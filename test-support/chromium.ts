@@ -1,33 +1,50 @@
 /**
  * Starts the system's Chromium for browser tests. No test downloads a browser: the binary comes
- * from CHROMIUM_PATH or from PATH (Debian: `apt-get install chromium`).
+ * from CHROMIUM_PATH or from PATH (system-packages.ts names the Debian package). A Chromium
+ * without a Chinese font draws every Chinese text as empty boxes, so the launch checks that first.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { MissingSystemPackageError } from "./errors/missing-system-package-error.ts";
+import { aptInstallLine, findChromium } from "./system-packages.ts";
 
-const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+export { findChromium };
 
-export function findChromium(): string | undefined {
-  const configured = process.env["CHROMIUM_PATH"];
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of candidates) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
+/** Two common characters of the app's texts; with no font for them both are the same empty box. */
+const CHINESE_PAIR = Object.freeze(["视", "频"] as const);
+
+/** Whether two characters draw differently on a canvas: the same picture means both are the missing-glyph box. */
+export function glyphsDiffer(page: Page, first: string, second: string): Promise<boolean> {
+  return page.evaluate(
+    ([a, b]) => {
+      const draw = (text: string) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 48;
+        const context = canvas.getContext("2d")!;
+        context.font = "40px sans-serif";
+        context.fillText(text, 4, 40);
+        return Array.from(context.getImageData(0, 0, 48, 48).data).join();
+      };
+      return draw(a) !== draw(b);
+    },
+    [first, second] as const,
+  );
+}
+
+async function checkChineseGlyphs(browser: Browser): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    if (!(await glyphsDiffer(page, ...CHINESE_PAIR))) {
+      throw new MissingSystemPackageError("a Chinese font (Chromium draws Chinese text as empty boxes)", aptInstallLine());
     }
+  } finally {
+    await page.close();
   }
-  return undefined;
 }
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error("Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
-  }
-  return chromium.launch({
+  if (!executablePath) throw new MissingSystemPackageError("Chromium (or set CHROMIUM_PATH)", aptInstallLine());
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     // The machine's network is closed; keep Chromium from reaching out on its own.
@@ -40,4 +57,11 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+  try {
+    await checkChineseGlyphs(browser);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return browser;
 }

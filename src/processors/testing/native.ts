@@ -2,9 +2,11 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { requireCommand } from "../../../test-support/system-packages.ts";
 
 /** Debian's `optipng -o2` output for each input (the `optipng` package must be installed). */
 export async function nativeOptipngOutputs(inputs: Map<string, Uint8Array>): Promise<Map<string, Uint8Array>> {
+  requireCommand("optipng");
   const folder = await mkdtemp(join(tmpdir(), "optipng-native-"));
   try {
     const outputs = new Map<string, Uint8Array>();
