@@ -135,10 +135,12 @@ function checkListViewers(widgets: Map<string, Record<string, unknown>>, faults:
     const attributes = isJsonObject(widget["attributes"]) ? widget["attributes"] : {};
     const sourceId = text(attributes["dataSource"]);
     const source = sourceId === undefined ? undefined : widgets.get(sourceId);
-    if (sourceId !== undefined && source?.["type"] !== "TABLE_DATA_WIDGET") {
+    const table = source?.["type"] === "TABLE_DATA_WIDGET" ? source : undefined;
+    if (sourceId !== undefined && !table) {
       faults.error(["widgetMap", key, "attributes", "dataSource"], `names no table-data widget of widgetMap ("${sourceId}")`);
     }
-    const columns = source ? tableColumns(source) : undefined;
+    // Slots are checked against a table only: a source that is none is one fault, not one per slot.
+    const columns = table ? tableColumns(table) : undefined;
     for (const [slotName, slot] of records(attributes["templateSlotMap"])) {
       const path = ["widgetMap", key, "attributes", "templateSlotMap", slotName];
       const slotWidget = text(slot["widgetId"]);

@@ -91,6 +91,11 @@ export const errorCases: [string, (doc: Json) => void, string[]][] = [
     [`widgetMap.${VIEWER}.attributes.dataSource`],
   ],
   [
+    "list source naming a widget that is not a table",
+    (d) => (widget(d, VIEWER).attributes.dataSource = "INPUT_WIDGET_frpojCT5D"),
+    [`widgetMap.${VIEWER}.attributes.dataSource`],
+  ],
+  [
     "slot bound to no column",
     (d) => (widget(d, VIEWER).attributes.templateSlotMap.titleSlot.dataBindings = "COLUMN_nothing000"),
     [`widgetMap.${VIEWER}.attributes.templateSlotMap.titleSlot.dataBindings`],
@@ -113,6 +118,11 @@ export const errorCases: [string, (doc: Json) => void, string[]][] = [
   [
     "column order listing a column twice",
     (d) => widget(d, TABLE).attributes.db.columnOrder.push(widget(d, TABLE).attributes.db.columnOrder[0]),
+    [`widgetMap.${TABLE}.attributes.db.columnOrder`],
+  ],
+  [
+    "column order naming a column twice in place of another",
+    (d) => (widget(d, TABLE).attributes.db.columnOrder[1] = widget(d, TABLE).attributes.db.columnOrder[0]),
     [`widgetMap.${TABLE}.attributes.db.columnOrder`],
   ],
   [
@@ -172,6 +182,7 @@ export const warningCases: [string, (doc: Json) => void, string][] = [
     "widgetMap.DIALOG_WIDGET_U48iqI6cX.attributes.sparkle",
   ],
   ["another version", (d) => (d["version"] = 4), "version"],
+  ["version below 3", (d) => (d["version"] = 2), "version"],
   ["missing resource map", (d) => delete d["fontFileMap"], "fontFileMap"],
   [
     "button icon naming nothing",
