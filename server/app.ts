@@ -16,6 +16,7 @@ import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
 import { companionRoutes } from "./routes/companion.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
+import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
@@ -89,6 +90,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   await app.register(companionRoutes, { store, accounts, config });
   await app.register(shareRoutes, { store, config });
   await app.register(videoRoutes);
+  await app.register(logicViewRoutes, { config });
   await app.register(appPageRoutes, { config });
 
   return {
