@@ -30,6 +30,7 @@ describe("formula evaluation", () => {
     ['SEARCH("garden",{名称})', 8],
     ['SEARCH("zzz",{名称})', null],
     ['FIND("n",{名称},6)', 13],
+    ['FIND("n",{名称},5)', 5],
     ['AND({n}>1, FIND("S",{名称})>0, NOT({n}=2))', true],
     ["OR({n}=1, {n}=2)", false],
     ['IF({n}>1, "big", "small")', "big"],
