@@ -15,16 +15,17 @@ const CHINESE_PAIR = Object.freeze(["视", "频"] as const);
 /** Whether two characters draw differently on a canvas: the same picture means both are the missing-glyph box. */
 export function glyphsDiffer(page: Page, first: string, second: string): Promise<boolean> {
   return page.evaluate(
+    // No named function inside: tsx (the bench runner) wraps those in a helper the page lacks.
     ([a, b]) => {
-      const draw = (text: string) => {
+      const [drawnA, drawnB] = [a, b].map((text) => {
         const canvas = document.createElement("canvas");
         canvas.width = canvas.height = 48;
         const context = canvas.getContext("2d")!;
         context.font = "40px sans-serif";
         context.fillText(text, 4, 40);
         return Array.from(context.getImageData(0, 0, 48, 48).data).join();
-      };
-      return draw(a) !== draw(b);
+      });
+      return drawnA !== drawnB;
     },
     [first, second] as const,
   );
