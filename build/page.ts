@@ -13,6 +13,7 @@ import { DocumentError, validateDocument, type RunAppOptions } from "../document
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { buildBridgeScript, BRIDGE_SCRIPT } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
+import { LOGIC_VIEW_PATH } from "./played-document.ts";
 import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
 import { renderPage, type PageAssets } from "../entrypoint/page.ts";
 import { ENTRY_SCRIPT, startupScript } from "../entrypoint/startup-script.ts";
@@ -47,6 +48,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   const assets: PageAssets = {
     ...playerChunks(manifest),
     bridge: BRIDGE_SCRIPT,
+    logicView: LOGIC_VIEW_PATH,
     // A deployment's own digests win over ours: its static server may serve other scripts.
     extensionDigests: {
       ...Object.fromEntries(Object.entries(builtDigests).map(([path, digest]) => [`${settings.staticServerUrl}${path}`, digest])),

@@ -7,10 +7,13 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ENTRY_SCRIPT } from "../entrypoint/startup-script.ts";
 
+/** Where the local server serves the logic view; the page links failures there. */
+export const LOGIC_VIEW_PATH = "/logic/";
+
 // startupScript writes the document as one ASCII-only JSON literal on this one line.
 const DOCUMENT_LITERAL = /^ {2}const runAppOptions = (.*);$/m;
 
-export function documentOfScript(script: string): unknown {
+function documentOfScript(script: string): unknown {
   const literal = DOCUMENT_LITERAL.exec(script)?.[1];
   if (literal === undefined) throw new Error("the page's entry-point script holds no document");
   return JSON.parse(literal);

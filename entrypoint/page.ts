@@ -13,6 +13,8 @@ export interface PageAssets {
   bridge: string;
   /** Expected SHA-256 digests of fetched extension scripts, by address. */
   extensionDigests: Record<string, string>;
+  /** The local server's logic view, which failure notices link to. */
+  logicView?: string;
 }
 
 export type EntryScript = { src: string } | { inline: string };
@@ -61,7 +63,7 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     '<div id="root"></div>',
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
-    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)} };\n${EARLY_RUN_LISTENER}</script>`,
+    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`} };\n${EARLY_RUN_LISTENER}</script>`,
     ...assets.chunks.map((src) => `<script type="module" src="${attribute(src)}"></script>`),
     "</body>",
     "</html>",

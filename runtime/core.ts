@@ -15,6 +15,7 @@ import {
   type WidgetEventHandler,
 } from "../logic/index.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
+import { logicLink } from "./logic-link.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
 import { TableData } from "./table-data.ts";
 import { WidgetState } from "./widget-state.ts";
@@ -44,6 +45,8 @@ export interface Notice {
   text: string;
   /** Where: screen, block and type, for whoever looks into the document. */
   detail: string;
+  /** The failed block in the logic view, when the page names one. */
+  link?: string;
 }
 
 function noticeOf(key: number, failure: BlockFailure): Notice {
@@ -83,6 +86,8 @@ export class PlayerCore {
   constructor(
     readonly doc: RunAppOptions,
     private readonly onFailure?: (failure: BlockFailure) => void,
+    /** Address of the logic view that failures link to (ends in "/"). */
+    private readonly logicView?: string,
   ) {
     this.execution = createExecution((failure) => this.reportFailure(failure));
     for (const [id, value] of Object.entries(doc.variableMap)) this.variables.set(id, structuredClone(value));
@@ -227,8 +232,9 @@ export class PlayerCore {
 
   reportFailure(failure: BlockFailure): void {
     const cause = failure.cause;
+    const link = logicLink(this.logicView, failure);
     console.error(
-      `[player] ${failure.message}`,
+      `[player] ${failure.message}${link ? `\n  ${link}` : ""}`,
       {
         screenId: failure.screenId,
         blockId: failure.blockId,
@@ -239,7 +245,9 @@ export class PlayerCore {
       cause,
     );
     const key = ++this.keys;
-    this.notices.value = [...this.notices.peek(), noticeOf(key, failure)].slice(-3);
+    const notice = noticeOf(key, failure);
+    if (link) notice.link = link;
+    this.notices.value = [...this.notices.peek(), notice].slice(-3);
     setTimeout(() => this.dismissNotice(key), NOTICE_MILLISECONDS);
     this.onFailure?.(failure);
   }

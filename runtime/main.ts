@@ -10,6 +10,8 @@ import { createPlayer } from "./player.ts";
 interface PlayerConfig {
   /** Expected SHA-256 digests of fetched extension scripts, by address. */
   extensionDigests?: Record<string, string>;
+  /** The local server's logic view, relative to the page; failures link to their block there. */
+  logicView?: string;
 }
 
 interface EarlyRun {
@@ -42,9 +44,21 @@ function onMessage(event: MessageEvent): void {
     root,
     document: (data as { options?: unknown }).options,
     extensionDigests: globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {},
+    ...logicView(),
   }).catch(() => {
     // Already shown on the page and reported to the console by the player.
   });
+}
+
+/** The logic view as a full address, so that a console report's link can be followed from the console. */
+function logicView(): { logicView?: string } {
+  const address = globalThis.__PLAYER_CONFIG__?.logicView;
+  if (typeof address !== "string") return {};
+  try {
+    return { logicView: new URL(address, document.baseURI).href };
+  } catch {
+    return {};
+  }
 }
 
 // The page's inline loader may have listened while this bundle was waiting for the page to be

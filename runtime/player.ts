@@ -29,6 +29,8 @@ export interface PlayerOptions extends ExtensionCodeOptions {
   document: unknown;
   /** Called once per failed handler run, after it was reported. */
   onFailure?: (failure: BlockFailure) => void;
+  /** Address of the logic view (ending in "/"); failure notices and console reports link to their block there. */
+  logicView?: string;
 }
 
 export interface Player {
@@ -92,7 +94,7 @@ async function load(options: PlayerOptions): Promise<Player> {
   const { document: doc, warnings } = loadDocument(options.document);
   mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
-  const core = new PlayerCore(doc, options.onFailure);
+  const core = new PlayerCore(doc, options.onFailure, options.logicView);
 
   const modules = new Map<string, ExtensionModule>();
   for (const source of await obtainExtensionCode(doc, options)) modules.set(source.type, evaluateExtension(source, core.invisibleWidget));

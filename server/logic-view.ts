@@ -5,10 +5,9 @@
  * with a fault can be looked at too; a block named twice or in a loop is drawn once and marked.
  * Every text from the document is escaped.
  */
+import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
 import type { RunAppOptions } from "../document/index.ts";
 import { escapeHtml, page } from "./html.ts";
-
-export const LOGIC_VIEW_PATH = "/logic/";
 
 interface StoredBlock {
   id?: unknown;

@@ -45,6 +45,12 @@ export function Notices({ core }: { core: PlayerCore }) {
             <strong>操作未完成</strong>
             <span class="nubo-notice-text">{notice.text}</span>
             {notice.detail && <span class="nubo-notice-detail">{notice.detail}</span>}
+            {notice.link && (
+              // A new tab, so that the app keeps its state.
+              <a class="nubo-notice-link" href={notice.link} target="_blank" rel="noopener">
+                查看逻辑
+              </a>
+            )}
           </div>
           <button type="button" aria-label="关闭" onClick={() => core.dismissNotice(notice.key)}>
             ×

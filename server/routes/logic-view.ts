@@ -1,9 +1,9 @@
 /** The logic view of the played document: /logic/ lists the screens, /logic/<screen id>?block=<id> draws one, that block highlighted. */
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { playedDocument } from "../../build/played-document.ts";
+import { LOGIC_VIEW_PATH, playedDocument } from "../../build/played-document.ts";
 import type { RunAppOptions } from "../../document/index.ts";
 import type { ServerConfig } from "../config.ts";
-import { LOGIC_VIEW_PATH, renderLogicIndex, renderLogicScreen } from "../logic-view.ts";
+import { renderLogicIndex, renderLogicScreen } from "../logic-view.ts";
 
 export interface LogicViewOptions {
   config: Pick<ServerConfig, "appDir" | "indexHtml">;
