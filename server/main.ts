@@ -1,34 +1,59 @@
 /**
- * `npm start` (after the page build): the local services server on PORT (default 8080) and HOST
- * (default 127.0.0.1). `--document FILE` plays another document instead of the built one.
+ * `npm start`: the local services server on PORT (default 8080) and HOST (default 127.0.0.1),
+ * serving the page built for this instance's own settings. Each instance builds into its own
+ * folder under DATA_DIR, so instances with other ports or data folders run side by side from one
+ * checkout; `npm run build`'s dist/app is for deploying and is never touched here.
+ * `--document FILE` plays another document with the same player.
  */
 import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { buildApp, pageForDocument } from "../build/page.ts";
 import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
+import { serverDefaults } from "./config.ts";
+import { PortInUseError } from "./errors/port-in-use-error.ts";
+import { logFormat, requestLogStream } from "./log-lines.ts";
+import { assertPortFree, isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
 import { serverConfig } from "./settings.ts";
+
+async function readDocument(path: string): Promise<unknown> {
+  const file = resolve(path);
+  try {
+    return JSON.parse(await readFile(file, "utf8"));
+  } catch (error) {
+    throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+function demoAccountLine(account: { name: string; password: string }): string {
+  // A password of the operator's own choosing is not printed.
+  const password = account.password === serverDefaults.demoAccount.password ? account.password : "(DEMO_ACCOUNT_PASSWORD)";
+  return `Demo account: ${account.name} / ${password}`;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
   const settings = loadSettings();
-  const config = serverConfig(settings);
-  if (values.document) {
-    const { pageForDocument } = await import("../build/page.ts");
-    const file = resolve(values.document);
-    let input: unknown;
-    try {
-      input = JSON.parse(await readFile(file, "utf8"));
-    } catch (error) {
-      throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
-    }
-    config.indexHtml = await pageForDocument(config.appDir, input);
-  }
+  const appDir = join(settings.dataDir, "page", String(settings.port));
+  const config = serverConfig(settings, process.env, appDir);
+  config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
+  const input = values.document ? await readDocument(values.document) : undefined;
+
+  await assertPortFree(config.host, config.port);
+  console.log(`Building the page for port ${config.port} …`);
+  await buildApp({ outDir: appDir, settings });
+  if (input !== undefined) config.indexHtml = await pageForDocument(appDir, input);
+
   const server = await createLocalServer(config);
-  const address = await server.listen();
+  const address = await server.listen().catch(async (error: unknown) => {
+    await server.close();
+    throw isAddressInUse(error) ? new PortInUseError(config.host, config.port) : error;
+  });
   console.log(`Local services and app at ${address}/`);
+  console.log(demoAccountLine(config.demoAccount));
   const hint = reachHint(settings, config.host);
   if (hint) console.log(hint);
 
