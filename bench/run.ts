@@ -50,8 +50,8 @@ for (const file of files) {
 }
 if (failures.length > 0) {
   console.log(
-    `\n${failures.length} over its bound when measured twice (look at the figure's note: a noisy machine says so; ` +
-      `otherwise the code got slower than its baseline allows):\n${failures.map((name) => `- ${name}`).join("\n")}`,
+    `\n${failures.length} failed, or over its bound when measured twice (for a figure, look at its note: a noisy ` +
+      `machine says so; otherwise the code got slower than its baseline allows):\n${failures.map((name) => `- ${name}`).join("\n")}`,
   );
 }
 process.exitCode = failures.length > 0 ? 1 : 0;

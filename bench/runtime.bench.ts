@@ -1,117 +1,126 @@
 /**
- * Player figures, measured in Chromium in the same run:
- * - list screen first paint: opening the list screen until it is laid out, ready to paint, with
- *   10,000 table rows against 10 (the list is virtualised, so the rows beyond the view cost
+ * Player figures, measured in Chromium in the same run, each up to the painted frame that shows the
+ * change (a frame callback after it, then the task after that frame):
+ * - list screen first paint: opening the list screen until the frame that shows it is painted,
+ *   with 10,000 table rows against 10 (the list is virtualised, so the rows beyond the view cost
  *   little); the note adds the whole load, where validating the document is linear in its rows;
- * - emptying a table by deleting row 1 as the compiled logic does, 100,000 rows against 10,000
- *   (linear work gives about 10x; quadratic would give 100x).
+ * - emptying a table by deleting row 1 as the compiled logic does, until the painted list shows
+ *   no card, 100,000 rows against 10,000 (linear work gives about 10x; quadratic would give 100x).
+ * The two sizes take turns, each sample timed in the page.
  */
 import type { Page } from "playwright-core";
 import { launchChromium } from "../test-support/chromium.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
 import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
-import type { Bench, BenchResult } from "./harness.ts";
+import { compareSamples, figure, type Bench } from "./harness.ts";
 
 const rows = (count: number) => Array.from({ length: count }, (_, i) => [`视频 ${i + 1}`, `第 ${i + 1} 条介绍`, ""]);
 
-interface Paints {
-  /** Opening the list screen of a loaded document until it is laid out. */
-  open: number;
-  /** Creating the player until its first screen, the list, is laid out (includes validation). */
-  load: number;
-}
-
-/**
- * Median milliseconds, per document, of two first paints of the list screen; the documents take
- * turns, so that warming up favours neither. Layout is forced rather than waiting for a frame,
- * whose vsync wait would swamp the few milliseconds measured.
- */
-async function firstPaints(tab: Page, counts: number[], runs: number): Promise<Paints[]> {
+/** Puts the documents in the page under `benchDocuments`, and the in-page samplers under `runtimeBench`. */
+async function prepare(tab: Page, counts: number[]): Promise<void> {
+  // The bench's compiler names nested functions through a helper of its own, which the page lacks.
+  await tab.evaluate("globalThis.__name = (fn) => fn");
   await tab.evaluate(
     (docs) => ((globalThis as Record<string, unknown>)["benchDocuments"] = docs),
     counts.map((count) => tinyDocument(rows(count))),
   );
-  return tab.evaluate(
-    async ({ runs, home, detail }) => {
+  await tab.evaluate(
+    ({ home, detail, table }) => {
       type Api = Record<string, (...args: unknown[]) => unknown>;
-      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<{ nubo: Api; dispose(): void }> } })
-        .nuboTest;
+      type Player = { nubo: Api; asyncScheduler: Api; whenIdle(): Promise<void>; dispose(): void };
+      const test = (globalThis as unknown as { nuboTest: { createPlayer(options: unknown): Promise<Player> } }).nuboTest;
       const docs = (globalThis as Record<string, unknown>)["benchDocuments"] as unknown[];
-      const laidOut = async (root: HTMLElement) => {
-        // The screen is drawn in a microtask after the opening; no frame is waited for.
-        for (let tries = 0; !root.querySelector("[data-card-position]"); tries++) {
-          if (tries > 100) throw new Error("no card was drawn");
-          await Promise.resolve();
+      const card = (root: HTMLElement) => root.querySelector("[data-card-position]");
+      // The next frame's callback runs before it is painted; the task queued from it runs after.
+      const painted = () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+        );
+      const frameStart = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const until = async (done: () => boolean, what: string) => {
+        // The player draws in microtasks and tasks after a change; no frame is waited for here.
+        for (let tries = 0; !done(); tries++) {
+          if (tries > 1000) throw new Error(`${what} never happened`);
+          await (tries < 100 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, 0)));
         }
-        root.querySelector("[data-card-position]")!.getBoundingClientRect();
       };
-      const times = docs.map(() => ({ open: [] as number[], load: [] as number[] }));
-      for (let run = 0; run <= runs; run++) {
-        for (const [i, doc] of docs.entries()) {
-          const root = document.createElement("div");
-          document.body.append(root);
+      const mount = () => {
+        const root = document.createElement("div");
+        document.body.append(root);
+        return root;
+      };
+      (globalThis as Record<string, unknown>)["runtimeBench"] = {
+        /** Loading the document until its list is painted, then opening the list again from the detail screen until painted. */
+        async paints(index: number) {
+          const root = mount();
           // The copy stands for the one the run message makes before the player sees the document.
-          const copy = structuredClone(doc);
+          const copy = structuredClone(docs[index]);
+          await frameStart();
           let start = performance.now();
           const player = await test.createPlayer({ root, document: copy });
-          await laidOut(root);
+          await until(() => card(root) !== null, "the list's first card");
+          await painted();
           const load = performance.now() - start;
           player.nubo["navigateToScreen"]!(detail);
-          for (let flush = 0; flush < 10; flush++) await Promise.resolve();
+          await until(() => card(root) === null, "leaving the list");
+          await painted();
+          await frameStart();
           start = performance.now();
           player.nubo["navigateToScreen"]!(home);
-          await laidOut(root);
+          await until(() => card(root) !== null, "the list's first card");
+          await painted();
           const open = performance.now() - start;
-          if (run > 0) {
-            times[i]!.load.push(load);
-            times[i]!.open.push(open);
-          }
           player.dispose();
           root.remove();
-        }
-      }
-      const median = (series: number[]) => series.sort((a, b) => a - b)[Math.floor(series.length / 2)]!;
-      return times.map((series) => ({ open: median(series.open), load: median(series.load) }));
+          return { open, load };
+        },
+        /** Deleting row 1 until the table is empty, as the compiled logic does, until the painted list shows no card. */
+        async emptying(index: number) {
+          const root = mount();
+          const player = await test.createPlayer({ root, document: docs[index] });
+          await player.whenIdle();
+          await painted();
+          const { nubo, asyncScheduler } = player;
+          const context = { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId: "SCREEN_homeScrn1" };
+          await frameStart();
+          const start = performance.now();
+          const length = nubo["tableDataGetRowLength"]!(table);
+          await asyncScheduler["loopFinitely"]!(async () => {
+            await nubo["withContextAsync"]!(async () => nubo["tableDataDeleteRowByIndex"]!(table, 1), context);
+          }, length);
+          const worked = performance.now() - start;
+          // The player draws the change in its next frame; this callback, asked for after the work, runs in that frame too.
+          for (let frames = 0; frames === 0 || card(root) !== null; frames++) {
+            if (frames > 100) throw new Error("the last card was never removed");
+            await painted();
+          }
+          const elapsed = performance.now() - start;
+          if (nubo["tableDataGetRowLength"]!(table) !== 0) throw new Error("the table was not emptied");
+          player.dispose();
+          root.remove();
+          return { elapsed, worked };
+        },
+      };
     },
-    { runs, home: HOME, detail: DETAIL },
+    { home: HOME, detail: DETAIL, table: ids.table },
   );
 }
 
-/** Milliseconds to delete row 1 until the table is empty, step by step, and see no card left. */
-async function emptying(tab: Page, count: number): Promise<number> {
-  await tab.evaluate((doc) => ((globalThis as Record<string, unknown>)["benchDocument"] = doc), tinyDocument(rows(count)));
-  return tab.evaluate(
-    async ({ table }) => {
-      type Api = Record<string, (...args: unknown[]) => unknown>;
-      const test = (
-        globalThis as unknown as {
-          nuboTest: {
-            createPlayer(options: unknown): Promise<{ nubo: Api; asyncScheduler: Api; whenIdle(): Promise<void>; dispose(): void }>;
-          };
-        }
-      ).nuboTest;
-      const root = document.createElement("div");
-      document.body.append(root);
-      const player = await test.createPlayer({ root, document: (globalThis as Record<string, unknown>)["benchDocument"] });
-      await player.whenIdle();
-      const { nubo, asyncScheduler } = player;
-      const context = { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId: "SCREEN_homeScrn1" };
-      const start = performance.now();
-      const length = nubo["tableDataGetRowLength"]!(table);
-      await asyncScheduler["loopFinitely"]!(async () => {
-        await nubo["withContextAsync"]!(async () => nubo["tableDataDeleteRowByIndex"]!(table, 1), context);
-      }, length);
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      const elapsed = performance.now() - start;
-      if (root.querySelector("[data-card-position]") || nubo["tableDataGetRowLength"]!(table) !== 0)
-        throw new Error("the table was not emptied");
-      player.dispose();
-      root.remove();
-      return elapsed;
-    },
-    { table: ids.table },
-  );
-}
+type RuntimeBench = {
+  paints(index: number): Promise<{ open: number; load: number }>;
+  emptying(index: number): Promise<{ elapsed: number; worked: number }>;
+};
+const inPage = <K extends keyof RuntimeBench>(tab: Page, name: K, index: number) =>
+  tab.evaluate(
+    ([method, at]) => (globalThis as unknown as { runtimeBench: Record<string, (i: number) => unknown> }).runtimeBench[method]!(at),
+    [name, index] as const,
+  ) as ReturnType<RuntimeBench[K]>;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const bench: Bench = async () => {
   const browser = await launchChromium();
@@ -120,24 +129,38 @@ const bench: Bench = async () => {
     await tab.evaluate(() => {
       console.warn = () => {};
     });
-    const [few, many] = (await firstPaints(tab, [10, 10_000], 15)) as [Paints, Paints];
-    const small = Math.min(await emptying(tab, 10_000), await emptying(tab, 10_000));
-    const large = await emptying(tab, 100_000);
-    const results: BenchResult[] = [
-      {
-        name: "list screen first paint, 10,000 rows vs 10",
-        ratio: many.open / few.open,
-        bound: 2,
-        note: `${many.open.toFixed(1)} ms vs ${few.open.toFixed(1)} ms; loading the whole document up to that paint ${many.load.toFixed(1)} ms vs ${few.load.toFixed(1)} ms, ${(many.load / few.load).toFixed(2)}x`,
-      },
-      {
-        name: "empty a table by deleting row 1, 100,000 rows vs 10,000",
-        ratio: large / small,
-        bound: 20,
-        note: `${large.toFixed(0)} ms vs ${small.toFixed(0)} ms`,
-      },
+    // Documents by index: 10 and 10,000 rows for the first paint, 10,000 and 100,000 for emptying.
+    await prepare(tab, [10, 10_000, 100_000]);
+    const loads: [number[], number[]] = [[], []];
+    const paint = (index: 0 | 1) => async () => {
+      const { open, load } = await inPage(tab, "paints", index);
+      loads[index].push(load);
+      return open;
+    };
+    const firstPaint = await compareSamples(paint(1), paint(0));
+    const work: [number[], number[]] = [[], []];
+    const empty = (index: 1 | 2) => async () => {
+      const { elapsed, worked } = await inPage(tab, "emptying", index);
+      work[index - 1]!.push(worked);
+      return elapsed;
+    };
+    const emptying = await compareSamples(empty(2), empty(1), { warmUpPairs: 1, leastPairs: 5, budgetMs: 40_000 });
+    const [few, many] = [median(loads[0]), median(loads[1])];
+    const [smallWork, largeWork] = [median(work[0]), median(work[1])];
+    return [
+      figure(
+        "list screen first paint, 10,000 rows vs 10",
+        2,
+        firstPaint,
+        `loading the whole document up to that painted frame ${many.toFixed(1)} ms vs ${few.toFixed(1)} ms, ${(many / few).toFixed(2)}x`,
+      ),
+      figure(
+        "empty a table by deleting row 1, 100,000 rows vs 10,000",
+        20,
+        emptying,
+        `the deletes alone, before the frame that shows them, ${largeWork.toFixed(1)} ms vs ${smallWork.toFixed(1)} ms, ${(largeWork / smallWork).toFixed(2)}x`,
+      ),
     ];
-    return results;
   } finally {
     await browser.close();
   }
