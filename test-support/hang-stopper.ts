@@ -5,8 +5,8 @@
 import type { Reporter, TestCase, TestModule, Vitest } from "vitest/node";
 
 const HANG_LIMITS = Object.freeze({
-  // Far above the longest a file may rightly be silent: a hook's 60 s plus a test's 30 s.
-  silentFileSeconds: Number(process.env.TEST_SILENT_FILE_SECONDS ?? 180),
+  // Twice the longest time-out a test or hook of ours is given (120 s): any longer silence is a blocked worker.
+  silentFileSeconds: Number(process.env.TEST_SILENT_FILE_SECONDS ?? 240),
   // Far above a loaded machine's whole run, and far below CI's 90 minutes.
   wholeRunSeconds: Number(process.env.TEST_WHOLE_RUN_SECONDS ?? 1200),
   checkEverySeconds: 1,
