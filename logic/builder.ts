@@ -30,7 +30,9 @@
  */
 import { blockTypes, defaultSettings, eventParameterTemplate, type InputDefinition, type TemplateDefault } from "./block-types.ts";
 import { BuilderError } from "./errors/builder-error.ts";
-import { blockId } from "./ids.ts";
+import { WorkspaceError } from "./errors/workspace-error.ts";
+import { blockId, NamePath } from "./ids.ts";
+import { OPEN_HANDLER_TYPES, secondOpenHandlerFault } from "./open-handlers.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type NumberLimits, type Workspace } from "./workspace.ts";
 import { mutationText, templateText, type Attributes, type TemplateField } from "./xml.ts";
@@ -481,6 +483,7 @@ class WorkspaceWriter {
   private readonly connections: Record<string, Record<string, ConnectionRecord>> = {};
   private readonly usedIds = new Set<string>();
   private readonly procedures = new Map<string, string>();
+  private readonly tasks: (() => void)[] = [];
 
   constructor(private readonly screenId: string) {}
 
@@ -492,16 +495,43 @@ class WorkspaceWriter {
         this.procedures.set(name, this.idFor(entry.block, this.rootPath(entry, index)));
       }
     });
-    for (const [index, entry] of roots.entries()) this.emit(entry.block, this.rootPath(entry, index), undefined, entry.location);
+    for (const [index, entry] of roots.entries()) {
+      this.run(() => this.emit(entry.block, this.rootPath(entry, index), undefined, entry.location, () => {}));
+    }
+    this.checkOpenHandlers(roots);
     return { comments: {}, blocks: this.blocks, connections: this.connections };
   }
 
-  private rootPath(entry: Root, index: number): string {
-    return entry.name ?? `root ${index}`;
+  private checkOpenHandlers(roots: readonly Root[]): void {
+    const open = roots.flatMap((entry, index) =>
+      OPEN_HANDLER_TYPES.has(entry.block.type) ? [this.idFor(entry.block, this.rootPath(entry, index))] : [],
+    );
+    const [first, ...others] = open;
+    if (others.length > 0) throw new WorkspaceError(others.map((other) => secondOpenHandlerFault(this.screenId, first!, other)));
   }
 
-  private idFor(draft: BlockDraft, path: string): string {
-    return draft.options.id ?? blockId(this.screenId, draft.options.name ?? path);
+  /**
+   * Runs `task` and every task it schedules, last scheduled first: a block's inputs are emitted
+   * from this stack rather than by recursion, since nesting can be as deep as the workspace.
+   */
+  private run(task: () => void): void {
+    this.tasks.length = 0;
+    this.tasks.push(task);
+    for (let next = this.tasks.pop(); next !== undefined; next = this.tasks.pop()) next();
+  }
+
+  /** Schedules `steps` to run in order, before anything scheduled earlier. */
+  private schedule(steps: (() => void)[]): void {
+    for (let index = steps.length - 1; index >= 0; index--) this.tasks.push(steps[index]!);
+  }
+
+  private rootPath(entry: Root, index: number): NamePath {
+    return NamePath.of(this.screenId, entry.name ?? `root ${index}`);
+  }
+
+  private idFor(draft: BlockDraft, path: NamePath): string {
+    if (draft.options.id !== undefined) return draft.options.id;
+    return draft.options.name === undefined ? path.id() : blockId(this.screenId, draft.options.name);
   }
 
   private claim(id: string, what: string): string {
@@ -515,15 +545,21 @@ class WorkspaceWriter {
     this.connections[parentId]![childId] = connection;
   }
 
-  /** Emits the block and everything under it; returns its id. */
-  private emit(draft: BlockDraft, path: string, parentId: string | undefined, location: [number, number]): string {
+  /** Emits the block now and schedules everything under it; `done` gets its id once all is emitted. */
+  private emit(
+    draft: BlockDraft,
+    path: NamePath,
+    parentId: string | undefined,
+    location: [number, number],
+    done: (id: string) => void,
+  ): void {
     const id = this.claim(this.idFor(draft, path), draft.type);
     const record = this.record(draft, id, parentId, location);
     this.blocks[id] = record;
     this.connections[id] = {};
 
-    for (const input of draft.inputs) {
-      const inputPath = `${path}/${input.name}`;
+    const steps = draft.inputs.map((input) => () => {
+      const inputPath = path.child(`/${input.name}`);
       if (input.kind === "layout") {
         record.shadows[input.name] = "";
       } else if (input.kind === "statement") {
@@ -532,9 +568,12 @@ class WorkspaceWriter {
       } else {
         this.emitValue(record, input, draft.values[input.name], inputPath);
       }
-    }
-    if (draft.options.storedOrder) this.storeInOrder(draft, record, draft.options.storedOrder);
-    return id;
+    });
+    steps.push(() => {
+      if (draft.options.storedOrder) this.storeInOrder(draft, record, draft.options.storedOrder);
+      done(id);
+    });
+    this.schedule(steps);
   }
 
   /** Puts the named inputs' entries into `order`, each taking one of the places they held. */
@@ -555,19 +594,26 @@ class WorkspaceWriter {
     );
   }
 
-  private emitChain(chain: Chain, path: string, parentId: string, inputName: string): void {
+  private emitChain(chain: Chain, path: NamePath, parentId: string, inputName: string): void {
     let previous = parentId;
-    chain.forEach((statement, index) => {
-      if (statement.output) throw new BuilderError(`${statement.type} yields a value and cannot stand in the chain ${path}`);
-      const childId = this.emit(statement, `${path}/${index}`, previous, [0, 0]);
-      this.connect(previous, childId, index === 0 ? { input_name: inputName, input_type: "statement", type: "input" } : { type: "next" });
-      previous = childId;
-    });
+    this.schedule(
+      chain.map((statement, index) => () => {
+        if (statement.output) throw new BuilderError(`${statement.type} yields a value and cannot stand in the chain ${path.text}`);
+        this.emit(statement, path.child(`/${index}`), previous, [0, 0], (childId) => {
+          this.connect(
+            previous,
+            childId,
+            index === 0 ? { input_name: inputName, input_type: "statement", type: "input" } : { type: "next" },
+          );
+          previous = childId;
+        });
+      }),
+    );
   }
 
-  private emitValue(record: BlockRecord, input: InputDefinition, given: ValueInput | undefined, path: string): void {
+  private emitValue(record: BlockRecord, input: InputDefinition, given: ValueInput | undefined, path: NamePath): void {
     const template = input.template;
-    const templatePath = `${path}#shadow`;
+    const templatePath = path.child("#shadow");
     const connection: ConnectionRecord = { input_name: input.name, input_type: "value", type: "input" };
     let real: BlockDraft | undefined;
     let inPlace: InPlaceShadow | undefined;
@@ -580,26 +626,26 @@ class WorkspaceWriter {
       inPlace = given;
     } else inPlace = shadow(given);
 
-    if (real && !real.output) throw new BuilderError(`${real.type} yields no value and cannot fill input ${path}`);
+    if (real && !real.output) throw new BuilderError(`${real.type} yields no value and cannot fill input ${path.text}`);
     if (!template) {
       record.shadows[input.name] = "";
-      if (inPlace && inPlace.value !== undefined) throw new BuilderError(`input ${path} has no shadow; give it a block`);
-      if (real) this.connect(record.id, this.emit(real, path, record.id, [0, 0]), connection);
+      if (inPlace && inPlace.value !== undefined) throw new BuilderError(`input ${path.text} has no shadow; give it a block`);
+      if (real) this.emit(real, path, record.id, [0, 0], (childId) => this.connect(record.id, childId, connection));
       return;
     }
     if (inPlace && typeof inPlace.value === "string" && template.element === "shadow" && template.type === "math_number") {
       const field = template.fields[0];
       if (!field?.allowText && !Number.isFinite(Number(inPlace.value.trim() || "x"))) {
-        throw new BuilderError(`input ${path} takes numbers; give text(${JSON.stringify(inPlace.value)}) to compare texts`);
+        throw new BuilderError(`input ${path.text} takes numbers; give text(${JSON.stringify(inPlace.value)}) to compare texts`);
       }
     }
-    const id = this.claim(templateId ?? blockId(this.screenId, templatePath), "shadow");
+    const id = this.claim(templateId ?? templatePath.id(), "shadow");
     const placed = placeTemplate(template, templateValue);
     record.shadows[input.name] = templateText(
       placed.element === "empty" ? { element: "empty", type: "logic_empty", id } : { ...placed, id },
     );
     if (real) {
-      this.connect(record.id, this.emit(real, path, record.id, [0, 0]), connection);
+      this.emit(real, path, record.id, [0, 0], (childId) => this.connect(record.id, childId, connection));
       return;
     }
     // The shadow in place shares its template's id; its record holds the authored value.

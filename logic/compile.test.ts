@@ -365,6 +365,52 @@ describe("evaluation order", () => {
   });
 });
 
+describe("a return anywhere in a procedure", () => {
+  const letters = () => b.textSplit("a,b,c", ",");
+  const isB = () => b.contains(b.currentItem(), "b");
+  it.each([
+    ["in a counted loop", [b.loopTimes(3, [b.consoleLog("pass"), b.returnValue(1)]), b.consoleLog("after the loop")], ["pass"]],
+    [
+      "in a branch of a list loop, with a loop after it",
+      [
+        b.forEach(letters(), [b.consoleLog(b.currentItem()), b.ifThen(isB(), [b.returnValue(b.currentItem())])]),
+        b.loopTimes(2, [b.consoleLog("later loop")]),
+      ],
+      ["a", "b"],
+    ],
+    [
+      "in a list loop inside a counted loop",
+      [
+        b.loopTimes(3, [
+          b.forEach(letters(), [b.consoleLog(b.currentItem()), b.ifThen(isB(), [b.returnValue(0)])]),
+          b.consoleLog("outer pass"),
+        ]),
+      ],
+      ["a", "b"],
+    ],
+    [
+      "in a counted loop inside a list loop, under a branch",
+      [b.forEach(letters(), [b.ifThen(isB(), [b.loopTimes(2, [b.consoleLog("inner"), b.returnValue(0)])]), b.consoleLog(b.currentItem())])],
+      ["a", "inner"],
+    ],
+    ["in a branch of the body", [b.ifThen(b.boolean(true), [b.returnValue(1)]), b.consoleLog("after the branch")], []],
+    [
+      "in a loop that never returns",
+      [b.forEach(letters(), [b.ifThen(b.boolean(false), [b.returnValue(1)])]), b.consoleLog("after the loop")],
+      ["after the loop"],
+    ],
+  ])("ends the procedure at once: a return %s", async (_name, body, logged) => {
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.procedure("p", body)),
+      b.root(0, 0, b.screenOnOpen([b.callProcedure("p"), b.consoleLog("caller goes on")])),
+    ]);
+    const nubo = play(workspace);
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.failures).toEqual([]);
+    expect(nubo.logs.map((log) => log.value)).toEqual([...logged, "caller goes on"]);
+  });
+});
+
 describe("failure attribution", () => {
   it("names the innermost step, the enclosing step of a direct block, and the procedure", async () => {
     const workspace = b.buildWorkspace(LIST_SCREEN, [
@@ -468,15 +514,6 @@ describe("workspace faults", () => {
       "the current item outside a list loop",
       () => ({ [LIST_SCREEN]: handler([b.consoleLog(b.currentItem({ id: "itemOutsideLoop00001" }))]) }),
       /itemOutsideLoop00001: reads the current item outside a list loop/,
-    ],
-    [
-      "a return inside a loop",
-      () => ({
-        [LIST_SCREEN]: b.buildWorkspace(LIST_SCREEN, [
-          b.root(0, 0, b.procedure("p", [b.loopTimes(2, [b.returnValue(1, { id: "returnInLoop00000001" })])])),
-        ]),
-      }),
-      /returnInLoop00000001: returns from inside a loop/,
     ],
     [
       "a return in a handler",

@@ -1,12 +1,20 @@
 /**
  * The compiler: `blockCode` from a document's `blockJsonMap`. Every workspace is read back
  * through the reader; the output defines every procedure first, then registers one handler per
- * event block. Field texts, ids and names reach the code only as string literals or, for
- * generated names, through `encodeName`.
+ * event block, at most one open handler a screen. Field texts, ids and names reach the code only
+ * as string literals or, for generated names, through `encodeName`.
+ *
+ * Work and stack are linear in the number of blocks whatever the nesting: a generator never waits
+ * for its inputs' code. It gets a placeholder for each input instead, the inputs are generated
+ * from a work list afterwards, and the placeholders are filled in one pass at the end
+ * (`CodeFragments`). Indentation is applied in that pass too, two spaces a level up to
+ * `MAX_INDENT_LEVELS`; deeper levels stay there, so deep nesting does not grow the code by the
+ * square of its depth.
  */
 import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { EMPTY_CONDITION, body, generators, type GeneratorContext } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
+import { CodeFragments } from "./code-fragments.ts";
 import { encodeName, procedureName } from "./names.ts";
 import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
 import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
@@ -28,11 +36,6 @@ class GenerationFault {
 }
 
 const literal = (value: string | number | boolean) => JSON.stringify(value);
-const indent = (code: string) =>
-  code
-    .split("\n")
-    .map((line) => (line === "" ? line : `  ${line}`))
-    .join("\n");
 const blockContext = (block: BlockNode) =>
   `{ blockId: ${literal(block.id)}, blockType: ${literal(block.type)}, screenId: ${literal(block.screenId)} }`;
 
@@ -113,11 +116,32 @@ type HandlerKind =
   | { kind: "press"; position: string }
   | { kind: "event"; widgetType: string; event: string; parameters: Map<string, string> };
 
+/** The list items of the loops around a place, innermost first. */
+type LoopItems = { item: string; outer: LoopItems | undefined } | undefined;
+
+/** Where code is generated: the loop items in reach, and how many functions stand between it and the procedure body. */
+interface Scope {
+  loopItems: LoopItems;
+  closures: number;
+}
+
+/** Code still to generate, into a reserved fragment, in the scope where it was asked for. */
+interface Pending {
+  fragment: number;
+  scope: Scope;
+  generate: () => string;
+}
+
+const PROCEDURE_RETURN = "procedures_2_return_value";
+
 /** Compiles one root block: a procedure definition or an event handler. */
 class RootCompiler implements GeneratorContext {
   private handler: HandlerKind = { kind: "procedure" };
-  private readonly loopItems: string[] = [];
-  private loopDepth = 0;
+  private readonly fragments = new CodeFragments();
+  private scope: Scope = { loopItems: undefined, closures: 0 };
+  /** What the generator running now asked for, in the order it asked. */
+  private asked: Pending[] = [];
+  private returning: ReadonlySet<BlockNode> = new Set();
   private locals = 0;
 
   constructor(
@@ -127,10 +151,15 @@ class RootCompiler implements GeneratorContext {
 
   procedureDefinition(): string {
     const entry = this.procedures.get(this.root.id)!;
-    return `async function ${entry.functionName}() ${body(this.chain(this.root, "STACK"))}`;
+    this.returning = blocksHoldingReturns(this.root);
+    return this.generate(() => `async function ${entry.functionName}() ${body(this.chain(this.root, "STACK"))}`);
   }
 
   registration(): string {
+    return this.generate(() => this.registrationCode());
+  }
+
+  private registrationCode(): string {
     const root = this.root;
     const screen = literal(root.screenId);
     switch (root.type) {
@@ -168,17 +197,48 @@ class RootCompiler implements GeneratorContext {
 
   // ------------------------------------------------------------ engine
 
+  /**
+   * The root's code: `top` first, then everything it asked for, depth first in the order asked,
+   * so generators run (and name their locals) in the order a recursive descent would run them.
+   */
+  private generate(top: () => string): string {
+    const rootFragment = this.fragments.reserve();
+    const stack: Pending[] = [{ fragment: rootFragment, scope: this.scope, generate: top }];
+    for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+      this.scope = next.scope;
+      this.asked = [];
+      this.fragments.set(next.fragment, next.generate());
+      for (let index = this.asked.length - 1; index >= 0; index--) stack.push(this.asked[index]!);
+    }
+    return this.fragments.text(rootFragment);
+  }
+
+  /** A placeholder for code generated later, in the current scope. */
+  private later(generate: () => string): number {
+    const fragment = this.fragments.reserve();
+    this.asked.push({ fragment, scope: this.scope, generate });
+    return fragment;
+  }
+
+  private within<T>(scope: Scope, run: () => T): T {
+    const outer = this.scope;
+    this.scope = scope;
+    try {
+      return run();
+    } finally {
+      this.scope = outer;
+    }
+  }
+
   private statement(block: BlockNode): string {
     const generator = this.generatorFor(block);
-    let code: string;
     if (generator.kind === "value") this.fail(block, `${block.type} yields a value and cannot stand in a chain`);
-    if (generator.kind === "expression") {
-      if (block.isOutput) this.fail(block, "yields a value and cannot stand in a chain");
-      code = `${generator.generate(block, this)};`;
-    } else {
-      code = generator.generate(block, this);
-    }
-    return block.definition?.step ? `await Nubo.withContextAsync(async () => ${body(indent(code))}, ${blockContext(block)});` : code;
+    if (generator.kind === "expression" && block.isOutput) this.fail(block, "yields a value and cannot stand in a chain");
+    const own = () => (generator.kind === "expression" ? `${generator.generate(block, this)};` : generator.generate(block, this));
+    if (!block.definition?.step) return own();
+    const code = this.within({ ...this.scope, closures: this.scope.closures + 1 }, own);
+    const step = `Nubo.withContextAsync(async () => ${body(this.fragments.indented(this.fragments.add(code)))}, ${blockContext(block)})`;
+    return this.awaitEndingOnReturn(block, step);
   }
 
   private blockValue(block: BlockNode): string {
@@ -195,11 +255,23 @@ class RootCompiler implements GeneratorContext {
     return generator;
   }
 
+  /**
+   * `await call;`, and when a return inside it ended the procedure, the procedure ends here too:
+   * a function inside the procedure hands a return on as `{ value }`, and the procedure body
+   * returns the value itself.
+   */
+  private awaitEndingOnReturn(block: BlockNode, call: string): string {
+    if (!this.returning.has(block)) return `await ${call};`;
+    const outcome = this.local("returned");
+    const handOn = this.scope.closures > 0 ? outcome : `${outcome}.value`;
+    return `const ${outcome} = await ${call};\nif (${outcome} !== undefined) return ${handOn};`;
+  }
+
   // ------------------------------------------------------------ GeneratorContext
 
   value(block: BlockNode, input: string): string {
     const child = block.values.get(input);
-    if (child) return this.blockValue(child);
+    if (child) return this.fragments.inline(this.later(() => this.blockValue(child)));
     const declared = block.inputs?.find((candidate) => candidate.name === input);
     if (declared?.template?.element === "empty") return EMPTY_CONDITION;
     return this.fail(block, `input ${input} is empty`);
@@ -216,26 +288,23 @@ class RootCompiler implements GeneratorContext {
   }
 
   chain(block: BlockNode, input: string): string {
-    return indent((block.statements.get(input) ?? []).map((statement) => this.statement(statement)).join("\n"));
+    const statements = block.statements.get(input) ?? [];
+    if (statements.length === 0) return "";
+    const lines = statements.map((statement) => this.fragments.inline(this.later(() => this.statement(statement))));
+    return this.fragments.indented(this.fragments.add(lines.join("\n")));
   }
 
   withLoopItem(run: (itemName: string) => string): string {
     const item = this.local("item");
-    this.loopItems.push(item);
-    try {
-      return this.insideLoop(() => run(item));
-    } finally {
-      this.loopItems.pop();
-    }
+    return this.within({ loopItems: { item, outer: this.scope.loopItems }, closures: this.scope.closures + 1 }, () => run(item));
   }
 
   insideLoop(run: () => string): string {
-    this.loopDepth++;
-    try {
-      return run();
-    } finally {
-      this.loopDepth--;
-    }
+    return this.within({ ...this.scope, closures: this.scope.closures + 1 }, run);
+  }
+
+  awaitLoop(block: BlockNode, call: string): string {
+    return this.awaitEndingOnReturn(block, call);
   }
 
   local(stem: string): string {
@@ -276,7 +345,7 @@ class RootCompiler implements GeneratorContext {
   }
 
   currentItem(block: BlockNode): string {
-    const item = this.loopItems.at(-1);
+    const item = this.scope.loopItems?.item;
     if (item === undefined) this.fail(block, "reads the current item outside a list loop");
     return item;
   }
@@ -291,12 +360,31 @@ class RootCompiler implements GeneratorContext {
     return { functionName: entry.functionName, screenId: entry.screenId };
   }
 
-  returnAllowed(block: BlockNode): void {
+  returnStatement(block: BlockNode, value: string): string {
     if (this.handler.kind !== "procedure") this.fail(block, "returns a value outside a procedure");
-    if (this.loopDepth > 0) this.fail(block, "returns from inside a loop, which cannot end the procedure");
+    return this.scope.closures > 0 ? `return { value: ${value} };` : `return ${value};`;
   }
 
   fail(block: BlockNode, problem: string): never {
     throw new GenerationFault({ screenId: block.screenId, blockId: block.id, problem });
   }
+}
+
+/** The blocks of a procedure with a return somewhere in their statements. */
+function blocksHoldingReturns(root: BlockNode): Set<BlockNode> {
+  const parents = new Map<BlockNode, BlockNode>();
+  const holding = new Set<BlockNode>();
+  const pending = [root];
+  for (let block = pending.pop(); block !== undefined; block = pending.pop()) {
+    for (const chain of block.statements.values()) {
+      for (const statement of chain) {
+        parents.set(statement, block);
+        pending.push(statement);
+      }
+    }
+    if (block.type !== PROCEDURE_RETURN) continue;
+    // Each block is marked once, so marking stays linear.
+    for (let up = parents.get(block); up !== undefined && !holding.has(up); up = parents.get(up)) holding.add(up);
+  }
+  return holding;
 }

@@ -1,7 +1,8 @@
 /**
  * One generator per block type. A value generator returns its expression; a statement generator
  * returns its lines. The engine (compile.ts) evaluates inputs, wraps steps in their block context
- * and indents; no generator does either.
+ * and indents; no generator does either. What a generator gets for an input is a placeholder the
+ * engine fills in later, so a generator only places input code and never looks into it.
  *
  * No value code is ever parenthesised: every value generator yields a literal (a negative number
  * literal included), a name, a call or an `await` of a call, and value code stands only where any
@@ -36,8 +37,10 @@ export interface GeneratorContext {
   currentItem(block: BlockNode): string;
   /** The procedure a call block names: its generated name and screen. */
   procedure(block: BlockNode): { functionName: string; screenId: string };
-  /** Procedure bodies only: where a return may stand. */
-  returnAllowed(block: BlockNode): void;
+  /** A loop's awaited call (`call` without its `await`), ending the procedure when a return inside the loop did. */
+  awaitLoop(block: BlockNode, call: string): string;
+  /** Procedure bodies only: the statement that ends the procedure with `value`, wherever it stands. */
+  returnStatement(block: BlockNode, value: string): string;
   /** Method arguments in declared parameter order. */
   methodArguments(block: BlockNode): string[];
   fail(block: BlockNode, problem: string): never;
@@ -143,13 +146,14 @@ export const generators: Readonly<Record<string, Generator>> = {
     const times = context.local("times");
     const count = context.value(block, "TIMES");
     const loopBody = context.insideLoop(() => context.chain(block, "DO"));
-    return `const ${times} = ${count};\nawait asyncScheduler.loopFinitely(async () => ${body(loopBody)}, ${times});`;
+    return `const ${times} = ${count};\n${context.awaitLoop(block, `asyncScheduler.loopFinitely(async () => ${body(loopBody)}, ${times})`)}`;
   }),
   array_foreach: statement((block, context) => {
     const list = arg(context, block, "ARRAY");
-    return context.withLoopItem(
-      (item) => `await asyncScheduler.listForEach(async (${item}) => ${body(context.chain(block, "DO"))}, ${list});`,
+    const loop = context.withLoopItem(
+      (item) => `asyncScheduler.listForEach(async (${item}) => ${body(context.chain(block, "DO"))}, ${list})`,
     );
+    return context.awaitLoop(block, loop);
   }),
 
   // Procedures and console
@@ -157,10 +161,7 @@ export const generators: Readonly<Record<string, Generator>> = {
     const { functionName, screenId } = context.procedure(block);
     return `await Nubo.tryExecute(${functionName}, { functionName: ${context.literal(functionName)}, screenId: ${context.literal(screenId)} });`;
   }),
-  procedures_2_return_value: statement((block, context) => {
-    context.returnAllowed(block);
-    return `return ${context.value(block, "VALUE")};`;
-  }),
+  procedures_2_return_value: statement((block, context) => context.returnStatement(block, context.value(block, "VALUE"))),
   new_console_log: statement((block, context) => {
     const type = context.field(block, "TYPE");
     if (type !== "LOG") return context.fail(block, `console type ${JSON.stringify(type)} is not supported`);

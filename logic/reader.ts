@@ -10,6 +10,7 @@ import { blockTypes, defaultSettings, type BlockTypeDefinition, type InputDefini
 import { UnknownInputsError } from "./errors/unknown-inputs-error.ts";
 import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { isJsonObject } from "./json.ts";
+import { OPEN_HANDLER_TYPES, secondOpenHandlerFault } from "./open-handlers.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type InputConnection } from "./workspace.ts";
 import { parseMutation, parseTemplate, type ShadowTemplate } from "./xml.ts";
@@ -80,7 +81,7 @@ interface StoredMaps {
  * Reads one screen's workspace; throws `WorkspaceError` with every fault found. Phases: the
  * workspace's three maps; the records, the connections between them and each block's parent,
  * whose faults are reported together; then, when those are consistent, that every block is
- * reached from a root; last, the block trees.
+ * reached from a root; last, the block trees, of which at most one may be an open handler.
  */
 export function readWorkspace(screenId: string, workspace: unknown, options: ReadOptions = {}): ProgramWorkspace {
   const faults: WorkspaceFault[] = [];
@@ -97,7 +98,11 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
   throwIfFaulty();
   checkReached(raws, fault);
   throwIfFaulty();
-  return buildProgram(screenId, raws);
+  const program = buildProgram(screenId, raws);
+  const [first, ...others] = program.handlers.filter((handler) => OPEN_HANDLER_TYPES.has(handler.type));
+  for (const other of others) faults.push(secondOpenHandlerFault(screenId, first!.id, other.id));
+  throwIfFaulty();
+  return program;
 }
 
 /** The workspace's blocks and connections maps, or a fault when it is not a record of the three maps. */
@@ -226,18 +231,12 @@ function checkReached(raws: ReadonlyMap<string, Raw>, fault: FaultReporter): voi
 /** The block trees of a consistent workspace, with its roots sorted into handlers, procedures and loose roots. */
 function buildProgram(screenId: string, raws: ReadonlyMap<string, Raw>): ProgramWorkspace {
   const nodes = new Map<string, BlockNode>();
-  const build = (id: string, ownTemplate: ShadowTemplate | undefined): BlockNode => {
+  // Nodes are made first and their inputs filled from a work list: nesting can be as deep as the workspace.
+  const pending: { raw: Raw; values: Map<string, BlockNode>; statements: Map<string, BlockNode[]> }[] = [];
+  const make = (id: string, ownTemplate: ShadowTemplate | undefined): BlockNode => {
     const raw = raws.get(id)!;
     const values = new Map<string, BlockNode>();
     const statements = new Map<string, BlockNode[]>();
-    const order = raw.inputs ?? [...raw.inputChildren.entries()].map(([name, { kind }]) => ({ name, kind }) as InputDefinition);
-    for (const input of order) {
-      const child = raw.inputChildren.get(input.name);
-      if (!child) continue;
-      if (child.kind === "value")
-        values.set(input.name, build(child.childId, raws.get(child.childId)!.record.is_shadow ? raw.templates.get(input.name) : undefined));
-      else statements.set(input.name, chain(child.childId));
-    }
     const node: BlockNode = {
       id,
       type: raw.record.type,
@@ -254,12 +253,29 @@ function buildProgram(screenId: string, raws: ReadonlyMap<string, Raw>): Program
       inputs: raw.inputs,
     };
     nodes.set(id, node);
+    pending.push({ raw, values, statements });
     return node;
   };
   const chain = (firstId: string): BlockNode[] => {
     const list: BlockNode[] = [];
-    for (let id: string | undefined = firstId; id !== undefined; id = raws.get(id)!.next) list.push(build(id, undefined));
+    for (let id: string | undefined = firstId; id !== undefined; id = raws.get(id)!.next) list.push(make(id, undefined));
     return list;
+  };
+  const fillInputs = () => {
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const { raw, values, statements } = next;
+      const order = raw.inputs ?? [...raw.inputChildren.entries()].map(([name, { kind }]) => ({ name, kind }) as InputDefinition);
+      for (const input of order) {
+        const child = raw.inputChildren.get(input.name);
+        if (!child) continue;
+        if (child.kind === "value")
+          values.set(
+            input.name,
+            make(child.childId, raws.get(child.childId)!.record.is_shadow ? raw.templates.get(input.name) : undefined),
+          );
+        else statements.set(input.name, chain(child.childId));
+      }
+    }
   };
 
   const handlers: BlockNode[] = [];
@@ -268,6 +284,7 @@ function buildProgram(screenId: string, raws: ReadonlyMap<string, Raw>): Program
   for (const [id, raw] of raws) {
     if (raw.record.parent_id !== undefined) continue;
     const node = chain(id)[0]!;
+    fillInputs();
     if (EVENT_TYPES.has(node.type)) handlers.push(node);
     else if (node.type === DEFINITION_TYPE) procedures.push(node);
     else loose.push(node);

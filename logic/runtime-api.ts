@@ -83,9 +83,9 @@ export interface NuboExtensionApi {
 
 export interface AsyncSchedulerApi {
   /** Runs `body` `times` times (its number form, rounded down), each pass after the previous one has finished. */
-  loopFinitely(body: () => Promise<void>, times: BlockValue): Promise<void>;
+  loopFinitely(body: () => Promise<unknown>, times: BlockValue): Promise<unknown>;
   /** Runs `body` once per item, in list order, each pass after the previous one has finished. */
-  listForEach(body: (item: BlockValue) => Promise<void>, list: BlockValue): Promise<void>;
+  listForEach(body: (item: BlockValue) => Promise<unknown>, list: BlockValue): Promise<unknown>;
 }
 
 /** The compiled script is run as the body of `new Function("Nubo", "NuboExtension", "asyncScheduler", blockCode)`. */

@@ -14,6 +14,7 @@ import {
   type ScreenOpenHandler,
   type WidgetEventHandler,
 } from "../logic/index.ts";
+import { SecondOpenHandlerError } from "./errors/second-open-handler-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { logicLink } from "./logic-link.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
@@ -130,6 +131,7 @@ export class PlayerCore {
   // Registration.
 
   onScreenOpen(screenId: string, handler: ScreenOpenHandler): void {
+    if (this.openHandlers.has(screenId)) throw new SecondOpenHandlerError(screenId);
     this.openHandlers.set(screenId, handler);
   }
 
