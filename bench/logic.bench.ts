@@ -1,8 +1,8 @@
 /**
  * Logic figures, each against a baseline measured in the same run:
  * - compiling a generated workspace of 20,000 blocks against one of 2,000 (linear work: ~10x);
- * - a handler of 10,000 chained steps against the same chain of plain awaited calls (the cost of
- *   block contexts);
+ * - a handler of 10,000 chained steps against the same calls awaited directly (the cost of a step:
+ *   its closure, its block context and its failure attribution);
  * - a list loop over 10,000 records inserting one row each into the player's table store against
  *   a plain loop doing the same inserts;
  * - heap per table row against the heap of the row's values alone.
@@ -11,7 +11,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { blockBuilder as b, compileBlockCode, createExecution, BLOCK_CODE_PARAMETERS, type BlockValue, values } from "../logic/index.ts";
 import { TableData } from "../runtime/index.ts";
-import { medianTime, type Bench, type BenchResult } from "./harness.ts";
+import { compare, figure, medianTime, type Bench, type BenchResult } from "./harness.ts";
 
 const SCREEN = "SCREEN_benchScr01";
 const TABLE = "TABLE_DATA_WIDGET_benchTabl";
@@ -60,31 +60,6 @@ async function compileFigure(): Promise<BenchResult> {
   };
 }
 
-/**
- * Median milliseconds of `measured` and of `baseline`, run alternately after one warm-up each and
- * a collection before every run, so both see the same heap and the same machine load.
- */
-async function interleavedMedians(
-  measured: () => Promise<unknown>,
-  baseline: () => Promise<unknown>,
-  runs: number,
-): Promise<[number, number]> {
-  const gc = collectGarbage();
-  const times: [number[], number[]] = [[], []];
-  await measured();
-  await baseline();
-  for (let run = 0; run < runs; run++) {
-    for (const [index, fn] of [measured, baseline].entries()) {
-      gc();
-      const start = performance.now();
-      await fn();
-      times[index]!.push(performance.now() - start);
-    }
-  }
-  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-  return [median(times[0]), median(times[1])];
-}
-
 /** Runs blockCode against a minimal Nubo and returns its one registered handler. */
 function loadHandler(blockCode: string, operations: Record<string, unknown>) {
   const execution = createExecution((failure) => {
@@ -112,20 +87,18 @@ async function stepChainFigure(): Promise<BenchResult> {
   let calls = 0;
   const operations = { setTextContent: () => void calls++ };
   const compiled = loadHandler(blockCode, operations);
-  const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await (async () => { Nubo.setTextContent("T", "x"); })();\n'.repeat(steps)}});`;
+  // The same calls awaited directly, as hand-written code would make them: no closure, no context.
+  const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await Nubo.setTextContent("T", "x");\n'.repeat(steps)}});`;
   const plain = loadHandler(plainBody, operations);
-  const [measured, baseline] = await interleavedMedians(
-    () => compiled.run(),
-    () => plain.run(),
-    15,
-  );
-  if (calls !== steps * 16 * 2) throw new Error(`expected ${steps * 32} calls, saw ${calls}`);
-  return {
-    name: "logic 10,000-step chain vs plain awaited calls",
-    ratio: measured / baseline,
-    bound: 3,
-    note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms`,
+  const counted = (run: () => Promise<void>) => async () => {
+    calls = 0;
+    await run();
+    if (calls !== steps) throw new Error(`expected ${steps} calls, saw ${calls}`);
   };
+  // Without a forced collection before each sample: the chain's garbage (a closure, a context and
+  // two promises a step) is then collected as in a page, by the scavenges it triggers itself.
+  const comparison = await compare(counted(compiled.run), counted(plain.run), { warmUpMs: 500 });
+  return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison);
 }
 
 const tableAttributes = {

@@ -222,3 +222,59 @@ describe("loops", () => {
     expect(failures[0]?.blockId).toBe("loopbodyloopbodyloop");
   });
 });
+
+describe("sharing the thread", () => {
+  // A fake clock each step moves on by a millisecond, and a host turn that only records where it fell.
+  function busyExecution() {
+    const clock = { now: 0 };
+    const turns: number[] = [];
+    const done: number[] = [];
+    const execution = createExecution(() => {}, {
+      sliceMilliseconds: 5,
+      now: () => clock.now,
+      yieldToHost: async () => void turns.push(done.length),
+    });
+    const work = (i: number) => {
+      done.push(i);
+      clock.now += 1;
+    };
+    return { execution, turns, done, work };
+  }
+  const gaps = (turns: number[]) => turns.map((at, i) => at - (turns[i - 1] ?? 0));
+
+  it("gives the host a turn once a slice is used up, steps staying in order", async () => {
+    const { execution, turns, done, work } = busyExecution();
+    await execution.runHandler(
+      async () => {
+        for (let i = 0; i < 40; i++) await execution.withContextAsync(async () => work(i), context("busybusybusybusybusy", "widget_set"));
+      },
+      [],
+      origin,
+    );
+    expect(done).toEqual([...Array(40).keys()]);
+    expect(turns.length).toBeGreaterThanOrEqual(3);
+    // Never before a slice's worth of work, and at most a few steps past it.
+    for (const gap of gaps(turns)) expect(gap).toBeGreaterThanOrEqual(5);
+    for (const gap of gaps(turns)) expect(gap).toBeLessThanOrEqual(9);
+  });
+
+  it.each([
+    ["counted loop", (e: ReturnType<typeof busyExecution>) => e.execution.loopFinitely(async () => e.work(e.done.length), 40)],
+    [
+      "list loop",
+      (e: ReturnType<typeof busyExecution>) => e.execution.listForEach(async (item) => e.work(item as number), [...Array(40).keys()]),
+    ],
+  ])("gives the host turns between the passes of a %s without steps", async (_name, loop) => {
+    const busy = busyExecution();
+    await loop(busy);
+    expect(busy.done).toEqual([...Array(40).keys()]);
+    expect(busy.turns.length).toBeGreaterThanOrEqual(3);
+    for (const gap of gaps(busy.turns)) expect(gap).toBeGreaterThanOrEqual(5);
+  });
+
+  it("takes no turn while the work fits in a slice", async () => {
+    const { execution, turns, work } = busyExecution();
+    await execution.loopFinitely(async () => work(0), 4);
+    expect(turns).toEqual([]);
+  });
+});

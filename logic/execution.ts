@@ -2,6 +2,10 @@
  * Execution support for compiled `blockCode`. The runtime puts `withContextAsync` and
  * `tryExecute` on `Nubo`, the two loops on `asyncScheduler`, and starts every handler run
  * through `runHandler`.
+ *
+ * Runs share the page's one thread with drawing and input: once steps have kept the thread for a
+ * slice of a few milliseconds, the next step (or loop pass) starts in a later task of the host,
+ * after the browser had its turn. A step is only ever delayed, never reordered.
  */
 import { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
 import { BlockValueError } from "./errors/block-value-error.ts";
@@ -10,24 +14,38 @@ import { toNumber } from "./values.ts";
 
 export type FailureReporter = (failure: BlockFailure) => void;
 
+export interface ExecutionOptions {
+  /** Milliseconds steps may keep the thread before the next one waits for the host. */
+  sliceMilliseconds: number;
+  /** Resolves in a later task of the host, once drawing and input have had their turn. */
+  yieldToHost: () => Promise<void>;
+  now: () => number;
+}
+
+const CLOCK_EVERY_STEPS = 8;
+
+const EXECUTION_DEFAULTS: Readonly<ExecutionOptions> = Object.freeze({
+  // Well under the 50 ms past which a task delays input noticeably, with room for the drawing.
+  sliceMilliseconds: 8,
+  yieldToHost,
+  now: () => performance.now(),
+});
+
 export interface Execution {
   /** Runs one block step; a failure inside it (not already attributed deeper) is attributed to `context`. */
   withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T>;
   /** Runs a procedure body; a failure inside it also names the procedure. */
   tryExecute<T>(procedure: () => Promise<T>, context: ProcedureContext): Promise<T>;
   /**
-   * Loops pass on what a pass returns: a body returns only where a return inside it ends its
-   * procedure (as `{ value }`), and the loop ends there and hands that on.
-   *
    * Runs `body` `times` times, each pass after the previous finished. The count is the number
    * form of `times` rounded down; below 1 no pass runs.
    */
-  loopFinitely(body: () => Promise<unknown>, times: BlockValue): Promise<unknown>;
+  loopFinitely(body: () => Promise<void>, times: BlockValue): Promise<void>;
   /**
    * Runs `body` once per item, in list order, each pass after the previous finished. The items
    * are those the list held when the loop started.
    */
-  listForEach(body: (item: BlockValue) => Promise<unknown>, list: BlockValue): Promise<unknown>;
+  listForEach(body: (item: BlockValue) => Promise<void>, list: BlockValue): Promise<void>;
   /**
    * One run of a handler. Every failure ends the run and is reported exactly once; the returned
    * promise always fulfils, so no run leaves an unhandled rejection behind.
@@ -35,19 +53,39 @@ export interface Execution {
   runHandler(handler: (...args: BlockValue[]) => unknown, args: readonly BlockValue[], origin: HandlerOrigin): Promise<void>;
 }
 
-export function createExecution(reportFailure: FailureReporter): Execution {
+export function createExecution(reportFailure: FailureReporter, options: Partial<ExecutionOptions> = {}): Execution {
+  const { sliceMilliseconds, yieldToHost: yieldNow, now } = { ...EXECUTION_DEFAULTS, ...options };
+  // When the current slice began; -1 while none is open. A timer marks the end of the task the
+  // slice began in, so time spent idle between tasks never counts.
+  let sliceStart = -1;
+  let sliceSerial = 0;
+  // Reading the clock costs about a tenth of a cheap step, so it is read every few steps only.
+  let stepsToClock = 0;
+  // Callers count `stepsToClock` down first and ask only when it has run out.
+  const sliceIsOver = (): boolean => {
+    if (sliceStart >= 0) {
+      stepsToClock = CLOCK_EVERY_STEPS;
+      return now() - sliceStart > sliceMilliseconds;
+    }
+    stepsToClock = CLOCK_EVERY_STEPS;
+    sliceStart = now();
+    const serial = ++sliceSerial;
+    setTimeout(() => {
+      if (serial === sliceSerial) sliceStart = -1;
+    }, 0);
+    return false;
+  };
+  const freshSlice = (): void => {
+    sliceStart = -1;
+    stepsToClock = 0;
+  };
+  const hostTurn = (): Promise<void> => yieldNow().then(freshSlice);
+
   return {
-    // A `then` rather than an async frame: steps are the most frequent call of compiled code.
     withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
-      let running: Promise<T>;
-      try {
-        running = step();
-      } catch (error) {
-        running = Promise.reject(error);
-      }
-      return running.then(undefined, (error: unknown) => {
-        throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
-      });
+      // The countdown inline: this is the one check every step pays for.
+      if (--stepsToClock <= 0 && sliceIsOver()) return hostTurn().then(() => runStep(step, context));
+      return runStep(step, context);
     },
 
     async tryExecute(procedure, context) {
@@ -59,22 +97,21 @@ export function createExecution(reportFailure: FailureReporter): Execution {
       }
     },
 
+    // A pass whose blocks all run directly has no step to wait at, so passes check the slice too.
     async loopFinitely(body, times) {
       const passes = Math.floor(toNumber(times));
       for (let pass = 0; pass < passes; pass++) {
-        const returned = await body();
-        if (returned !== undefined) return returned;
+        if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
+        await body();
       }
-      return undefined;
     },
 
     async listForEach(body, list) {
       if (!Array.isArray(list)) throw new BlockValueError("the loop was given something that is not a list");
       for (const item of list.slice()) {
-        const returned = await body(item);
-        if (returned !== undefined) return returned;
+        if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
+        await body(item);
       }
-      return undefined;
     },
 
     async runHandler(handler, args, origin) {
@@ -94,6 +131,48 @@ export function createExecution(reportFailure: FailureReporter): Execution {
       }
     },
   };
+}
+
+// A `then` rather than an async frame: steps are the most frequent call of compiled code.
+function runStep<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
+  let running: Promise<T>;
+  try {
+    running = step();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  return running.then(undefined, (error: unknown) => {
+    throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
+  });
+}
+
+interface HostScheduler {
+  yield?: () => Promise<void>;
+}
+
+let channel: { port: MessagePort; waiting: (() => void)[] } | undefined;
+
+/**
+ * The browser's own yield where it has one (its continuation runs before other queued work);
+ * else an immediate (Node) or a message task, which, unlike a nested timer, the host does not
+ * hold back by clamping.
+ */
+function yieldToHost(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: HostScheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!channel) {
+    const { port1, port2 } = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    port1.onmessage = () => waiting.shift()?.();
+    channel = { port: port2, waiting };
+  }
+  const { port, waiting } = channel;
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    port.postMessage(null);
+  });
 }
 
 function pickContext(context: BlockContext): BlockContext {

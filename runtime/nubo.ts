@@ -22,8 +22,9 @@ export function createNubo(core: PlayerCore): NuboApi {
     onWidgetEvent: (_widgetType, eventName, widgetId, handler) => core.onWidgetEvent(widgetId, eventName, handler),
     onListViewerPress: (widgetId, handler) => core.onListViewerPress(widgetId, handler),
 
-    withContextAsync: (step, context) => execution.withContextAsync(step, context),
-    tryExecute: (procedure, context) => execution.tryExecute(procedure, context),
+    // Passed on as they are: a step is the most frequent call of compiled code.
+    withContextAsync: execution.withContextAsync,
+    tryExecute: execution.tryExecute,
     consoleLog: (screenId, blockId, value) => console.log(`[${screenId} ${blockId}]`, value),
 
     navigateToScreen: (screenId) => core.open(screenId, undefined),
