@@ -22,6 +22,24 @@ export type EntryScript = { src: string } | { inline: string };
 export const PAGE_TITLE = "Nubo Player";
 export const PAGE_DESCRIPTION = "The Nubo player runtime, playing one project document.";
 export const NOSCRIPT_NOTICE = "You need to enable JavaScript to run this app.";
+/** Shown on a page opened from a file: browsers refuse its module scripts there, so nothing else would appear. */
+export const FILE_PAGE_NOTICE = Object.freeze([
+  "此页面需要通过 HTTP 打开，不能直接从文件打开。请用任意静态文件服务器提供 dist/app 文件夹。",
+  "This page must be served over HTTP; it cannot run from a file. Serve the dist/app folder with any static file server.",
+]);
+
+const FILE_PAGE_CHECK = `if (location.protocol === "file:") (function () {
+  var notice = document.createElement("div");
+  notice.setAttribute("role", "alert");
+  notice.setAttribute("data-file-page-notice", "");
+  notice.style.cssText = "font: 16px/1.5 sans-serif; padding: 24px; color: #333";
+  ${JSON.stringify(FILE_PAGE_NOTICE)}.forEach(function (text) {
+    var line = document.createElement("p");
+    line.textContent = text;
+    notice.appendChild(line);
+  });
+  document.getElementById("root").appendChild(notice);
+})();`;
 
 /**
  * The player's chunks are module scripts, which run only once the page is parsed; a bridge that
@@ -61,6 +79,7 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     "<body>",
     `<noscript><div class="noscript-notice">${NOSCRIPT_NOTICE}</div></noscript>`,
     '<div id="root"></div>',
+    `<script>\n${FILE_PAGE_CHECK}</script>`,
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
     `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`} };\n${EARLY_RUN_LISTENER}</script>`,
