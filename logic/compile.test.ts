@@ -365,6 +365,60 @@ describe("evaluation order", () => {
   });
 });
 
+describe("deep workspaces", () => {
+  const nested = (depth: number) => {
+    let joined: b.ValueInput = b.text("x");
+    for (let level = 0; level < depth; level++) joined = b.textJoin([joined, "y"]);
+    let chain: b.Chain = [b.consoleLog(joined)];
+    for (let level = 0; level < depth; level++) chain = [b.ifThen(b.boolean(true), chain)];
+    return b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpen(chain))]);
+  };
+
+  it("builds and compiles 10,000 levels of values and of statements, indenting no deeper than ten levels", () => {
+    const workspace = nested(10_000);
+    expect(Object.keys(workspace.blocks)).toHaveLength(40_003);
+    const code = compileBlockCode({ [LIST_SCREEN]: workspace });
+    const indents = code.split("\n").map((line) => line.length - line.trimStart().length);
+    expect(Math.max(...indents)).toBe(20);
+    // Every block's code is written once, not once for every level above it.
+    expect(code.length).toBeLessThan(40 * 40_003);
+  });
+
+  it("runs deep code as written", async () => {
+    const nubo = play(nested(300));
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.failures).toEqual([]);
+    expect(nubo.logs.map((log) => log.value)).toEqual([`x${"y".repeat(300)}`]);
+  });
+});
+
+describe("open handlers", () => {
+  // Built apart, since the builder refuses them together.
+  const twoOpenHandlers = () => {
+    const first = b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpen([b.consoleLog("first")], { id: "firstOpenHandler0001" }))]);
+    const second = b.buildWorkspace(LIST_SCREEN, [b.root(0, 0, b.screenOnOpenWithParameter([], { id: "secondOpenHandler001" }))]);
+    return {
+      comments: {},
+      blocks: { ...first.blocks, ...second.blocks },
+      connections: { ...first.connections, ...second.connections },
+    };
+  };
+  const fault = `${LIST_SCREEN} block secondOpenHandler001: is a second open handler of the screen (the first is block firstOpenHandler0001)`;
+
+  it("refuses a second open handler on one screen, naming the screen and both blocks", () => {
+    expect(() => compileBlockCode({ [LIST_SCREEN]: twoOpenHandlers() })).toThrow(fault);
+  });
+
+  it("refuses it in the builder too", () => {
+    const roots = [
+      b.root(0, 0, b.screenOnOpen([], { id: "firstOpenHandler0001" })),
+      b.root(0, 0, b.screenOnOpenWithParameter([], { id: "secondOpenHandler001" })),
+    ];
+    expect(() => b.buildWorkspace(LIST_SCREEN, roots)).toThrow(WorkspaceError);
+    expect(() => b.buildWorkspace(LIST_SCREEN, roots)).toThrow(fault);
+  });
+});
+
 describe("a return anywhere in a procedure", () => {
   const letters = () => b.textSplit("a,b,c", ",");
   const isB = () => b.contains(b.currentItem(), "b");

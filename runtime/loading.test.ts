@@ -169,6 +169,14 @@ describe("load failures", () => {
       /logic failed while loading: boom/,
     ],
     [
+      "a second open handler for one screen",
+      {
+        ...tinyDocument(),
+        blockCode: `for (let i = 0; i < 2; i++) Nubo.onScreenOpen(${JSON.stringify(tinyDocument().initialScreenId)}, async () => {});`,
+      },
+      /second open handler for screen/,
+    ],
+    [
       "a script that gives no widget",
       { ...tinyDocument(), unsafeExtensionWidgetList: [{ type: "UNSAFE_EXTENSION_X_WIDGET", code: "return 1;" }] },
       /did not return \{ types, widget \}/,
