@@ -2,6 +2,7 @@
 import { values, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/index.ts";
 import { imageAddress, webAddress } from "./addresses.ts";
 import type { PlayerCore } from "./core.ts";
+import { RefusedWidgetAddressError } from "./errors/refused-widget-address-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 
 /** The value of the image picker when nothing is chosen. */
@@ -84,9 +85,23 @@ export function createNubo(core: PlayerCore): NuboApi {
       throw new UnknownReferenceError("method", method, `${widget.type} has no such method`);
     },
 
+    // A refused address blanks the view with a word of why and lets the handler go on: the rest
+    // of the screen (a title, a description) is still worth showing.
     setWebViewUrl(widgetId, url) {
       const widget = core.widget(widgetId);
-      widget.set("url", webAddress(values.toText(url)) ?? "");
+      const text = values.toText(url);
+      let address: string | null;
+      try {
+        address = webAddress(text);
+      } catch (error) {
+        if (!(error instanceof RefusedWidgetAddressError)) throw error;
+        console.warn(`[player] web view ${widgetId}:`, error.message);
+        widget.set("refusedUrl", text);
+        widget.set("url", "");
+        return;
+      }
+      widget.set("refusedUrl", "");
+      widget.set("url", address ?? "");
     },
     refreshWebView(widgetId) {
       const widget = core.widget(widgetId);

@@ -149,11 +149,17 @@ describe("widgets after calls", () => {
   it("refuses unsafe addresses for web views and pictures", async () => {
     const doc = tinyDocument([["坏的", "", "javascript:alert(1)"]]);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { player } = await play(doc);
+    const { player, root } = await play(doc);
+    player.nubo.navigateToScreen(DETAIL);
+    await player.whenIdle();
     for (const address of ["javascript:alert(1)", "data:text/html,<script>1</script>", "file:///etc/passwd"]) {
-      expect(() => player.nubo.setWebViewUrl(ids.page, address)).toThrow(/Refused address/);
+      // Refused in the view's own box; the step completes, so the handler goes on.
+      player.nubo.setWebViewUrl(ids.page, address);
+      expect(player.widgetAttributes(ids.page)["url"]).toBe("");
     }
-    expect(player.widgetAttributes(ids.page)["url"]).toBe("");
+    await player.whenIdle();
+    expect(root.querySelector(`[data-widget-id="${ids.page}"] .nubo-webview-refused`)?.textContent).toBe("这个链接无法在应用内打开");
+    expect(root.querySelector(`[data-widget-id="${ids.page}"] iframe`)).toBeNull();
     player.nubo.setWebViewUrl(ids.page, "https://example.com/page");
     expect(player.widgetAttributes(ids.page)["url"]).toBe("https://example.com/page");
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("card 1 picture"), expect.stringContaining("Refused address"));

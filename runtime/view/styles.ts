@@ -29,7 +29,8 @@ const css = `
 .nubo-input.contained:focus { filter: brightness(1.06); border-color: var(--nubo-accent); }
 .nubo-input:disabled { opacity: .6; }
 .nubo-webview { display: block; width: 100%; height: 100%; border: 0; background: #fff; }
-.nubo-webview-blank { width: 100%; height: 100%; background: #fff; }
+.nubo-webview-blank { width: 100%; height: 100%; background: #fff; display: flex; align-items: center; justify-content: center; }
+.nubo-webview-refused { margin: 0; padding: 0 16px; font-size: 13px; line-height: 1.5; color: #86909c; text-align: center; }
 .nubo-webview-box { position: relative; width: 100%; height: 100%; overflow: hidden; background: #fff; }
 .nubo-webview-progress { position: absolute; left: 0; top: 0; width: 35%; height: 3px; border-radius: 0 2px 2px 0; background: #2699ff; pointer-events: none; animation: nubo-fade .2s ease-out .25s both, nubo-progress 1.1s ease-in-out .25s infinite; }
 .nubo-list { overflow-x: hidden; overflow-y: auto; overscroll-behavior: contain; -webkit-overflow-scrolling: touch; scrollbar-width: none; }

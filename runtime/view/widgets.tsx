@@ -173,7 +173,17 @@ export function WebViewView({ widget }: WidgetViewProps) {
     const timer = setTimeout(() => setSettled(load), 0);
     return () => clearTimeout(timer);
   }, [load]);
-  if (!src) return <div class="nubo-webview-blank" />;
+  if (!src) {
+    return (
+      <div class="nubo-webview-blank">
+        {text(a["refusedUrl"]) !== "" && (
+          <p class="nubo-webview-refused" role="note">
+            这个链接无法在应用内打开
+          </p>
+        )}
+      </div>
+    );
+  }
   return (
     <div class="nubo-webview-box">
       {settled === load && (
