@@ -4,7 +4,7 @@ import { set_path } from "../path.ts";
 import optipngLoader from "./codecs/optipng.js";
 import { CodecLoadError } from "./codec-load-error.ts";
 import { codec_file_location, init_wasm_module } from "./init_wasm_module.ts";
-import { MozJpegColorSpace, mozjpeg_default_options } from "./mozjpeg/encoder.ts";
+import { jpeg_encode, MozJpegColorSpace, mozjpeg_default_options } from "./mozjpeg/encoder.ts";
 import { codecCases, type CodecEnv } from "./testing/cases.ts";
 import { codecsFolder, fixturesFolder, readFixture, readOptipngFixtures } from "./testing/fixtures.ts";
 import { nativeOptipngOutputs } from "./testing/native.ts";
@@ -62,6 +62,29 @@ describe("mozjpeg settings", () => {
       ["separate_chroma_quality", false],
       ["chroma_quality", 75],
     ]);
+  });
+
+  // Same library, same settings: the decoded pixels must match sharp's mozjpeg exactly (the
+  // files may differ, as the scan search's choices do not change what is decoded).
+  test.each([
+    ["the defaults", {}, { quality: 75 }],
+    ["quality 50", { quality: 50 }, { quality: 50 }],
+    ["4:4:4 at quality 92", { quality: 92 }, { quality: 92, chromaSubsampling: "4:4:4" }],
+  ] as const)("decodes to the pixels of sharp's mozjpeg at %s", async (_name, ours, theirs) => {
+    const { default: sharp } = await import("sharp");
+    const photo = await sharp(await readFixture("photo.png"))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height } = photo.info;
+    const picture = { width, height, data: new Uint8ClampedArray(photo.data.buffer, photo.data.byteOffset, photo.data.length) };
+    set_path(codecsFolder);
+    const file = new Uint8Array(await jpeg_encode(picture, ours));
+    const native = await sharp(photo.data, { raw: { width, height, channels: 4 } })
+      .jpeg({ mozjpeg: true, ...theirs })
+      .toBuffer();
+    const decoded = await Promise.all([file, native].map((bytes) => sharp(bytes).raw().toBuffer()));
+    expect(decoded[0]!.equals(decoded[1]!)).toBe(true);
   });
 });
 

@@ -1,6 +1,5 @@
-import mozjpegLoader from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
 import type { RgbaImage } from "../../types.ts";
-import type { CodecModuleLoader } from "../init_wasm_module.ts";
+import mozjpegLoader from "../codecs/mozjpeg_enc.js";
 import { ModuleSlot } from "../module-slot.ts";
 import { checkPicture } from "../picture.ts";
 
@@ -54,12 +53,7 @@ export const label = "MozJPEG";
 export const mime_type = "image/jpeg";
 export const extension = "jpg";
 
-interface MozJpegModule {
-  /** Gives the JPEG file in a buffer of its own. */
-  encode(data: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
-}
-
-const slot = new ModuleSlot(mozjpegLoader as unknown as CodecModuleLoader<MozJpegModule>, "mozjpeg_enc.wasm");
+const slot = new ModuleSlot(mozjpegLoader, "mozjpeg_enc.wasm");
 
 export async function init_jpeg_encode(): Promise<void> {
   await slot.load();
@@ -69,6 +63,10 @@ export async function init_jpeg_encode(): Promise<void> {
 export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
   checkPicture(label, image);
   const module = slot.module ?? (await slot.load());
-  const file = module.encode(image.data, image.width, image.height, { ...mozjpeg_default_options, ...options });
-  return file.byteLength === file.buffer.byteLength ? (file.buffer as ArrayBuffer) : file.slice().buffer;
+  const view = module.encode(image.data, image.width, image.height, { ...mozjpeg_default_options, ...options });
+  try {
+    return view.slice().buffer;
+  } finally {
+    module.free_result();
+  }
 }
