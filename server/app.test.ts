@@ -1,7 +1,10 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_FORMULA_DEPTH, MAX_FORMULA_LENGTH } from "./formula/parser.ts";
 import { cardPicturePng } from "./pictures.ts";
-import { startTestServer, TEST_ACCOUNT_TOKEN, TEST_VIDEO_TOKEN, type TestServer } from "./testing/test-server.ts";
+import { MAX_TEXT_LENGTH } from "./store.ts";
+import { bombPng, jpeg, lyingPng } from "./testing/hostile-pictures.ts";
+import { startTestServer, TEST_ACCOUNT_TOKEN, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN, type TestServer } from "./testing/test-server.ts";
 
 let server: TestServer;
 let videos: string;
@@ -15,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function call(url: string, init: RequestInit & { token?: string | null } = {}) {
-  const { token = TEST_VIDEO_TOKEN, ...rest } = init;
+  const { token = TEST_OWNER_TOKEN, ...rest } = init;
   const headers = new Headers(rest.headers);
   if (token !== null) headers.set("authorization", `Bearer ${token}`);
   if (typeof rest.body === "string") headers.set("content-type", headers.get("content-type") ?? "application/json");
@@ -36,6 +39,19 @@ function rawGet(path: string): Promise<{ status: number; body: any }> {
     request.end();
   });
 }
+
+function upload(data: Uint8Array, name = "picture.png") {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(data)]), name);
+  return call(`${videos}/attachments`, { method: "POST", body: form });
+}
+
+/** A multipart body sent as written: cut off, or with a content type that names no boundary. */
+function rawMultipart(path: string, body: string, contentType: string) {
+  return call(`${server.url}${path}`, { method: "POST", headers: { "content-type": contentType }, body });
+}
+
+const CUT_MULTIPART = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG';
 
 const names = async (query = "") =>
   (await call(`${videos}/records?pageSize=1000${query}`)).body.data.records.map((r: any) => r.fields["视频名称"] as string);
@@ -67,6 +83,11 @@ describe("listing records", () => {
   it("filters by formula, by field id with fieldKey=id, and checks the view", async () => {
     const formula = encodeURIComponent('OR(FIND("花",{视频名称})>0, {视频名称}="猫咪的早晨")');
     expect(await names(`&filterByFormula=${formula}`)).toEqual(["春日花园延时摄影", "猫咪的早晨"]);
+    const capped = (await call(`${videos}/records?maxRecords=1&filterByFormula=${formula}`)).body.data;
+    expect({ total: capped.total, names: capped.records.map((r: any) => r.fields["视频名称"]) }).toEqual({
+      total: 1,
+      names: ["春日花园延时摄影"],
+    });
     const byId = await call(`${videos}/records?fieldKey=id&filterByFormula=${encodeURIComponent('{fldVideoName01}="海边散步"')}`);
     expect(byId.body.data.records).toHaveLength(1);
     expect(Object.keys(byId.body.data.records[0].fields)).toContain("fldVideoName01");
@@ -78,7 +99,7 @@ describe("listing records", () => {
 describe("writing records", () => {
   it("creates, updates and deletes, accepting every recordIds form", async () => {
     const created = await call(`${accounts}/records`, {
-      token: TEST_ACCOUNT_TOKEN,
+      token: TEST_OWNER_TOKEN,
       method: "POST",
       body: JSON.stringify({ records: [1, 2, 3].map((n) => ({ fields: { key: `k${n}`, value: `v${n}` } })) }),
     });
@@ -87,36 +108,37 @@ describe("writing records", () => {
     expect(ids.every((id) => /^rec[A-Za-z0-9]{14}$/.test(id))).toBe(true);
 
     const updated = await call(`${accounts}/records`, {
-      token: TEST_ACCOUNT_TOKEN,
+      token: TEST_OWNER_TOKEN,
       method: "PATCH",
       body: JSON.stringify({ records: [{ recordId: ids[0], fields: { value: null } }] }),
     });
     expect(updated.body.data.records[0].fields).toEqual({ key: "k1" });
 
     for (const query of [`recordIds=${ids[0]}`, `recordIds[]=${ids[1]}`, `recordIds=${ids[2]}&recordIds=${ids[2]}`]) {
-      expect((await call(`${accounts}/records?${query}`, { token: TEST_ACCOUNT_TOKEN, method: "DELETE" })).body).toMatchObject({
+      expect((await call(`${accounts}/records?${query}`, { token: TEST_OWNER_TOKEN, method: "DELETE" })).body).toMatchObject({
         success: true,
         data: true,
       });
     }
-    const left = await call(`${accounts}/records`, { token: TEST_ACCOUNT_TOKEN });
+    const left = await call(`${accounts}/records`, { token: TEST_OWNER_TOKEN });
     expect(left.body.data.total).toBe(0);
   });
 
   it("stores an uploaded picture and links it from a record", async () => {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(cardPicturePng())], { type: "image/png" }), "card.png");
-    const upload = await call(`${videos}/attachments`, { method: "POST", body: form });
+    const upload = await call(`${videos}/attachments`, { token: TEST_OWNER_TOKEN, method: "POST", body: form });
     expect(upload.status).toBe(201);
     expect(upload.body.data).toMatchObject({ name: "card.png", mimeType: "image/png", width: 274, height: 160 });
     const created = await call(`${videos}/records`, {
+      token: TEST_OWNER_TOKEN,
       method: "POST",
       body: JSON.stringify({ records: [{ fields: { 视频名称: "上传测试", 图片: [{ token: upload.body.data.token }] } }] }),
     });
     const cell = created.body.data.records[0].fields["图片"][0];
     const bytes = new Uint8Array(await (await fetch(cell.url)).arrayBuffer());
     expect(Buffer.from(bytes).equals(cardPicturePng())).toBe(true);
-    await call(`${videos}/records?recordIds=${created.body.data.records[0].recordId}`, { method: "DELETE" });
+    await call(`${videos}/records?recordIds=${created.body.data.records[0].recordId}`, { token: TEST_OWNER_TOKEN, method: "DELETE" });
   });
 });
 
@@ -124,7 +146,7 @@ describe("refusing bad requests, changing nothing", () => {
   const bad: [string, () => Promise<{ status: number; body: any }>, number, number][] = [
     ["no token", () => call(`${videos}/records`, { token: null }), 401, 401],
     ["a wrong token", () => call(`${videos}/records`, { token: "x".repeat(23) }), 401, 401],
-    ["a token on a datasheet it may not touch", () => call(`${accounts}/records`), 403, 602],
+    ["the video token on the account datasheet", () => call(`${accounts}/records`, { token: TEST_VIDEO_TOKEN }), 403, 602],
     ["an unknown datasheet", () => call(`${server.url}/fusion/v1/datasheets/dstNope/records`), 403, 602],
     ["malformed JSON", () => call(`${videos}/records`, { method: "POST", body: "{records:" }), 400, 400],
     [
@@ -167,6 +189,21 @@ describe("refusing bad requests, changing nothing", () => {
       400,
     ],
     [
+      "an attachment uploaded for another datasheet",
+      async () => {
+        const form = new FormData();
+        form.append("file", new Blob([new Uint8Array(cardPicturePng())], { type: "image/png" }), "card.png");
+        const upload = await call(`${accounts}/attachments`, { method: "POST", body: form });
+        expect(upload.status).toBe(201);
+        return call(`${videos}/records`, {
+          method: "POST",
+          body: JSON.stringify({ records: [{ fields: { 视频名称: "别处的图", 图片: [{ token: upload.body.data.token }] } }] }),
+        });
+      },
+      400,
+      400,
+    ],
+    [
       "a batch with one bad record",
       () =>
         call(`${videos}/records`, {
@@ -179,6 +216,12 @@ describe("refusing bad requests, changing nothing", () => {
     ["a formula injection", () => call(`${videos}/records?filterByFormula=${encodeURIComponent('{视频名称}="" OR 1=1 --')}`), 400, 400],
     ["a formula on an unknown field", () => call(`${videos}/records?filterByFormula=${encodeURIComponent("{password}=1")}`), 400, 400],
     ["pageSize over 1000", () => call(`${videos}/records?pageSize=1001`), 400, 400],
+    ...["1e3", "0x10", " 5", "5.0"].map((size): [string, () => Promise<{ status: number; body: any }>, number, number] => [
+      `pageSize written as ${JSON.stringify(size)}`,
+      () => call(`${videos}/records?pageSize=${encodeURIComponent(size)}`),
+      400,
+      400,
+    ]),
     ["deleting an unknown record", () => call(`${videos}/records?recordIds=recNope`, { method: "DELETE" }), 400, 400],
     ["delete without recordIds", () => call(`${videos}/records`, { method: "DELETE" }), 400, 400],
     ["an attachment path with ..", () => rawGet("/attachments/space/../../etc/passwd"), 400, 400],
@@ -215,6 +258,53 @@ describe("refusing bad requests, changing nothing", () => {
       400,
       428,
     ],
+    [
+      "a text longer than a cell takes",
+      () =>
+        call(`${videos}/records`, {
+          method: "POST",
+          body: JSON.stringify({ records: [{ fields: { 视频描述: "长".repeat(MAX_TEXT_LENGTH + 1) } }] }),
+        }),
+      400,
+      400,
+    ],
+    [
+      "a formula over the length limit",
+      () =>
+        call(
+          `${videos}/records?filterByFormula=${encodeURIComponent(`LEN({视频描述})${"&LEN({视频描述})".repeat(MAX_FORMULA_LENGTH / 10)}`)}`,
+        ),
+      400,
+      400,
+    ],
+    ["15,000 unary minus signs", () => call(`${videos}/records?filterByFormula=${"-".repeat(15_000)}1`), 400, 400],
+    [
+      "a formula nested too deep",
+      () =>
+        call(
+          `${videos}/records?filterByFormula=${encodeURIComponent(`${"(".repeat(MAX_FORMULA_DEPTH + 1)}1${")".repeat(MAX_FORMULA_DEPTH + 1)}`)}`,
+        ),
+      400,
+      400,
+    ],
+    ["an unparseable formula", () => call(`${videos}/records?filterByFormula=${encodeURIComponent('{视频名称}="')}`), 400, 400],
+    [
+      "a cut-off multipart upload",
+      () => rawMultipart(`/fusion/v1/datasheets/dstTestVideos00001/attachments`, CUT_MULTIPART, "multipart/form-data; boundary=b"),
+      400,
+      400,
+    ],
+    [
+      "a multipart upload without a boundary",
+      () => rawMultipart(`/fusion/v1/datasheets/dstTestVideos00001/attachments`, CUT_MULTIPART, "multipart/form-data"),
+      400,
+      400,
+    ],
+    ["a 1 KB PNG declaring 50,000 × 50,000", () => upload(lyingPng(50_000, 50_000)), 400, 400],
+    ["a PNG declaring 4294967295 × 4294967295", () => upload(lyingPng(4_294_967_295, 4_294_967_295)), 400, 400],
+    ["a valid PNG bomb of 8,000 × 8,000", () => upload(bombPng(8000, 8000)), 400, 400],
+    ["a PNG whose data does not fill its declared size", () => upload(lyingPng(640, 480)), 400, 400],
+    ["a cut-off JPEG", () => upload(jpeg(320, 200).subarray(0, 600), "cut.jpg"), 400, 400],
   ];
 
   it.each(bad)("%s", async (_name, send, status, code) => {
@@ -248,20 +338,25 @@ describe("cross-origin use", () => {
 });
 
 describe("rate limit", () => {
-  it("answers 429 in the envelope once a token exceeds its requests per second", async () => {
-    const limited = await startTestServer({ requestsPerSecond: 3 });
+  it("counts a token's requests on a datasheet across every route, answering 429 with Retry-After", async () => {
+    const limited = await startTestServer({ requestsPerSecond: 5 });
     try {
-      const url = `${limited.url}/fusion/v1/datasheets/${limited.config.videoSheet.id}/records?pageSize=1`;
-      const answers = await Promise.all(
-        Array.from({ length: 6 }, () => fetch(url, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } })),
-      );
+      const base = `${limited.url}/fusion/v1/datasheets/${limited.config.videoSheet.id}/records`;
+      const headers = { authorization: `Bearer ${TEST_OWNER_TOKEN}`, "content-type": "application/json" };
+      const body = JSON.stringify({ records: [{ fields: { 视频名称: "限流" } }] });
+      const answers = await Promise.all([
+        ...Array.from({ length: 4 }, () => fetch(`${base}?pageSize=1`, { headers })),
+        ...Array.from({ length: 4 }, () => fetch(base, { method: "POST", headers, body })),
+        ...Array.from({ length: 4 }, () => fetch(base, { method: "PATCH", headers, body: JSON.stringify({ records: [] }) })),
+      ]);
       const refused = answers.filter((a) => a.status === 429);
-      expect(refused.length).toBe(3);
+      expect(answers.length - refused.length).toBe(5);
       expect(await refused[0]!.json()).toEqual({ success: false, code: 429, message: "操作太频繁" });
-      // Another token has its own budget.
-      const other = await fetch(url.replace(limited.config.videoSheet.id, limited.config.accountSheet.id), {
-        headers: { authorization: `Bearer ${TEST_ACCOUNT_TOKEN}` },
-      });
+      expect(Number(refused[0]!.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+      // Another token, and the same token on another datasheet, have budgets of their own.
+      const video = await fetch(`${base}?pageSize=1`, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
+      expect(video.status).toBe(200);
+      const other = await fetch(`${base.replace(limited.config.videoSheet.id, limited.config.accountSheet.id)}?pageSize=1`, { headers });
       expect(other.status).toBe(200);
     } finally {
       await limited.close();
@@ -292,5 +387,79 @@ describe("logs", () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe("rights of the tokens in the page", () => {
+  const loginCode = "48213";
+  const key = (code: string) => encodeURIComponent(`{key}="${code}"`);
+  const entry = JSON.stringify({
+    records: [{ fields: { key: loginCode, value: "visitor,Visitor,v@example.com,2030-01-01T00:00:00.000Z" } }],
+  });
+
+  it.each([
+    [
+      "the video token creating",
+      () =>
+        call(`${videos}/records`, {
+          token: TEST_VIDEO_TOKEN,
+          method: "POST",
+          body: JSON.stringify({ records: [{ fields: { 视频名称: "x" } }] }),
+        }),
+    ],
+    [
+      "the video token updating",
+      () => call(`${videos}/records`, { token: TEST_VIDEO_TOKEN, method: "PATCH", body: JSON.stringify({ records: [] }) }),
+    ],
+    ["the video token deleting", () => call(`${videos}/records?recordIds=recAny`, { token: TEST_VIDEO_TOKEN, method: "DELETE" })],
+    [
+      "the video token uploading",
+      () => {
+        const form = new FormData();
+        form.append("file", new Blob([new Uint8Array(cardPicturePng())]), "card.png");
+        return call(`${videos}/attachments`, { token: TEST_VIDEO_TOKEN, method: "POST", body: form });
+      },
+    ],
+    [
+      "the account token forging a sign-in entry",
+      () => call(`${accounts}/records`, { token: TEST_ACCOUNT_TOKEN, method: "POST", body: entry }),
+    ],
+    [
+      "the account token updating",
+      () => call(`${accounts}/records`, { token: TEST_ACCOUNT_TOKEN, method: "PATCH", body: JSON.stringify({ records: [] }) }),
+    ],
+    ["the account token listing every entry", () => call(`${accounts}/records?pageSize=1000`, { token: TEST_ACCOUNT_TOKEN })],
+    [
+      "the account token with another filter",
+      () => call(`${accounts}/records?filterByFormula=${encodeURIComponent('{value}!=""')}`, { token: TEST_ACCOUNT_TOKEN }),
+    ],
+    [
+      "the account token with a key filter and more",
+      () => call(`${accounts}/records?filterByFormula=${encodeURIComponent(`OR({key}="1",TRUE)`)}`, { token: TEST_ACCOUNT_TOKEN }),
+    ],
+    [
+      "the account token reading by record id",
+      () => call(`${accounts}/records?recordIds=recAny&filterByFormula=${key("1")}`, { token: TEST_ACCOUNT_TOKEN }),
+    ],
+    ["the account token on the video datasheet", () => call(`${videos}/records`, { token: TEST_ACCOUNT_TOKEN })],
+  ])("refuse %s with the service's 403", async (_name, send) => {
+    const entriesBefore = server.server.store.list(server.config.accountSheet.id, { pageSize: 1000 }).total;
+    const { status, body } = await send();
+    expect({ status, success: body.success, code: body.code }).toEqual({ status: 403, success: false, code: 602 });
+    expect(server.server.store.list(server.config.accountSheet.id, { pageSize: 1000 }).total).toBe(entriesBefore);
+  });
+
+  it("let the account token read an entry by its exact key and delete it, as the widget does", async () => {
+    const created = await call(`${accounts}/records`, { method: "POST", body: entry });
+    expect(created.status).toBe(201);
+    const found = await call(`${accounts}/records?filterByFormula=${key(loginCode)}&maxRecords=1&pageSize=1`, {
+      token: TEST_ACCOUNT_TOKEN,
+    });
+    expect(found.body.data.records.map((r: any) => r.fields.key)).toEqual([loginCode]);
+    const gone = await call(`${accounts}/records?recordIds=${found.body.data.records[0].recordId}`, {
+      token: TEST_ACCOUNT_TOKEN,
+      method: "DELETE",
+    });
+    expect(gone.body).toMatchObject({ success: true });
   });
 });

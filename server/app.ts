@@ -10,6 +10,7 @@ import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
 import { ApiError } from "./errors/api-error.ts";
 import { answerFailuresInEnvelope } from "./failure-envelope.ts";
+import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
 import { acceptPlainForms } from "./plain-forms.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
@@ -18,6 +19,7 @@ import { companionRoutes } from "./routes/companion.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
 import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
+import { tokenRights } from "./rights.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { seed } from "./seed.ts";
@@ -35,7 +37,8 @@ export interface LocalServer {
 }
 
 export async function createLocalServer(config: ServerConfig): Promise<LocalServer> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // The folder holds the database with the password hashes: its owner alone may enter it.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(config.dataDir, DATABASE_FILE));
   try {
     return await assemble(config, db);
@@ -52,19 +55,9 @@ function createFastify(config: ServerConfig): FastifyInstance {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
       redact: { paths: ["req.headers.authorization", "token", "*.token", "*.*.token"], censor: "[redacted]" },
+      serializers: { req: requestForLog },
     },
   });
-}
-
-/** Each API token with the datasheets it may touch. */
-function datasheetTokens(config: ServerConfig): Map<string, Set<string>> {
-  const tokens = new Map<string, Set<string>>();
-  for (const sheet of [config.accountSheet, config.videoSheet]) {
-    const scope = tokens.get(sheet.token) ?? new Set<string>();
-    scope.add(sheet.id);
-    tokens.set(sheet.token, scope);
-  }
-  return tokens;
 }
 
 async function assemble(config: ServerConfig, db: Database.Database): Promise<LocalServer> {
@@ -81,7 +74,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
 
   await app.register(fusionRoutes, {
     store,
-    tokens: datasheetTokens(config),
+    rights: tokenRights(config),
     requestsPerSecond: config.requestsPerSecond,
     attachmentLimitBytes: config.attachmentLimitBytes,
   });
@@ -104,6 +97,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
     },
     async close() {
       await app.close();
+      await store.close();
       db.close();
     },
   };

@@ -15,6 +15,8 @@ export interface ServerConfig {
   appDir: string;
   accountSheet: DatasheetAccess;
   videoSheet: DatasheetAccess;
+  /** Every right on both datasheets, for seeding and tools; never put in a page. */
+  ownerToken: string;
   /** The share page's id (21 letters and digits), served at /share/<shareId>. */
   shareId: string;
   /** The companion work's number: the sign-in page answers at /editor/player/<companionWork>. */
@@ -25,7 +27,7 @@ export interface ServerConfig {
   demoAccount: { name: string; password: string };
   /** API requests per second allowed per token and datasheet before 429. */
   requestsPerSecond: number;
-  /** Largest JSON body, in bytes. */
+  /** Largest JSON or form body, in bytes. */
   bodyLimitBytes: number;
   /** Largest attachment, in bytes. */
   attachmentLimitBytes: number;

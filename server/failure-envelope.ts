@@ -1,6 +1,7 @@
 /** Every failure, and every unknown address, answered in the datasheet service's envelope. */
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { ApiError } from "./errors/api-error.ts";
+import { failurePage, isWebPage } from "./failure-page.ts";
 
 function envelope(code: number, message: string) {
   return { success: false, code, message };
@@ -25,15 +26,23 @@ function describeFailure(error: FastifyError | ApiError): { status: number; code
   return { status: 500, code: 500, message: "SERVER_ERROR" };
 }
 
+function sendPage(reply: FastifyReply, html: string): FastifyReply {
+  return reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").send(html);
+}
+
 /** Set on the root instance, so that every route below it answers this way. */
 export function answerFailuresInEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const failure = describeFailure(error);
     if (failure.status >= 500) request.log.error({ err: error }, "request failed");
     else request.log.info({ code: failure.code, message: failure.message }, "request refused");
-    return reply.code(failure.status).send(envelope(failure.code, failure.message));
+    reply.code(failure.status);
+    if (isWebPage(request.url)) return sendPage(reply, failurePage(request.url, failure.status, failure.code));
+    return reply.send(envelope(failure.code, failure.message));
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send(envelope(404, `not found: ${request.method} ${request.url.split("?")[0]}`)),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404);
+    if (isWebPage(request.url)) return sendPage(reply, failurePage(request.url, 404, 404));
+    return reply.send(envelope(404, `not found: ${request.method} ${request.url.split("?")[0]}`));
+  });
 }

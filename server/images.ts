@@ -1,4 +1,7 @@
-import { declaredSize, fileType } from "../src/file-type/index.ts";
+import { loadImage } from "@napi-rs/canvas";
+import { declaredSize, fileType, isTruncated } from "../src/file-type/index.ts";
+import { PictureError } from "./errors/picture-error.ts";
+import { pngDataComplete } from "./png-data.ts";
 import type { NewAttachment } from "./store.ts";
 
 export interface ImageInfo {
@@ -8,16 +11,45 @@ export interface ImageInfo {
   height: number;
 }
 
+/** Largest picture taken, in pixels (width × height): 40 megapixels, 160 MB once decoded. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
 // Only raster pictures are taken from visitors: an SVG can carry script.
 const accepted = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
 
-/** The picture's type by its first bytes and its declared size, or undefined when it is not a picture we take. */
-export function imageInfo(data: Uint8Array): ImageInfo | undefined {
+/**
+ * The picture's type and real size, checked before it is stored: its header must declare a size
+ * within MAX_PICTURE_PIXELS (so that a small file declaring a huge picture is refused before any
+ * decoder sees it), the file must not be cut off, a PNG's data must fill exactly that size, and
+ * the canvas must load it at the size it declares.
+ */
+export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   const type = fileType(data);
-  if (!type || !accepted.has(type.mime)) return undefined;
+  if (!type || !accepted.has(type.mime)) {
+    throw new PictureError("only PNG, JPEG, GIF and WebP pictures can be uploaded", "图片只能是 PNG、JPEG、GIF 或 WebP");
+  }
   const size = declaredSize(data);
-  if (!size || size.width === 0 || size.height === 0) return undefined;
+  if (!size || size.width < 1 || size.height < 1) throw unreadable();
+  if (size.width * size.height > MAX_PICTURE_PIXELS) {
+    throw new PictureError(
+      `the picture is ${size.width} × ${size.height}; at most ${MAX_PICTURE_PIXELS / 1_000_000} megapixels are taken`,
+      `图片太大（${size.width} × ${size.height}），最多 ${MAX_PICTURE_PIXELS / 1_000_000} 百万像素，请换一张小一些的图片`,
+    );
+  }
+  if (isTruncated(data)) throw unreadable();
+  if (type.mime === "image/png" && !(await pngDataComplete(data))) throw unreadable();
+  let decoded: { width: number; height: number };
+  try {
+    decoded = await loadImage(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  } catch {
+    throw unreadable();
+  }
+  if (decoded.width !== size.width || decoded.height !== size.height) throw unreadable();
   return { mimeType: type.mime, extension: type.ext, width: size.width, height: size.height };
+}
+
+function unreadable(): PictureError {
+  return new PictureError("the picture cannot be decoded", "图片无法读取，可能已损坏或不完整，请换一张图片");
 }
 
 /** A visitor's picture as an attachment to store, under its file name made safe (or the type's own name). */

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
-import { freePort, startTestServer, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
+import { freePort, startTestServer, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const folders: string[] = [];
@@ -32,7 +32,7 @@ describe("under load", () => {
         Array.from({ length: 50 }, async (_, client) => {
           const ids: string[] = [];
           for (let i = 0; i < 8; i++) {
-            ids.push(await create(base, TEST_VIDEO_TOKEN, `client${client}-${i}`));
+            ids.push(await create(base, TEST_OWNER_TOKEN, `client${client}-${i}`));
             const list = await fetch(`${base}/records?pageSize=50`, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
             expect(((await list.json()) as { success: boolean }).success).toBe(true);
           }
@@ -75,7 +75,7 @@ describe("killed during writes", () => {
     folders.push(dataDir);
     const port = await freePort();
     let child = await startProcess(dataDir, port);
-    const secrets = JSON.parse(await readFile(join(dataDir, "local-secrets.json"), "utf8")) as { videoDatasheetToken: string };
+    const secrets = JSON.parse(await readFile(join(dataDir, "local-secrets.json"), "utf8")) as { ownerToken: string };
     const base = `http://127.0.0.1:${port}/fusion/v1/datasheets/dstLocalVideos0001`;
 
     const acknowledged: string[] = [];
@@ -84,7 +84,7 @@ describe("killed during writes", () => {
     const writers = Array.from({ length: 4 }, async (_, writer) => {
       for (let i = 0; !stop; i++) {
         try {
-          acknowledged.push(await create(base, secrets.videoDatasheetToken, `w${writer}-${i}`));
+          acknowledged.push(await create(base, secrets.ownerToken, `w${writer}-${i}`));
         } catch {
           break; // the server is gone: this write was never acknowledged
         }
@@ -107,7 +107,7 @@ describe("killed during writes", () => {
       const ids = new Set<string>();
       for (let pageNum = 1; ; pageNum++) {
         const response = await fetch(`${base}/records?pageSize=1000&pageNum=${pageNum}`, {
-          headers: { authorization: `Bearer ${secrets.videoDatasheetToken}` },
+          headers: { authorization: `Bearer ${secrets.ownerToken}` },
         });
         const { data } = (await response.json()) as { data: { total: number; records: { recordId: string }[] } };
         for (const r of data.records) ids.add(r.recordId);

@@ -32,6 +32,7 @@ export function serverConfig(
     appDir,
     accountSheet: { id: settings.accountDatasheetId, token: settings.accountDatasheetToken },
     videoSheet: { id: settings.videoDatasheetId, token: settings.videoDatasheetToken },
+    ownerToken: settings.ownerToken,
     shareId: settings.videoShareId,
     companionWork: settings.companionWorkNumber,
     loginEntryMinutes: positiveNumber(env, "LOGIN_ENTRY_MINUTES", serverDefaults.loginEntryMinutes),

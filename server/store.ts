@@ -6,9 +6,11 @@
 import Database from "libsql";
 import { randomBytes } from "node:crypto";
 import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
+import { chmodSync } from "node:fs";
 import { ApiError } from "./errors/api-error.ts";
 import { FormulaError } from "./errors/formula-error.ts";
-import { evaluate, isTruthy, referencedFields } from "./formula/evaluate.ts";
+import { FilterPool } from "./filter-pool.ts";
+import { FORMULA_BUDGET, referencedFields } from "./formula/evaluate.ts";
 import { parseFormula, type Expression } from "./formula/parser.ts";
 
 export type FieldType = "text" | "number" | "attachment";
@@ -88,6 +90,10 @@ export const MAX_PAGE_SIZE = 1000;
 export const MAX_WRITE_RECORDS = 10;
 export const MAX_RECORDS_PER_SHEET = 50_000;
 export const MAX_RECORD_IDS = 1000;
+/** Longest text a cell takes, in characters. */
+export const MAX_TEXT_LENGTH = 10_000;
+/** Filter results kept for paging through them, by datasheet, formula and data version. */
+const FILTER_CACHE_SIZE = 16;
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -120,6 +126,14 @@ export function openDatabase(file: string): Database.Database {
   // An acknowledged write must survive the process being killed at any moment.
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
+  // The file holds the password hashes: its owner alone may read it, and its WAL files alike.
+  for (const suffix of ["", "-wal", "-shm"]) {
+    try {
+      chmodSync(`${file}${suffix}`, 0o600);
+    } catch {
+      // Not there (yet): nothing to protect.
+    }
+  }
   return db;
 }
 
@@ -158,9 +172,13 @@ function prepareStatements(db: Database.Database) {
       db,
       "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
     ),
-    all: query<[string], RecordRow>(
+    bySeqs: query<[string, string], RecordRow>(
       db,
-      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq",
+      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
+    ),
+    idsWithText: query<[string, string, string], { record_id: string }>(
+      db,
+      "SELECT record_id FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) = ? ORDER BY seq",
     ),
     byId: query<[string, string], RecordRow>(
       db,
@@ -179,6 +197,10 @@ function prepareStatements(db: Database.Database) {
       db,
       "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
     ),
+    attachmentsOf: query<[string], AttachmentRow>(
+      db,
+      "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token IN (SELECT value FROM json_each(?))",
+    ),
     attachmentData: query<[string], { data: Buffer; mime_type: string }>(db, "SELECT data, mime_type FROM attachments WHERE token = ?"),
   };
 }
@@ -187,6 +209,10 @@ export class DatasheetStore {
   private readonly db: Database.Database;
   private readonly sheets = new Map<string, DatasheetDefinition>();
   private readonly statements: ReturnType<typeof prepareStatements>;
+  /** Bumped on every change to a datasheet's records, so that cached filter results go stale. */
+  private readonly versions = new Map<string, number>();
+  private readonly filterResults = new Map<string, { version: number; seqs: number[] }>();
+  private readonly filters: FilterPool;
 
   /** `attachmentUrl` turns an attachment token into the address a browser loads it from. */
   constructor(
@@ -196,6 +222,8 @@ export class DatasheetStore {
     this.db = db;
     this.db.exec(SCHEMA);
     this.statements = prepareStatements(this.db);
+    const [main] = this.db.pragma("database_list") as { file: string }[];
+    this.filters = new FilterPool(main!.file);
     for (const row of this.statements.allSheets.all()) {
       const definition = JSON.parse(row.definition) as DatasheetDefinition;
       this.sheets.set(definition.id, definition);
@@ -228,7 +256,81 @@ export class DatasheetStore {
     }
   }
 
-  list(datasheetId: string, query: ListQuery = {}): ListResult {
+  /** Stops the filter workers; the database is closed by its opener. */
+  close(): Promise<void> {
+    return this.filters.close();
+  }
+
+  recordExists(datasheetId: string, recordId: string): boolean {
+    return this.statements.byId.get(this.requireSheet(datasheetId).id, recordId) !== undefined;
+  }
+
+  /** The ids of the records whose text field holds exactly `value`, oldest first. */
+  recordIdsWithText(datasheetId: string, fieldName: string, value: string): string[] {
+    const sheet = this.requireSheet(datasheetId);
+    this.dropExpired(sheet);
+    return this.statements.idsWithText.all(sheet.id, `$.${JSON.stringify(fieldName)}`, value).map((row) => row.record_id);
+  }
+
+  /**
+   * A page of records, as the API's list read answers. A filter runs in a worker over the whole
+   * datasheet once; its matches are kept for the next pages until the datasheet changes.
+   */
+  async read(datasheetId: string, query: ListQuery = {}): Promise<ListResult> {
+    const formula = query.filterByFormula;
+    if (formula === undefined || formula.trim() === "" || query.recordIds !== undefined) {
+      const { filterByFormula: _unused, ...unfiltered } = query;
+      return this.list(datasheetId, unfiltered);
+    }
+    const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
+    this.parseFilter(sheet, formula, fieldKey);
+    const cap = query.maxRecords ?? MAX_RECORDS_PER_SHEET;
+    const key = JSON.stringify([sheet.id, fieldKey, cap, formula]);
+    const version = this.versions.get(sheet.id) ?? 0;
+    const cached = this.filterResults.get(key);
+    let seqs = cached?.version === version ? cached.seqs : undefined;
+    if (!seqs) {
+      seqs = await this.filters.run(sheet.id, { sheet, formula, fieldKey, cap, budget: FORMULA_BUDGET });
+      if ((this.versions.get(sheet.id) ?? 0) === version) this.remember(key, version, seqs);
+    }
+    const offset = (pageNum - 1) * pageSize;
+    const pageSeqs = seqs.slice(offset, offset + pageSize);
+    const rows = pageSeqs.length > 0 ? this.statements.bySeqs.all(sheet.id, JSON.stringify(pageSeqs)) : [];
+    return { total: seqs.length, pageNum, pageSize, records: this.shapeRows(sheet, rows, fieldKey, fields) };
+  }
+
+  /** A page of records without a filter (a filtered read goes through `read`). */
+  list(datasheetId: string, query: Omit<ListQuery, "filterByFormula"> = {}): ListResult {
+    const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
+    const shape = (rows: RecordRow[]) => this.shapeRows(sheet, rows, fieldKey, fields);
+    if (query.recordIds !== undefined) {
+      if (query.recordIds.length > MAX_RECORD_IDS) throw badRequest(`at most ${MAX_RECORD_IDS} recordIds`);
+      const rows = query.recordIds.map((id) => {
+        const row = this.statements.byId.get(sheet.id, id);
+        if (!row) throw badRequest(`record not found: ${id}`);
+        return row;
+      });
+      return { total: rows.length, pageNum: 1, pageSize: rows.length, records: shape(rows) };
+    }
+    const offset = (pageNum - 1) * pageSize;
+    const cap = query.maxRecords ?? Infinity;
+    const total = Math.min(this.statements.count.get(sheet.id)?.n ?? 0, cap);
+    const limit = Math.max(0, Math.min(pageSize, total - offset));
+    const rows = limit > 0 ? this.statements.page.all(sheet.id, limit, offset) : [];
+    return { total, pageNum, pageSize, records: shape(rows) };
+  }
+
+  private remember(key: string, version: number, seqs: number[]): void {
+    this.filterResults.delete(key);
+    this.filterResults.set(key, { version, seqs });
+    if (this.filterResults.size > FILTER_CACHE_SIZE) this.filterResults.delete(this.filterResults.keys().next().value!);
+  }
+
+  private changed(sheetId: string): void {
+    this.versions.set(sheetId, (this.versions.get(sheetId) ?? 0) + 1);
+  }
+
+  private listParameters(datasheetId: string, query: Omit<ListQuery, "filterByFormula">) {
     const sheet = this.requireSheet(datasheetId);
     this.dropExpired(sheet);
     if (query.viewId !== undefined && query.viewId !== sheet.viewId) throw badRequest(`view not found: ${query.viewId}`);
@@ -243,35 +345,7 @@ export class DatasheetStore {
       throw badRequest("maxRecords must be a whole number from 1");
     }
     const fields = query.fields?.map((key) => this.fieldBy(sheet, key, fieldKey).name);
-    const shape = (row: RecordRow): StoredRecord => this.toRecord(sheet, row, fieldKey, fields);
-
-    if (query.recordIds !== undefined) {
-      if (query.recordIds.length > MAX_RECORD_IDS) throw badRequest(`at most ${MAX_RECORD_IDS} recordIds`);
-      const records = query.recordIds.map((id) => {
-        const row = this.statements.byId.get(sheet.id, id);
-        if (!row) throw badRequest(`record not found: ${id}`);
-        return shape(row);
-      });
-      return { total: records.length, pageNum: 1, pageSize: records.length, records };
-    }
-
-    const offset = (pageNum - 1) * pageSize;
-    const cap = query.maxRecords ?? Infinity;
-    if (query.filterByFormula === undefined || query.filterByFormula.trim() === "") {
-      const total = Math.min(this.statements.count.get(sheet.id)?.n ?? 0, cap);
-      const limit = Math.max(0, Math.min(pageSize, total - offset));
-      const rows = limit > 0 ? this.statements.page.all(sheet.id, limit, offset) : [];
-      return { total, pageNum, pageSize, records: rows.map(shape) };
-    }
-
-    const formula = this.parseFilter(sheet, query.filterByFormula, fieldKey);
-    const matching: RecordRow[] = [];
-    for (const row of this.statements.all.iterate(sheet.id)) {
-      if (matching.length >= cap) break;
-      const cells = this.cellsForFormula(sheet, JSON.parse(row.fields) as Record<string, unknown>, fieldKey);
-      if (isTruthy(evaluate(formula, cells))) matching.push(row);
-    }
-    return { total: matching.length, pageNum, pageSize, records: matching.slice(offset, offset + pageSize).map(shape) };
+    return { sheet, fieldKey, pageSize, pageNum, fields };
   }
 
   create(datasheetId: string, records: { fields: Record<string, unknown> }[], fieldKey: "name" | "id" = "name"): StoredRecord[] {
@@ -287,6 +361,7 @@ export class DatasheetStore {
         const cells = this.normalizeCells(sheet, record.fields, fieldKey, {});
         const row: RecordRow = { record_id: randomId("rec", 14), fields: JSON.stringify(cells), created_at: now, updated_at: now };
         this.statements.insert.run(sheet.id, row.record_id, row.fields, now, now);
+        this.changed(sheet.id);
         return this.toRecord(sheet, row, fieldKey);
       });
     });
@@ -309,6 +384,7 @@ export class DatasheetStore {
         const cells = this.normalizeCells(sheet, record.fields, fieldKey, before);
         const fields = JSON.stringify(cells);
         this.statements.update.run(fields, now, sheet.id, record.recordId);
+        this.changed(sheet.id);
         return this.toRecord(sheet, { ...existing, fields, updated_at: now }, fieldKey);
       });
     });
@@ -321,6 +397,7 @@ export class DatasheetStore {
     this.transaction(() => {
       for (const id of unique) {
         if (this.statements.remove.run(sheet.id, id).changes === 0) throw badRequest(`record not found: ${id}`);
+        this.changed(sheet.id);
       }
     });
   }
@@ -362,7 +439,7 @@ export class DatasheetStore {
   private dropExpired(sheet: DatasheetDefinition): void {
     if (!sheet.expiryField) return;
     const path = `$.${JSON.stringify(sheet.expiryField)}`;
-    this.statements.expire.run(sheet.id, path, path, Date.now());
+    if (this.statements.expire.run(sheet.id, path, path, Date.now()).changes > 0) this.changed(sheet.id);
   }
 
   private fieldBy(sheet: DatasheetDefinition, key: string, fieldKey: "name" | "id"): FieldDefinition {
@@ -381,13 +458,6 @@ export class DatasheetStore {
     }
     for (const name of referencedFields(formula)) this.fieldBy(sheet, name, fieldKey);
     return formula;
-  }
-
-  private cellsForFormula(sheet: DatasheetDefinition, cells: Record<string, unknown>, fieldKey: "name" | "id") {
-    if (fieldKey === "name") return cells;
-    const byId: Record<string, unknown> = {};
-    for (const field of sheet.fields) byId[field.id] = cells[field.name];
-    return byId;
   }
 
   /** Checks written cells against the field types; the result is keyed by field name. */
@@ -414,6 +484,7 @@ export class DatasheetStore {
     switch (field.type) {
       case "text":
         if (typeof value !== "string") throw badRequest(`field ${field.name} takes text`);
+        if (value.length > MAX_TEXT_LENGTH) throw badRequest(`field ${field.name} takes at most ${MAX_TEXT_LENGTH} characters`);
         return value;
       case "number":
         if (typeof value !== "number" || !Number.isFinite(value)) throw badRequest(`field ${field.name} takes a number`);
@@ -430,8 +501,28 @@ export class DatasheetStore {
     }
   }
 
-  private toRecord(sheet: DatasheetDefinition, row: RecordRow, fieldKey: "name" | "id", only?: string[]): StoredRecord {
-    const cells = JSON.parse(row.fields) as Record<string, unknown>;
+  /** Records of a page, with the attachments of all of them read in one query. */
+  private shapeRows(sheet: DatasheetDefinition, rows: RecordRow[], fieldKey: "name" | "id", only?: string[]): StoredRecord[] {
+    const parsed = rows.map((row) => JSON.parse(row.fields) as Record<string, unknown>);
+    const attachmentFields = sheet.fields.filter((field) => field.type === "attachment");
+    const tokens = parsed.flatMap((cells) =>
+      attachmentFields.flatMap((field) => ((cells[field.name] as { token: string }[] | undefined) ?? []).map((item) => item.token)),
+    );
+    const attachments = new Map<string, AttachmentCell>();
+    if (tokens.length > 0) {
+      for (const row of this.statements.attachmentsOf.all(JSON.stringify(tokens))) attachments.set(row.token, this.attachmentCell(row));
+    }
+    return rows.map((row, i) => this.toRecord(sheet, row, fieldKey, only, parsed[i], attachments));
+  }
+
+  private toRecord(
+    sheet: DatasheetDefinition,
+    row: RecordRow,
+    fieldKey: "name" | "id",
+    only?: string[],
+    cells: Record<string, unknown> = JSON.parse(row.fields) as Record<string, unknown>,
+    attachments?: ReadonlyMap<string, AttachmentCell>,
+  ): StoredRecord {
     const fields: Record<string, unknown> = {};
     for (const field of sheet.fields) {
       const value = cells[field.name];
@@ -439,13 +530,17 @@ export class DatasheetStore {
       if (value === undefined || (only && !only.includes(field.name))) continue;
       if (Array.isArray(value) && value.length === 0) continue;
       fields[fieldKey === "id" ? field.id : field.name] =
-        field.type === "attachment" ? this.attachmentCells(value as { token: string }[]) : value;
+        field.type === "attachment" ? this.attachmentCells(value as { token: string }[], attachments) : value;
     }
     return { recordId: row.record_id, createdAt: row.created_at, updatedAt: row.updated_at, fields };
   }
 
-  private attachmentCells(items: { token: string }[]): AttachmentCell[] {
+  private attachmentCells(items: { token: string }[], known?: ReadonlyMap<string, AttachmentCell>): AttachmentCell[] {
     return items.flatMap((item) => {
+      if (known) {
+        const cell = known.get(item.token);
+        return cell ? [cell] : [];
+      }
       const row = this.statements.attachment.get(item.token);
       return row ? [this.attachmentCell(row)] : [];
     });

@@ -27,6 +27,8 @@ export interface Settings {
   videoShareId: string;
   accountDatasheetToken: string;
   videoDatasheetToken: string;
+  /** The local datasheet service's owner token: every right, never put in the page. */
+  ownerToken: string;
   weatherKey: string;
   workId: string;
   workAuthorization: string;
@@ -35,7 +37,15 @@ export interface Settings {
   extensionDigests: Record<string, string>;
 }
 
-type SecretName = "accountDatasheetToken" | "videoDatasheetToken" | "weatherKey" | "workAuthorization";
+type SecretName = "accountDatasheetToken" | "videoDatasheetToken" | "ownerToken" | "weatherKey" | "workAuthorization";
+
+const SECRET_NAMES: readonly SecretName[] = [
+  "accountDatasheetToken",
+  "videoDatasheetToken",
+  "ownerToken",
+  "weatherKey",
+  "workAuthorization",
+];
 
 interface SettingRule {
   env: string;
@@ -58,6 +68,7 @@ export const SETTING_RULES = {
   videoShareId: { env: "VIDEO_SHARE_ID", describe: "21 letters and digits", form: /^[A-Za-z0-9]{21}$/ },
   accountDatasheetToken: { env: "ACCOUNT_DATASHEET_TOKEN", describe: "23 letters and digits", form: /^[A-Za-z0-9]{23}$/, secret: true },
   videoDatasheetToken: { env: "VIDEO_DATASHEET_TOKEN", describe: "23 letters and digits", form: /^[A-Za-z0-9]{23}$/, secret: true },
+  ownerToken: { env: "DATASHEET_OWNER_TOKEN", describe: "23 letters and digits", form: /^[A-Za-z0-9]{23}$/, secret: true },
   weatherKey: { env: "WEATHER_KEY", describe: "32 hexadecimal digits", form: /^[0-9a-fA-F]{32}$/, secret: true },
   workId: { env: "WORK_ID", describe: "nine digits", form: /^[0-9]{9}$/ },
   workAuthorization: {
@@ -104,9 +115,8 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
   const plain = (name: keyof typeof local_default_settings & keyof Settings) =>
     checked(name, read(name)) ?? String(local_default_settings[name]);
 
-  const secretNames: SecretName[] = ["accountDatasheetToken", "videoDatasheetToken", "weatherKey", "workAuthorization"];
-  const given = Object.fromEntries(secretNames.map((name) => [name, checked(name, read(name))]));
-  const local = secretNames.every((name) => given[name] !== undefined) ? undefined : localSecrets(dataDir);
+  const given = Object.fromEntries(SECRET_NAMES.map((name) => [name, checked(name, read(name))]));
+  const local = SECRET_NAMES.every((name) => given[name] !== undefined) ? undefined : localSecrets(dataDir);
   const secret = (name: SecretName): string => given[name] ?? local![name];
 
   return {
@@ -122,6 +132,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     videoShareId: plain("videoShareId"),
     accountDatasheetToken: secret("accountDatasheetToken"),
     videoDatasheetToken: secret("videoDatasheetToken"),
+    ownerToken: secret("ownerToken"),
     weatherKey: secret("weatherKey"),
     workId: plain("workId"),
     workAuthorization: secret("workAuthorization"),
@@ -187,7 +198,7 @@ type Secrets = Record<SecretName, string>;
 function localSecrets(dataDir: string): Secrets {
   const file = join(dataDir, SECRETS_FILE);
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     try {
       writeFileSync(file, `${JSON.stringify(generateSecrets(), null, 2)}\n`, { flag: "wx", mode: 0o600 });
     } catch (error) {
@@ -201,13 +212,21 @@ function localSecrets(dataDir: string): Secrets {
   } catch {
     throw new SettingsError(`${file}: cannot be read; delete it to generate new local secrets`);
   }
-  for (const name of ["accountDatasheetToken", "videoDatasheetToken", "weatherKey", "workAuthorization"] as const) {
+  if (secrets && typeof secrets === "object" && !("ownerToken" in secrets)) secrets = addOwnerToken(file, secrets);
+  for (const name of SECRET_NAMES) {
     const value = (secrets as Partial<Secrets> | null)?.[name];
     if (typeof value !== "string" || !SETTING_RULES[name].form.test(value)) {
       throw new SettingsError(`${file}: ${name} is malformed; delete the file to generate new local secrets`);
     }
   }
   return secrets as Secrets;
+}
+
+/** Secrets files written before the owner token existed get one, kept beside the others. */
+function addOwnerToken(file: string, secrets: object): object {
+  const updated = { ...secrets, ownerToken: generateSecrets().ownerToken };
+  writeFileSync(file, `${JSON.stringify(updated, null, 2)}\n`, { mode: 0o600 });
+  return updated;
 }
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -218,6 +237,7 @@ export function generateSecrets(random: (size: number) => Buffer = randomBytes):
   return {
     accountDatasheetToken: letters(23),
     videoDatasheetToken: letters(23),
+    ownerToken: letters(23),
     weatherKey: random(16).toString("hex"),
     workAuthorization: signedToken(random(32), random(32).toString("hex"), seconds),
   };

@@ -1,6 +1,56 @@
+import { FormulaBudgetError } from "../errors/formula-budget-error.ts";
 import type { BinaryOperator, Expression, FunctionName } from "./parser.ts";
 
 export type FormulaValue = string | number | boolean | null;
+
+/** Steps one filtered read may spend: one per node evaluated, one per 16 characters a function reads or makes. */
+export const FORMULA_BUDGET = 20_000_000;
+
+/** The work left to one request's filter, spent across all the records it looks at. */
+export class Budget {
+  private left: number;
+  constructor(readonly total: number = FORMULA_BUDGET) {
+    this.left = total;
+  }
+  spend(steps: number): void {
+    this.left -= steps;
+    if (this.left < 0) throw new FormulaBudgetError(this.total);
+  }
+  /** Charges for reading or making a text of this length. */
+  text(value: string): string {
+    this.spend(value.length >>> 4);
+    return value;
+  }
+}
+
+/** Code points in a text, counted in place (no copy of the text). */
+function codePoints(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
+const needles = new Map<string, RegExp>();
+
+/** A case-insensitive literal search, compiled once per needle; the haystack is never lowered into a copy. */
+function caseInsensitive(needle: string): RegExp {
+  let pattern = needles.get(needle);
+  if (!pattern) {
+    if (needles.size > 256) needles.clear();
+    pattern = new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "giu");
+    needles.set(needle, pattern);
+  }
+  return pattern;
+}
 
 /** A cell as a formula sees it: lists (attachments) read as their names joined by ", ". */
 export function cellToFormulaValue(cell: unknown): FormulaValue {
@@ -54,18 +104,21 @@ function compare(left: FormulaValue, right: FormulaValue): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function position(needle: FormulaValue, haystack: FormulaValue, start: FormulaValue, ignoreCase: boolean): number {
-  let n = toText(needle);
-  let h = toText(haystack);
-  if (ignoreCase) {
-    n = n.toLowerCase();
-    h = h.toLowerCase();
-  }
+function position(needle: FormulaValue, haystack: FormulaValue, start: FormulaValue, ignoreCase: boolean, budget: Budget): number {
+  const n = toText(needle);
+  const h = budget.text(toText(haystack));
+  budget.text(n);
   const from = start === null ? 0 : Math.max(0, Math.trunc(toNumber(start)) - 1);
-  return h.indexOf(n, from) + 1;
+  if (!ignoreCase) return h.indexOf(n, from) + 1;
+  if (n === "") return from <= h.length ? from + 1 : 0;
+  const pattern = caseInsensitive(n);
+  pattern.lastIndex = from;
+  const found = pattern.exec(h);
+  return found ? found.index + 1 : 0;
 }
 
-export function evaluate(expression: Expression, fields: Readonly<Record<string, unknown>>): FormulaValue {
+export function evaluate(expression: Expression, fields: Readonly<Record<string, unknown>>, budget: Budget = new Budget()): FormulaValue {
+  budget.spend(1);
   switch (expression.kind) {
     case "string":
     case "number":
@@ -74,13 +127,13 @@ export function evaluate(expression: Expression, fields: Readonly<Record<string,
     case "field":
       return cellToFormulaValue(fields[expression.name]);
     case "unary": {
-      const operand = evaluate(expression.operand, fields);
+      const operand = evaluate(expression.operand, fields, budget);
       return expression.operator === "-" ? -toNumber(operand) : !isTruthy(operand);
     }
     case "binary":
-      return evaluateBinary(expression.operator, expression.left, expression.right, fields);
+      return evaluateBinary(expression.operator, expression.left, expression.right, fields, budget);
     case "call":
-      return evaluateCall(expression.name, expression.args, fields);
+      return evaluateCall(expression.name, expression.args, fields, budget);
   }
 }
 
@@ -89,11 +142,16 @@ function evaluateBinary(
   leftExpression: Expression,
   rightExpression: Expression,
   fields: Readonly<Record<string, unknown>>,
+  budget: Budget,
 ): FormulaValue {
-  if (operator === "||") return isTruthy(evaluate(leftExpression, fields)) || isTruthy(evaluate(rightExpression, fields));
-  if (operator === "&&") return isTruthy(evaluate(leftExpression, fields)) && isTruthy(evaluate(rightExpression, fields));
-  const left = evaluate(leftExpression, fields);
-  const right = evaluate(rightExpression, fields);
+  const run = (e: Expression) => evaluate(e, fields, budget);
+  if (operator === "||") return isTruthy(run(leftExpression)) || isTruthy(run(rightExpression));
+  if (operator === "&&") return isTruthy(run(leftExpression)) && isTruthy(run(rightExpression));
+  const left = run(leftExpression);
+  const right = run(rightExpression);
+  // Comparing and joining read both texts.
+  if (typeof left === "string") budget.text(left);
+  if (typeof right === "string") budget.text(right);
   switch (operator) {
     case "=":
       return equals(left, right);
@@ -120,16 +178,16 @@ function evaluateBinary(
   }
 }
 
-function evaluateCall(name: FunctionName, args: Expression[], fields: Readonly<Record<string, unknown>>): FormulaValue {
+function evaluateCall(name: FunctionName, args: Expression[], fields: Readonly<Record<string, unknown>>, budget: Budget): FormulaValue {
   const arg = (i: number): FormulaValue => {
     const e = args[i];
-    return e ? evaluate(e, fields) : null;
+    return e ? evaluate(e, fields, budget) : null;
   };
   switch (name) {
     case "AND":
-      return args.every((a) => isTruthy(evaluate(a, fields)));
+      return args.every((a) => isTruthy(evaluate(a, fields, budget)));
     case "OR":
-      return args.some((a) => isTruthy(evaluate(a, fields)));
+      return args.some((a) => isTruthy(evaluate(a, fields, budget)));
     case "NOT":
       return !isTruthy(arg(0));
     case "IF":
@@ -137,19 +195,19 @@ function evaluateCall(name: FunctionName, args: Expression[], fields: Readonly<R
     case "BLANK":
       return null;
     case "LEN":
-      return [...toText(arg(0))].length;
+      return codePoints(budget.text(toText(arg(0))));
     case "LOWER":
-      return toText(arg(0)).toLowerCase();
+      return budget.text(toText(arg(0)).toLowerCase());
     case "UPPER":
-      return toText(arg(0)).toUpperCase();
+      return budget.text(toText(arg(0)).toUpperCase());
     case "TRIM":
-      return toText(arg(0)).trim();
+      return budget.text(toText(arg(0)).trim());
     case "CONCATENATE":
-      return args.map((a) => toText(evaluate(a, fields))).join("");
+      return budget.text(args.map((a) => toText(evaluate(a, fields, budget))).join(""));
     case "FIND":
-      return position(arg(0), arg(1), arg(2), false);
+      return position(arg(0), arg(1), arg(2), false, budget);
     case "SEARCH": {
-      const found = position(arg(0), arg(1), arg(2), true);
+      const found = position(arg(0), arg(1), arg(2), true, budget);
       return found === 0 ? null : found;
     }
   }

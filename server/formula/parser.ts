@@ -3,6 +3,8 @@
  * `{name}`, double-quoted strings with backslash escapes, numbers, TRUE/FALSE, the operators
  * `|| && = != < <= > >= & + - * /` (lowest to highest, binary ones left-associative), unary
  * `-` and `!`, parentheses and a fixed set of functions. Anything else is a FormulaError.
+ * A formula is at most MAX_FORMULA_LENGTH characters and nests at most MAX_FORMULA_DEPTH levels
+ * (parentheses, calls, unary signs), so the parser's own recursion stays shallow.
  */
 import { FormulaError } from "../errors/formula-error.ts";
 
@@ -34,6 +36,9 @@ export const FUNCTION_ARITY = {
 } as const satisfies Record<string, readonly [number, number]>;
 
 export type FunctionName = keyof typeof FUNCTION_ARITY;
+
+export const MAX_FORMULA_LENGTH = 1000;
+export const MAX_FORMULA_DEPTH = 20;
 
 type Token =
   | { type: "string" | "field" | "identifier"; text: string; position: number }
@@ -121,8 +126,13 @@ function tokenize(text: string): Token[] {
 }
 
 export function parseFormula(text: string): Expression {
+  if (text.length > MAX_FORMULA_LENGTH) throw new FormulaError(`Formula longer than ${MAX_FORMULA_LENGTH} characters`, MAX_FORMULA_LENGTH);
   const tokens = tokenize(text);
   let index = 0;
+  let depth = 0;
+  const deeper = (token: Token): void => {
+    if (++depth > MAX_FORMULA_DEPTH) throw new FormulaError(`Formula nested deeper than ${MAX_FORMULA_DEPTH} levels`, token.position);
+  };
   const peek = (): Token => tokens[index]!;
   const next = (): Token => tokens[index++]!;
   const isPunctuation = (token: Token, p: string): boolean => token.type === "punctuation" && token.text === p;
@@ -147,12 +157,15 @@ export function parseFormula(text: string): Expression {
   }
 
   function unary(): Expression {
-    const token = peek();
-    if (isPunctuation(token, "-") || isPunctuation(token, "!")) {
-      next();
-      return { kind: "unary", operator: (token as { text: "-" | "!" }).text, operand: unary() };
+    const signs: ("-" | "!")[] = [];
+    for (let token = peek(); isPunctuation(token, "-") || isPunctuation(token, "!"); token = peek()) {
+      deeper(token);
+      signs.push((next() as { text: "-" | "!" }).text);
     }
-    return primary();
+    let result = primary();
+    for (const operator of signs.reverse()) result = { kind: "unary", operator, operand: result };
+    depth -= signs.length;
+    return result;
   }
 
   function primary(): Expression {
@@ -172,7 +185,7 @@ export function parseFormula(text: string): Expression {
         }
         if (!(upper in FUNCTION_ARITY)) throw new FormulaError(`Unknown function ${token.text}`, token.position);
         const name = upper as FunctionName;
-        next();
+        deeper(next());
         const args: Expression[] = [];
         if (!isPunctuation(peek(), ")")) {
           args.push(expression(1));
@@ -182,6 +195,7 @@ export function parseFormula(text: string): Expression {
           }
         }
         expect(")");
+        depth--;
         const [least, most] = FUNCTION_ARITY[name];
         if (args.length < least || args.length > most) {
           throw new FormulaError(`Wrong number of arguments for ${name}`, token.position);
@@ -190,8 +204,10 @@ export function parseFormula(text: string): Expression {
       }
       case "punctuation":
         if (token.text === "(") {
+          deeper(token);
           const inner = expression(1);
           expect(")");
+          depth--;
           return inner;
         }
         throw new FormulaError(`Unexpected "${token.text}"`, token.position);

@@ -5,7 +5,6 @@
  * works in the app's sandboxed web view without scripts.
  */
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { fieldEquals } from "../../platform/extensions/formula.ts";
 import type { AccountStore } from "../accounts.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";
@@ -108,12 +107,8 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
       const now = new Date();
       store.transaction(() => {
         // One entry per code: a second sign-in with the same code replaces the first.
-        const earlier = store.list(sheet, { filterByFormula: fieldEquals("key", state.code), pageSize: 1000 }).records;
-        for (let i = 0; i < earlier.length; i += 10)
-          store.remove(
-            sheet,
-            earlier.slice(i, i + 10).map((r) => r.recordId),
-          );
+        const earlier = store.recordIdsWithText(sheet, "key", state.code);
+        for (let i = 0; i < earlier.length; i += 10) store.remove(sheet, earlier.slice(i, i + 10));
         store.create(sheet, [
           { fields: { key: state.code, value: accountEntry(account, now), expiresAt: now.getTime() + minutes * 60_000 } },
         ]);

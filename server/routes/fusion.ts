@@ -1,14 +1,17 @@
 /** The datasheet service's records and attachments API, on the local store. */
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { timingSafeEqual, createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { ApiError } from "../errors/api-error.ts";
-import { imageInfo, pictureAttachment } from "../images.ts";
+import { PictureError } from "../errors/picture-error.ts";
+import { checkPicture, pictureAttachment } from "../images.ts";
+import { TokenRateLimit } from "../rate-limit.ts";
+import { isKeyFilter, type Right, type TokenRights } from "../rights.ts";
 import type { DatasheetStore, ListQuery } from "../store.ts";
 
 export interface FusionOptions {
   store: DatasheetStore;
-  /** Each API token with the datasheets it may touch. */
-  tokens: ReadonlyMap<string, ReadonlySet<string>>;
+  /** Each API token with its rights on each datasheet. */
+  rights: TokenRights;
   requestsPerSecond: number;
   attachmentLimitBytes: number;
 }
@@ -91,60 +94,90 @@ function listQueryOf(query: Query): ListQuery {
   return listQuery;
 }
 
-/** Lets the request through only with a known token that may touch the datasheet in its path. */
-function authorize(request: FastifyRequest<{ Params: { datasheetId: string } }>, tokens: FusionOptions["tokens"]): void {
+type SheetRequest = FastifyRequest<{ Params: { datasheetId: string }; Querystring: Query }>;
+
+/** The rights of the request's token on the datasheet in its path; 401 for no or an unknown token. */
+function rightsOf(request: SheetRequest, rights: TokenRights): { token: string; granted: ReadonlySet<Right> } {
   const token = bearer(request);
   if (!token) throw new ApiError(401, 401, "Authentication failure: no API token");
-  let scope: ReadonlySet<string> | undefined;
-  for (const [known, datasheets] of tokens) if (sameText(known, token)) scope = datasheets;
-  if (!scope) throw new ApiError(401, 401, "Authentication failure: wrong API token");
-  if (!scope.has(request.params.datasheetId)) {
-    throw new ApiError(403, 602, "No permission on this datasheet");
-  }
+  let sheets: ReadonlyMap<string, ReadonlySet<Right>> | undefined;
+  for (const [known, granted] of rights) if (sameText(known, token)) sheets = granted;
+  if (!sheets) throw new ApiError(401, 401, "Authentication failure: wrong API token");
+  return { token, granted: sheets.get(request.params.datasheetId) ?? new Set() };
 }
 
-function perTokenAndDatasheet(requestsPerSecond: number) {
-  return {
-    max: requestsPerSecond,
-    timeWindow: 1000,
-    // Per token and datasheet, as the service counts; the token is hashed so that no store keeps it.
-    keyGenerator: (request: FastifyRequest) => {
-      const datasheet = (request.params as { datasheetId?: string }).datasheetId ?? "";
-      const token = bearer(request) ?? "";
-      return `${createHash("sha256").update(token).digest("hex")}:${datasheet}`;
-    },
-  };
+function refuse(): ApiError {
+  return new ApiError(403, 602, "No permission on this datasheet");
+}
+
+/** Reading with a key-only right: one exact key, no record ids. */
+function checkKeyRead(query: ListQuery): void {
+  if (!isKeyFilter(query.filterByFormula) || query.recordIds !== undefined) {
+    throw new ApiError(403, 602, 'No permission: this token reads one entry by its key, {key}="<digits>"');
+  }
 }
 
 /** The one file of an upload, sent in the "file" (or "files") part; other parts are skipped. */
 async function uploadedFile(request: FastifyRequest, limitBytes: number): Promise<{ name: string; data: Buffer }> {
   if (!request.isMultipart()) throw new ApiError(400, 400, "attachments are sent as multipart/form-data");
   const files: { name: string; data: Buffer }[] = [];
-  for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 2 } })) {
-    if (part.type !== "file") continue;
-    if (part.fieldname !== "file" && part.fieldname !== "files") {
-      part.file.resume();
-      continue;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 2 } })) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "file" && part.fieldname !== "files") {
+        part.file.resume();
+        continue;
+      }
+      const data = await part.toBuffer();
+      files.push({ name: part.filename, data });
     }
-    const data = await part.toBuffer();
-    files.push({ name: part.filename, data });
+  } catch (error) {
+    throw malformedMultipart(error);
   }
   if (files.length === 0) throw new ApiError(400, 400, 'no file in the "file" part');
   if (files.length > 1) throw new ApiError(400, 428, "one file per upload");
   return files[0]!;
 }
 
-export async function fusionRoutes(app: FastifyInstance, options: FusionOptions): Promise<void> {
-  const { store, tokens } = options;
-  const route = { config: { rateLimit: perTokenAndDatasheet(options.requestsPerSecond) } };
+/**
+ * A body the multipart reader gave up on (cut off, no boundary, bad headers) is the sender's fault;
+ * the size and count limits keep their own answers.
+ */
+export function malformedMultipart(error: unknown): Error {
+  if (error instanceof ApiError) return error;
+  const known = error as { code?: unknown; statusCode?: unknown };
+  if (typeof known.code === "string" && known.code.startsWith("FST_") && typeof known.statusCode === "number") return error as Error;
+  return new ApiError(400, 400, "the multipart body is malformed or cut off");
+}
 
-  app.get<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, route, async (request) => {
-    authorize(request, tokens);
-    return success(store.list(request.params.datasheetId, listQueryOf(request.query)));
+export async function fusionRoutes(app: FastifyInstance, options: FusionOptions): Promise<void> {
+  const { store, rights } = options;
+  const limit = new TokenRateLimit(options.requestsPerSecond);
+
+  /** Identifies the token, counts the request against its datasheet's budget, then checks the right. */
+  const allow = (request: SheetRequest, reply: FastifyReply, right: Right | ((granted: ReadonlySet<Right>) => void)): void => {
+    const { token, granted } = rightsOf(request, rights);
+    const wait = limit.take(token, request.params.datasheetId);
+    if (wait > 0) {
+      reply.header("retry-after", String(Math.max(1, Math.ceil(wait / 1000))));
+      throw new ApiError(429, 429, "操作太频繁");
+    }
+    if (typeof right === "function") right(granted);
+    else if (!granted.has(right)) throw refuse();
+  };
+
+  app.get<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    const query = listQueryOf(request.query);
+    allow(request, reply, (granted) => {
+      if (granted.has("read")) return;
+      if (granted.has("readByKey")) checkKeyRead(query);
+      else throw refuse();
+    });
+    return success(await store.read(request.params.datasheetId, query));
   });
 
-  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, route, async (request, reply) => {
-    authorize(request, tokens);
+  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    allow(request, reply, "create");
     const body = request.body as { fieldKey?: unknown } | undefined;
     const records = recordsOf(body).map((record) => ({
       fields: (record as { fields?: unknown }).fields as Record<string, unknown>,
@@ -154,8 +187,8 @@ export async function fusionRoutes(app: FastifyInstance, options: FusionOptions)
     return reply.code(201).send(success({ records: created }));
   });
 
-  app.patch<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, route, async (request) => {
-    authorize(request, tokens);
+  app.patch<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    allow(request, reply, "update");
     const body = request.body as { fieldKey?: unknown } | undefined;
     const records = recordsOf(body).map((record) => {
       const { recordId, fields } = record as { recordId?: unknown; fields?: unknown };
@@ -165,19 +198,20 @@ export async function fusionRoutes(app: FastifyInstance, options: FusionOptions)
     return success({ records: store.update(request.params.datasheetId, records, key) });
   });
 
-  app.delete<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, route, async (request) => {
-    authorize(request, tokens);
+  app.delete<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    allow(request, reply, "delete");
     const recordIds = listParameter(request.query, "recordIds");
     if (!recordIds) throw new ApiError(400, 400, "recordIds is required");
     store.remove(request.params.datasheetId, recordIds);
     return success(true);
   });
 
-  app.post<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/attachments`, route, async (request, reply) => {
-    authorize(request, tokens);
+  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/attachments`, async (request, reply) => {
+    allow(request, reply, "upload");
     const file = await uploadedFile(request, options.attachmentLimitBytes);
-    const info = imageInfo(file.data);
-    if (!info) throw new ApiError(400, 400, "only PNG, JPEG, GIF and WebP pictures can be uploaded");
+    const info = await checkPicture(file.data).catch((error: unknown) => {
+      throw error instanceof PictureError ? new ApiError(400, 400, error.message) : error;
+    });
     const saved = store.saveAttachment(request.params.datasheetId, pictureAttachment(file, info));
     return reply.code(201).send(success(saved));
   });

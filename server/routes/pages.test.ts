@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cardPicturePng } from "../pictures.ts";
+import { bombPng, jpeg, lyingPng } from "../testing/hostile-pictures.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 
 let server: TestServer;
@@ -103,6 +104,10 @@ describe("share page", () => {
     ["no title", { title: " ", link: "https://example.com" }, undefined, "标题"],
     ["a file that is not a picture", { title: "x", link: "https://example.com" }, "<svg onload=alert(1)>", "图片只能是"],
     ["no picture", { title: "x", link: "https://example.com" }, null, "请选择一张图片"],
+    ["a PNG declaring 50,000 × 50,000", { title: "x", link: "https://example.com" }, lyingPng(50_000, 50_000), "图片太大"],
+    ["a PNG bomb of 8,000 × 8,000", { title: "x", link: "https://example.com" }, bombPng(8000, 8000), "图片太大"],
+    ["a cut-off JPEG", { title: "x", link: "https://example.com" }, jpeg(320, 200).subarray(0, 600), "图片无法读取"],
+    ["a picture the page could not shrink", { title: "x", link: "https://example.com" }, jpeg(2000, 1000), "图片没能缩小"],
   ])("refuses %s and adds nothing", async (_name, fields, picture, message) => {
     const before = videoNames();
     const response = await fetch(`${share()}/videos`, { method: "POST", body: form(fields, picture as never) });
@@ -115,5 +120,44 @@ describe("share page", () => {
 
   it("answers 404 for another share id", async () => {
     expect((await fetch(`${server.url}/share/shrSomebodyElse00000001`)).status).toBe(404);
+  });
+
+  it("shows the page without a message for an unknown added id", async () => {
+    const response = await fetch(`${share()}?added=recNoSuchRecord01`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).not.toContain("已添加");
+  });
+});
+
+describe("failures on the web pages", () => {
+  const cutForm = '--b\r\nContent-Disposition: form-data; name="title"\r\n\r\nx';
+  it.each([
+    ["a cut-off form", "multipart/form-data; boundary=b", 400, "提交的内容有误"],
+    ["a form without a boundary", "multipart/form-data", 400, "提交的内容有误"],
+  ])("answer %s with a page in Chinese, never JSON", async (_name, contentType, status, title) => {
+    const response = await fetch(`${server.url}/share/${server.config.shareId}/videos`, {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body: cutForm,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toContain("text/html");
+    const html = await response.text();
+    expect(html).toContain(title);
+    expect(html).toContain("返回视频分享页");
+  });
+
+  it("show too many sign-ins as a page that says to wait", async () => {
+    const busy = await startTestServer();
+    try {
+      let last: Response | undefined;
+      for (let i = 0; i < 21; i++)
+        last = await fetch(`${busy.url}/editor/player/100000002/sign-in`, { method: "POST", body: new URLSearchParams({ code: "1" }) });
+      expect(last!.status).toBe(429);
+      expect(last!.headers.get("content-type")).toContain("text/html");
+      expect(await last!.text()).toContain("请等一分钟再试");
+    } finally {
+      await busy.close();
+    }
   });
 });

@@ -9,7 +9,9 @@ import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
 import { ApiError } from "../errors/api-error.ts";
 import type { ServerConfig } from "../config.ts";
 import { escapeHtml, page } from "../html.ts";
-import { imageInfo, pictureAttachment } from "../images.ts";
+import { PictureError } from "../errors/picture-error.ts";
+import { checkPicture, pictureAttachment } from "../images.ts";
+import { malformedMultipart } from "./fusion.ts";
 import type { AttachmentCell, DatasheetStore, StoredRecord } from "../store.ts";
 
 export interface ShareOptions {
@@ -20,6 +22,8 @@ export interface ShareOptions {
 export const TITLE_LIMIT = 100;
 export const DESCRIPTION_LIMIT = 500;
 export const LINK_LIMIT = 2000;
+/** The longest side the page's picture tool sends; a larger picture means the tool did not run. */
+export const PICTURE_MAX_SIDE = 1280;
 /** The page's picture tool: shrinks and recompresses a large picture before it is sent. */
 export const SHARE_PICTURE_SCRIPT = "/share-assets/picture.js";
 
@@ -79,6 +83,17 @@ input.addEventListener("change", () => {
   chosenName.textContent = picture ? picture.name : "未选择图片";
   chosenName.classList.toggle("chosen", Boolean(picture));
 });
+function showError(text) {
+  let message = document.getElementById("picture-message");
+  if (!message) {
+    message = document.createElement("p");
+    message.id = "picture-message";
+    message.className = "message error";
+    message.setAttribute("role", "alert");
+    form.before(message);
+  }
+  message.textContent = text;
+}
 let prepared = false;
 form.addEventListener("submit", async (event) => {
   const picture = input.files && input.files[0];
@@ -96,7 +111,12 @@ form.addEventListener("submit", async (event) => {
       input.files = files.files;
     }
   } catch (error) {
-    console.warn("picture kept as it is:", error);
+    // The original is never sent in place of a picture that could not be made smaller.
+    console.warn("picture could not be prepared:", error);
+    button.disabled = false;
+    button.textContent = "添加";
+    showError("这张图片无法在浏览器中缩小，请换一张图片（PNG、JPEG、GIF 或 WebP，最长边不超过 ${PICTURE_MAX_SIDE} 像素更好）。");
+    return;
   }
   prepared = true;
   button.textContent = "上传中...";
@@ -181,13 +201,17 @@ interface SentVideoForm {
 async function readVideoForm(request: FastifyRequest, attachmentLimitBytes: number): Promise<SentVideoForm> {
   if (!request.isMultipart()) throw new ApiError(400, 400, "请用表单提交");
   const form: SentVideoForm = { fields: {} };
-  for await (const part of request.parts({ limits: { fileSize: attachmentLimitBytes, files: 1, fieldSize: 8192 } })) {
-    if (part.type === "file") {
-      if (part.fieldname === "picture") form.picture = { name: part.filename, data: await part.toBuffer() };
-      else part.file.resume();
-    } else if (typeof part.value === "string") {
-      form.fields[part.fieldname] = part.value;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: attachmentLimitBytes, files: 1, fieldSize: 8192 } })) {
+      if (part.type === "file") {
+        if (part.fieldname === "picture") form.picture = { name: part.filename, data: await part.toBuffer() };
+        else part.file.resume();
+      } else if (typeof part.value === "string") {
+        form.fields[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    throw malformedMultipart(error);
   }
   return form;
 }
@@ -211,8 +235,11 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
   app.get<{ Params: { shareId: string }; Querystring: { added?: string } }>("/share/:shareId", async (request, reply) => {
     requireShare(request.params.shareId);
     const added = request.query.added;
+    // An unknown or deleted id (an old address) shows the page without a message.
     const record =
-      typeof added === "string" && /^rec[A-Za-z0-9]+$/.test(added) ? store.list(sheet, { recordIds: [added] }).records[0] : undefined;
+      typeof added === "string" && /^rec[A-Za-z0-9]{1,30}$/.test(added) && store.recordExists(sheet, added)
+        ? store.list(sheet, { recordIds: [added] }).records[0]
+        : undefined;
     const title = record ? String(record.fields["视频名称"] ?? "") : "";
     return send(reply, 200, {
       title: "",
@@ -237,8 +264,18 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
       const link = httpLink(state.link);
       if (!link) return refuse("视频链接必须是 http:// 或 https:// 开头的网址");
       if (!picture || picture.data.length === 0) return refuse("请选择一张图片");
-      const info = imageInfo(picture.data);
-      if (!info) return refuse("图片只能是 PNG、JPEG、GIF 或 WebP");
+      let info: Awaited<ReturnType<typeof checkPicture>>;
+      try {
+        info = await checkPicture(picture.data);
+      } catch (error) {
+        if (error instanceof PictureError) return refuse(error.reason);
+        throw error;
+      }
+      if (Math.max(info.width, info.height) > PICTURE_MAX_SIDE) {
+        return refuse(
+          `图片没能缩小（${info.width} × ${info.height}）：请换一张最长边不超过 ${PICTURE_MAX_SIDE} 像素的图片，或换用能运行页面脚本的浏览器`,
+        );
+      }
 
       const created = store.transaction(() => {
         const attachment = store.saveAttachment(sheet, pictureAttachment(picture, info));

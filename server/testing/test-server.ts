@@ -15,6 +15,7 @@ export interface TestServer {
 
 export const TEST_ACCOUNT_TOKEN = "accountTokenForTests0001";
 export const TEST_VIDEO_TOKEN = "videoTokenForTests000001";
+export const TEST_OWNER_TOKEN = "ownerTokenForTests000001";
 
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -24,6 +25,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     appDir: join(dataDir, "no-app"),
     accountSheet: { id: "dstTestAccounts001", token: TEST_ACCOUNT_TOKEN },
     videoSheet: { id: "dstTestVideos00001", token: TEST_VIDEO_TOKEN },
+    ownerToken: TEST_OWNER_TOKEN,
     shareId: "shrTestShare000000001",
     companionWork: "100000002",
     demoAccount: { ...serverDefaults.demoAccount },
