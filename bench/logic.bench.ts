@@ -1,10 +1,11 @@
 /**
  * Logic figures, each against a baseline measured in the same run:
- * - compiling a generated workspace of 20,000 blocks against one of 2,000 (linear work: ~10x);
+ * - compiling a generated workspace of 100,000 blocks against one of 10,000 (linear work: ~10x);
+ * - compiling a workspace nested 1,000 deep against a flat one with as many blocks;
  * - a handler of 10,000 chained steps against the same calls awaited directly (the cost of a step:
  *   its closure, its block context and its failure attribution);
  * - a list loop over 10,000 records inserting one row each into the player's table store against
- *   a plain loop doing the same inserts;
+ *   plain JavaScript building the same rows into an array;
  * - heap per table row against the heap of the row's values alone.
  */
 import { setFlagsFromString } from "node:v8";
@@ -46,18 +47,51 @@ function generatedWorkspace(count: number) {
   return b.buildWorkspace(SCREEN, roots);
 }
 
+/** Compile figures: each side's blocks in the note, the counts the figure compares. */
+const blockCount = (workspace: { blocks: object }) => Object.keys(workspace.blocks).length;
+
 async function compileFigure(): Promise<BenchResult> {
-  const small = { [SCREEN]: generatedWorkspace(2_000) };
-  const large = { [SCREEN]: generatedWorkspace(20_000) };
-  const smallTime = await medianTime(() => compileBlockCode(small), 7);
-  const largeTime = await medianTime(() => compileBlockCode(large), 5);
-  const counts = `${Object.keys(large[SCREEN].blocks).length} vs ${Object.keys(small[SCREEN].blocks).length} blocks`;
-  return {
-    name: "logic compile 20,000 vs 2,000 blocks",
-    ratio: largeTime / smallTime,
-    bound: 12,
-    note: `${largeTime.toFixed(1)} ms vs ${smallTime.toFixed(1)} ms, ${counts}`,
-  };
+  const small = { [SCREEN]: generatedWorkspace(10_000) };
+  const large = { [SCREEN]: generatedWorkspace(100_000) };
+  const comparison = await compare(
+    () => compileBlockCode(large),
+    () => compileBlockCode(small),
+    { warmUpPairs: 1, leastPairs: 5 },
+  );
+  return figure(
+    "logic compile 100,000 vs 10,000 blocks",
+    12,
+    comparison,
+    `${blockCount(large[SCREEN])} vs ${blockCount(small[SCREEN])} blocks; linear work is 10x`,
+  );
+}
+
+/**
+ * 1,000 levels of nesting (a text join in a text join, inside 1,000 nested conditions) against
+ * flat handlers of the same block types and about as many blocks: nesting may cost nothing extra.
+ */
+async function deepCompileFigure(): Promise<BenchResult> {
+  const depth = 1_000;
+  let joined: b.ValueInput = b.text("x");
+  for (let level = 0; level < depth; level++) joined = b.textJoin([joined, "y"]);
+  let chain: b.Chain = [b.consoleLog(joined)];
+  for (let level = 0; level < depth; level++) chain = [b.ifThen(b.boolean(true), chain)];
+  const deep = { [SCREEN]: b.buildWorkspace(SCREEN, [b.root(0, 0, b.screenOnOpen(chain))]) };
+  const unit = () => b.ifThen(b.boolean(true), [b.consoleLog(b.textJoin(["x", "y"]))]);
+  const unitBlocks = blockCount(b.buildWorkspace(SCREEN, [b.root(0, 0, b.screenOnOpen([unit()]))])) - 1;
+  const units = Math.round((blockCount(deep[SCREEN]) - 1) / unitBlocks);
+  const flat = { [SCREEN]: b.buildWorkspace(SCREEN, [b.root(0, 0, b.screenOnOpen(Array.from({ length: units }, unit)))]) };
+  const comparison = await compare(
+    () => compileBlockCode(deep),
+    () => compileBlockCode(flat),
+    { warmUpPairs: 3 },
+  );
+  return figure(
+    "logic compile 1,000 deep vs flat, same blocks",
+    1.5,
+    comparison,
+    `${blockCount(deep[SCREEN])} vs ${blockCount(flat[SCREEN])} blocks`,
+  );
 }
 
 /** Runs blockCode against a minimal Nubo and returns its one registered handler. */
@@ -135,21 +169,30 @@ async function listLoopFigure(): Promise<BenchResult> {
   const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), {
     tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row),
   });
-  const measured = await medianTime(async () => {
-    table = new TableData(TABLE, tableAttributes);
-    await compiled.run(list, []);
-  }, 7);
-  if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
-  const baseline = await medianTime(() => {
-    table = new TableData(TABLE, tableAttributes);
-    for (const record of list) table.insertLast([record.视频名称, record.视频描述, record.视频直链, record.图片]);
-  }, 7);
-  return {
-    name: "logic listForEach 10,000 row inserts vs plain loop",
-    ratio: measured / baseline,
-    bound: 3,
-    note: `${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms; the player's own table store`,
-  };
+  const comparison = await compare(
+    async () => {
+      table = new TableData(TABLE, tableAttributes);
+      await compiled.run(list, []);
+      if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
+    },
+    () => {
+      // The same rows (an id, then a value per column) built by hand into a plain array.
+      const rows: Record<string, string>[] = [];
+      let id = 0;
+      for (const record of list) {
+        rows.push({
+          rowId: `ROW_${++id}`,
+          [COLUMNS[0]!]: record.视频名称,
+          [COLUMNS[1]!]: record.视频描述,
+          [COLUMNS[2]!]: record.视频直链,
+          [COLUMNS[3]!]: record.图片,
+        });
+      }
+      if (rows.length !== list.length) throw new Error("rows missing");
+    },
+    { warmUpMs: 500 },
+  );
+  return figure("logic listForEach 10,000 row inserts vs plain JavaScript building the same rows", 3, comparison);
 }
 
 function collectGarbage(): () => void {
@@ -188,5 +231,11 @@ function rowMemoryFigure(): BenchResult {
   };
 }
 
-const bench: Bench = async () => [await compileFigure(), await stepChainFigure(), await listLoopFigure(), rowMemoryFigure()];
+const bench: Bench = async () => [
+  await compileFigure(),
+  await deepCompileFigure(),
+  await stepChainFigure(),
+  await listLoopFigure(),
+  rowMemoryFigure(),
+];
 export default bench;
