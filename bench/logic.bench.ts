@@ -12,7 +12,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { blockBuilder as b, compileBlockCode, createExecution, BLOCK_CODE_PARAMETERS, type BlockValue, values } from "../logic/index.ts";
 import { TableData } from "../runtime/index.ts";
-import { compare, figure, medianTime, type Bench, type BenchResult } from "./harness.ts";
+import { compare, figure, type Bench, type BenchResult } from "./harness.ts";
 
 const SCREEN = "SCREEN_benchScr01";
 const TABLE = "TABLE_DATA_WIDGET_benchTabl";
