@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { glyphsDiffer, launchChromium } from "./chromium.ts";
 import { MissingSystemPackageError } from "./errors/missing-system-package-error.ts";
-import { requireCommand } from "./system-packages.ts";
+import { aptInstallLine, requireCommand } from "./system-packages.ts";
 
 describe("the missing-glyph check", () => {
   let browser: Browser;
@@ -32,6 +32,8 @@ describe("a missing command", () => {
       }
     })();
     expect(error).toBeInstanceOf(MissingSystemPackageError);
-    expect((error as Error).message).toMatch(/no-such-tool-for-tests.*apt-get install -y chromium optipng pngquant fonts-noto-cjk/);
+    expect((error as Error).message).toContain("no-such-tool-for-tests");
+    expect((error as Error).message).toContain(aptInstallLine());
+    expect(aptInstallLine()).toMatch(/^apt-get install -y chromium optipng pngquant .*fonts-noto-cjk/);
   });
 });
