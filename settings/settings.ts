@@ -237,9 +237,10 @@ export function generateSecrets(random: (size: number) => Buffer = randomBytes):
   return {
     accountDatasheetToken: letters(23),
     videoDatasheetToken: letters(23),
-    ownerToken: letters(23),
     weatherKey: random(16).toString("hex"),
     workAuthorization: signedToken(random(32), random(32).toString("hex"), seconds),
+    // Drawn last, so seeded settings made before it existed keep every other secret.
+    ownerToken: letters(23),
   };
 }
 
