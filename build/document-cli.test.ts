@@ -50,6 +50,50 @@ describe("document CLI", () => {
     ]);
   });
 
+  it("checks the logic: ids blockCode names and the document lacks are errors, a blockCode its workspaces do not give is a warning", async () => {
+    const golden = JSON.parse(readFileSync(GOLDEN_DOCUMENT, "utf8"));
+    golden.blockCode = golden.blockCode
+      .replace('"TEXT_WIDGET_QpSbpzC5S"', '"TEXT_WIDGET_nothing001"')
+      .replace('"SCREEN_3DnFnDafZ"', '"SCREEN_nowhere01"');
+    const file = join(folder, "stale-logic.json");
+    writeFileSync(file, JSON.stringify(golden));
+    const result = await document(["--check", file]);
+    expect(result.code).toBe(1);
+    const lines = result.stderr.trimEnd().split("\n");
+    expect(lines.filter((line) => line.startsWith("error: blockCode:"))).toEqual([
+      expect.stringMatching(
+        /^error: blockCode: names (widget TEXT_WIDGET_nothing001|screen SCREEN_nowhere01), which the document does not have$/,
+      ),
+      expect.stringMatching(
+        /^error: blockCode: names (widget TEXT_WIDGET_nothing001|screen SCREEN_nowhere01), which the document does not have$/,
+      ),
+    ]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^warning: blockCode: differs from what blockJsonMap compiles to; first differing handler \(compiled: /),
+    );
+  });
+
+  it("refuses two open handlers on one screen with the screen and both blocks", async () => {
+    const golden = JSON.parse(readFileSync(GOLDEN_DOCUMENT, "utf8"));
+    const [screenId, workspace] = Object.entries(
+      golden.blockJsonMap as Record<string, { blocks: Record<string, Record<string, unknown>> }>,
+    ).find(([, candidate]) =>
+      Object.values(candidate.blocks).some((block) => block.type === "screen_on_open_get_param" || block.type === "screen_on_open"),
+    )!;
+    const open = Object.values(workspace.blocks).find(
+      (block) => block.type === "screen_on_open_get_param" || block.type === "screen_on_open",
+    )!;
+    workspace.blocks["secondOpenHandler001"] = { ...open, type: "screen_on_open", id: "secondOpenHandler001", shadows: { DO: "" } };
+    (golden.blockJsonMap[screenId].connections as Record<string, unknown>)["secondOpenHandler001"] = {};
+    const file = join(folder, "two-open-handlers.json");
+    writeFileSync(file, JSON.stringify(golden));
+    const result = await document(["--check", file]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      `error: blockJsonMap.${screenId}.blocks.secondOpenHandler001: is a second open handler of the screen (the first is block ${open.id})`,
+    );
+  });
+
   const notJson = join(folder, "not-json.json");
   const aFolder = join(folder, "a-folder");
   writeFileSync(notJson, '{"blockCode": ');

@@ -17,6 +17,7 @@ import {
   DOCUMENT_SCHEMA_FILE,
   documentJsonSchemaText,
   DocumentError,
+  type DocumentFault,
   formatFault,
   type RunAppOptions,
   validateDocument,
@@ -25,6 +26,7 @@ import { SettingsError } from "../settings/settings-error.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { recompileDocument, WorkspaceError, formatWorkspaceFault } from "../logic/index.ts";
+import { checkDocumentLogic, firstDifference } from "./document-logic.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 export const DOCUMENT_SCHEMA = fileURLToPath(new URL(`../document/${DOCUMENT_SCHEMA_FILE}`, import.meta.url));
@@ -80,7 +82,7 @@ export async function main(argv: string[], output: Output = { out: console.log, 
 
 function check(file: string, output: Output): number {
   const document = readJson(file);
-  const { errors, warnings } = validateDocument(document, { workspaces: true });
+  const { errors, warnings } = validated(document);
   for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
   for (const fault of warnings) output.err(`warning: ${formatFault(fault)}`);
   if (errors.length > 0) {
@@ -98,9 +100,25 @@ function compile(file: string, out: string, output: Output): number {
   if (typeof document !== "object" || document === null || Array.isArray(document))
     throw new UsageError(`${file} is not a document object`);
   try {
+    const stored = (document as Record<string, unknown>)["blockCode"];
     const { document: recompiled, changed } = recompileDocument(document);
+    const { errors } = validated(recompiled);
+    if (errors.length > 0) {
+      for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
+      output.err(
+        `${file}: recompiled, but the document would have ${errors.length} error${errors.length === 1 ? "" : "s"}; nothing written`,
+      );
+      return 1;
+    }
     write(out, recompiled as RunAppOptions);
-    output.out(`wrote ${out}: blockCode ${changed ? "recompiled, differs from" : "recompiled, identical to"} the one in ${file}`);
+    const blockCode = String((recompiled as Record<string, unknown>)["blockCode"]);
+    const what =
+      typeof stored !== "string"
+        ? `no blockCode in ${file}: written from the workspaces`
+        : changed
+          ? `blockCode recompiled from the workspaces; it differs from the one in ${file} (first differing handler, ${firstDifference(stored, blockCode)})`
+          : `blockCode recompiled from the workspaces, identical to the one in ${file}`;
+    output.out(`wrote ${out}: ${what}`);
     return 0;
   } catch (error) {
     if (!(error instanceof WorkspaceError)) throw error;
@@ -132,11 +150,34 @@ function readJson(file: string): unknown {
       `cannot read ${file}: ${code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : (error as Error).message}`,
     );
   }
+  const json = text.replace(/^\uFEFF/, "");
   try {
-    return JSON.parse(text.replace(/^\uFEFF/, ""));
+    return JSON.parse(json);
   } catch (error) {
-    throw new UsageError(`${file} is not JSON: ${(error as Error).message}`);
+    throw new UsageError(`${file} is not JSON: ${jsonErrorPlace(json, (error as Error).message)}`);
   }
+}
+
+/** The parser's message with the line, column and text of the line it stopped at. */
+function jsonErrorPlace(text: string, message: string): string {
+  const position = /at position (\d+)/.exec(message);
+  const offset = position ? Number(position[1]) : text.length;
+  const lineStart = text.lastIndexOf("\n", offset - 1) + 1;
+  const line = text.slice(0, lineStart).split("\n").length;
+  const lineEnd = text.indexOf("\n", offset);
+  const lineText = text.slice(lineStart, lineEnd === -1 ? text.length : lineEnd).trimEnd();
+  const column = offset - lineStart;
+  // A long line (a document written on one line) is shown around the place only.
+  const shown = lineText.length > 120 ? lineText.slice(Math.max(0, column - 60), column + 60) : lineText;
+  const reason = message.replace(/ in JSON at position \d+.*$/s, "");
+  return `${reason} at line ${line}, column ${column + 1}: ${shown.trim() === "" ? "(an empty line)" : shown}`;
+}
+
+/** The validator's faults and those of the document's logic, together. */
+function validated(document: unknown): { errors: DocumentFault[]; warnings: DocumentFault[] } {
+  const { errors, warnings } = validateDocument(document);
+  const logic = checkDocumentLogic(document);
+  return { errors: [...errors, ...logic.errors], warnings: [...warnings, ...logic.warnings] };
 }
 
 function write(file: string, document: RunAppOptions): void {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { main } from "./document-cli.ts";
-import { blockBuilder as b, compileBlockCode } from "../logic/index.ts";
+import { blockBuilder as b } from "../logic/index.ts";
 import { LIST_SCREEN, smallWorkspace } from "../logic/fixtures/small-workspace.ts";
 
 function run(args: string[]) {
@@ -16,23 +16,37 @@ function run(args: string[]) {
 describe("document --compile", () => {
   const folder = mkdtempSync(join(tmpdir(), "recompile-"));
 
+  const golden = () => JSON.parse(readFileSync(fileURLToPath(new URL("../screens/app.golden.json", import.meta.url)), "utf8"));
+
   it("rewrites blockCode from blockJsonMap and keeps every other key in place", async () => {
     const input = join(folder, "stale.json");
     const output = join(folder, "fresh.json");
-    writeFileSync(
-      input,
-      JSON.stringify({ blockCode: "// stale", blockJsonMap: { [LIST_SCREEN]: smallWorkspace() }, version: 3, 其他: "保留" }),
-    );
+    const stale = { ...golden(), blockCode: "// stale" };
+    writeFileSync(input, JSON.stringify(stale));
     const result = await run(["--compile", input, "--out", output]);
     expect(result).toMatchObject({ code: 0, err: [] });
-    expect(result.out[0]).toContain("differs from");
+    expect(result.out[0]).toMatch(/it differs from the one in .*stale\.json \(first differing handler, compiled: async function /);
     const written = JSON.parse(readFileSync(output, "utf8")) as Record<string, unknown>;
-    expect(Object.keys(written)).toEqual(["blockCode", "blockJsonMap", "version", "其他"]);
-    expect(written.blockCode).toBe(compileBlockCode({ [LIST_SCREEN]: smallWorkspace() }));
+    expect(Object.keys(written)).toEqual(Object.keys(stale));
+    expect(written.blockCode).toBe(golden().blockCode);
 
     const again = await run(["--compile", output, "--out", join(folder, "again.json")]);
     expect(again.out[0]).toContain("identical to");
     expect(readFileSync(join(folder, "again.json"), "utf8")).toBe(readFileSync(output, "utf8"));
+  });
+
+  it("says when the document had no blockCode, and writes nothing that would not pass --check", async () => {
+    const { blockCode: _dropped, ...withoutCode } = golden();
+    writeFileSync(join(folder, "uncompiled.json"), JSON.stringify(withoutCode));
+    const written = await run(["--compile", join(folder, "uncompiled.json"), "--out", join(folder, "compiled.json")]);
+    expect(written.out[0]).toMatch(/: no blockCode in .*uncompiled\.json: written from the workspaces$/);
+    expect(await run(["--check", join(folder, "compiled.json")])).toMatchObject({ code: 0, err: [] });
+
+    writeFileSync(join(folder, "partial.json"), JSON.stringify({ blockCode: "", blockJsonMap: { [LIST_SCREEN]: smallWorkspace() } }));
+    const refused = await run(["--compile", join(folder, "partial.json"), "--out", join(folder, "never-partial.json")]);
+    expect(refused.code).toBe(1);
+    expect(refused.err.at(-1)).toMatch(/partial\.json: recompiled, but the document would have \d+ errors; nothing written$/);
+    expect(existsSync(join(folder, "never-partial.json"))).toBe(false);
   });
 
   it("reproduces this app's blockCode from its golden document byte for byte", async () => {

@@ -18,6 +18,7 @@ export type {
   ExtensionEntry,
   StoredWorkspace,
   JsonValue,
+  DocumentFault,
 } from "./types.ts";
 export {
   EXTENSION_SCRIPT_PARAMETERS,
