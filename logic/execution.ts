@@ -37,15 +37,18 @@ export interface Execution {
   /** Runs a procedure body; a failure inside it also names the procedure. */
   tryExecute<T>(procedure: () => Promise<T>, context: ProcedureContext): Promise<T>;
   /**
+   * Loops pass on what a pass returns: a body returns only where a return inside it ends its
+   * procedure (as `{ value }`), and the loop ends there and hands that on.
+   *
    * Runs `body` `times` times, each pass after the previous finished. The count is the number
    * form of `times` rounded down; below 1 no pass runs.
    */
-  loopFinitely(body: () => Promise<void>, times: BlockValue): Promise<void>;
+  loopFinitely(body: () => Promise<unknown>, times: BlockValue): Promise<unknown>;
   /**
    * Runs `body` once per item, in list order, each pass after the previous finished. The items
    * are those the list held when the loop started.
    */
-  listForEach(body: (item: BlockValue) => Promise<void>, list: BlockValue): Promise<void>;
+  listForEach(body: (item: BlockValue) => Promise<unknown>, list: BlockValue): Promise<unknown>;
   /**
    * One run of a handler. Every failure ends the run and is reported exactly once; the returned
    * promise always fulfils, so no run leaves an unhandled rejection behind.
@@ -102,16 +105,20 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
       const passes = Math.floor(toNumber(times));
       for (let pass = 0; pass < passes; pass++) {
         if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
-        await body();
+        const returned = await body();
+        if (returned !== undefined) return returned;
       }
+      return undefined;
     },
 
     async listForEach(body, list) {
       if (!Array.isArray(list)) throw new BlockValueError("the loop was given something that is not a list");
       for (const item of list.slice()) {
         if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
-        await body(item);
+        const returned = await body(item);
+        if (returned !== undefined) return returned;
       }
+      return undefined;
     },
 
     async runHandler(handler, args, origin) {
