@@ -1,0 +1,46 @@
+/**
+ * The dev loop's document rebuild after a change to one screen, against what a user does without
+ * it: the same document built in a new process (the document command, `tsx build/document-cli.ts
+ * --out`), which is the least a restart costs; `npm start` builds the player bundle on top.
+ * Both sides build with the same settings and write the document to a file.
+ */
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { createDevBuilder } from "../build/dev-build.ts";
+import { loadSettings } from "../settings/settings.ts";
+import { compare, figure, type Bench } from "./harness.ts";
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CHANGED_SCREEN = join(ROOT, "screens", "login", "workspace.ts");
+
+const bench: Bench = async () => {
+  const folder = await mkdtemp(join(tmpdir(), "dev-bench-"));
+  const env = { ...process.env, DATA_DIR: join(folder, "data"), PORT: "18931" };
+  const builder = await createDevBuilder({ appDir: folder, settings: loadSettings({ env }) });
+  try {
+    const comparison = await compare(
+      async () => {
+        // What the watcher does on a save of the screen's file.
+        builder.vite.environments.ssr.moduleGraph.onFileChange(CHANGED_SCREEN);
+        await builder.buildDocument();
+      },
+      () =>
+        run(
+          process.execPath,
+          [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "build/document-cli.ts", "--out", join(folder, "app.json")],
+          { cwd: ROOT, env },
+        ),
+      { warmUpPairs: 1, leastPairs: 7 },
+    );
+    return [figure("dev document rebuild after a screen change vs a new process building it", 0.5, comparison)];
+  } finally {
+    await builder.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+};
+export default bench;
