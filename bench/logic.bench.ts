@@ -166,6 +166,7 @@ async function listLoopFigure(): Promise<BenchResult> {
   ]);
   const list = records(10_000);
   let table = new TableData(TABLE, tableAttributes);
+  let plainRows: Record<string, string>[] = [];
   const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), {
     tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row),
   });
@@ -176,8 +177,9 @@ async function listLoopFigure(): Promise<BenchResult> {
       if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
     },
     () => {
-      // The same rows (an id, then a value per column) built by hand into a plain array.
+      // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
       const rows: Record<string, string>[] = [];
+      plainRows = rows;
       let id = 0;
       for (const record of list) {
         rows.push({
@@ -190,8 +192,10 @@ async function listLoopFigure(): Promise<BenchResult> {
       }
       if (rows.length !== list.length) throw new Error("rows missing");
     },
-    { warmUpMs: 500 },
+    // Both sides start on an empty young generation, so neither pays for the other's garbage.
+    { warmUpMs: 500, beforeEach: collectGarbage() },
   );
+  if (plainRows.length !== list.length) throw new Error(`the plain loop built ${plainRows.length} rows`);
   return figure("logic listForEach 10,000 row inserts vs plain JavaScript building the same rows", 3, comparison);
 }
 
