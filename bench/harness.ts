@@ -1,6 +1,3 @@
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-
 /** One figure of `npm run bench`: a ratio against a baseline measured in the same run. */
 export interface BenchResult {
   name: string;
@@ -128,10 +125,7 @@ export function timed(fn: () => unknown): Sample {
   };
 }
 
-/**
- * `compareSamples` of the time each of two functions takes.
- * @public
- */
+/** `compareSamples` of the time each of two functions takes. */
 export function compare(subject: () => unknown, baseline: () => unknown, options: Partial<CompareOptions> = {}): Promise<Comparison> {
   return compareSamples(timed(subject), timed(baseline), options);
 }
@@ -144,15 +138,6 @@ export function figure(name: string, bound: number, comparison: Comparison, note
   const digits = (value: number) => (value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2));
   const sides = unit === null ? "" : `${digits(comparison.subject)} ${unit} vs ${digits(comparison.baseline)} ${unit}`;
   return { name, ratio: comparison.ratio, bound, note: [sides, note].filter(Boolean).join("; "), comparison };
-}
-
-/**
- * The engine's garbage collector, for `beforeEach` where heap left by one side would slow the other.
- * @public
- */
-export function collectGarbage(): () => void {
-  setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
 }
 
 /** Median of `runs` timings of `fn` in milliseconds, after one warm-up run. */
