@@ -1,11 +1,12 @@
 /**
- * The codec modules against the native tools on the same picture, in the same run: Debian's
- * optipng and pngquant (one thread) and sharp's mozjpeg. pngquant's time includes reading and
- * writing its PNG files, which the quantiser alone does not do. The JPEG encoder is timed twice,
- * in Node and inside a Chromium page (where the share page runs it), against the same sharp.
+ * The codec modules against the native libraries on the same pictures, in the same run: Debian's
+ * optipng, Debian's libimagequant called in-process (one thread) and sharp's mozjpeg, the JPEG
+ * encoder also inside a Chromium page (where the share page runs it) and on three made photos of
+ * 2 to 9 megapixels; then each codec's first call in a fresh process against its warm calls.
  */
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +18,7 @@ import { bundleForBrowser } from "../src/testing/bundle.ts";
 import { startLoopbackServer, type LoopbackServer } from "../src/testing/loopback-server.ts";
 import type { RgbaImage } from "../src/types.ts";
 import { findChromium, launchChromium } from "../test-support/chromium.ts";
-import type { Bench, BenchResult } from "./harness.ts";
+import { compareSamples, figure, type Bench, type BenchResult, timed as sampleTime } from "./harness.ts";
 
 const run = promisify(execFile);
 const codecs = fileURLToPath(new URL("../src/processors/codecs/", import.meta.url));
@@ -153,6 +154,67 @@ function encodeInPage(page: Page): Timed {
     });
 }
 
+/**
+ * Native libimagequant, built here against Debian's library, quantising the same pixels with the
+ * same calls; each sample is its own in-process time for one quantisation.
+ */
+async function nativeQuantizer(folder: string, picture: RgbaImage): Promise<{ sample: () => Promise<number>; stop: () => void } | string> {
+  const program = join(folder, "quantize");
+  try {
+    await run("cc", ["-O2", fileURLToPath(new URL("native/quantize.c", import.meta.url)), "-limagequant", "-o", program]);
+  } catch {
+    return "baseline missing: cc and libimagequant-dev are needed to build native libimagequant";
+  }
+  const pixels = join(folder, "picture.rgba");
+  await writeFile(pixels, picture.data);
+  const child = spawn(program, [String(picture.width), String(picture.height), pixels, "256", "1"], {
+    env: { ...process.env, OMP_NUM_THREADS: "1" },
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    async sample() {
+      child.stdin.write("go\n");
+      const { value } = await lines.next();
+      return Number(value);
+    },
+    stop: () => child.kill(),
+  };
+}
+
+/** A photograph-like picture of about `megapixels`: the fixture photo enlarged, with film grain. */
+async function madePhoto(width: number, height: number): Promise<RgbaImage> {
+  const { default: sharp } = await import("sharp");
+  const grain = Buffer.alloc(width * height * 3);
+  let seed = width >>> 0;
+  for (let i = 0; i < grain.length; i++) {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    grain[i] = 128 + (((seed >>> 24) - 128) * 24) / 128;
+  }
+  const base = await sharp(photo).resize(width, height, { kernel: "lanczos3" }).toBuffer();
+  const grainPng = await sharp(grain, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  const data = await sharp(base)
+    .composite([{ input: grainPng, blend: "overlay" }])
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  return { width, height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length) };
+}
+
+/** A fresh process's first call to a codec against its warm calls (init_* already done). */
+async function firstCall(codec: string): Promise<BenchResult> {
+  const script = fileURLToPath(new URL("codec-first-call.ts", import.meta.url));
+  const { stdout } = await run(process.execPath, ["--import", "tsx", script, codec]);
+  const { first, steady } = JSON.parse(stdout) as { first: number; steady: number };
+  return {
+    name: `${codec} first call in a fresh process / warm`,
+    ratio: first / steady,
+    bound: 1.5,
+    note: `${first.toFixed(0)} ms vs ${steady.toFixed(0)} ms`,
+  };
+}
+
 const bench: Bench = async () => {
   set_path(codecs);
   const png = new Uint8Array(await readFile(photo)).buffer;
@@ -163,13 +225,7 @@ const bench: Bench = async () => {
     const optipng = (await tool("optipng"))
       ? timed(() => run("optipng", ["-quiet", "-o2", "-clobber", "-out", join(folder, "optipng.png"), photo]))
       : "baseline missing: optipng is not installed";
-    const pngquant = (await tool("pngquant"))
-      ? timed(() =>
-          run("pngquant", ["--force", "--speed", "4", "--output", join(folder, "pngquant.png"), "256", photo], {
-            env: { ...process.env, OMP_NUM_THREADS: "1" },
-          }),
-        )
-      : "baseline missing: pngquant is not installed";
+    const quantizer = await nativeQuantizer(folder, picture);
     let mozjpeg: Timed | string = "baseline missing: sharp is not installed";
     try {
       const { default: sharp } = await import("sharp");
@@ -187,12 +243,17 @@ const bench: Bench = async () => {
         timed(() => optipng_compress(png)),
         optipng,
       ),
-      await compare(
-        "libimagequant (wasm / native pngquant, 1 thread)",
-        1.2,
-        timed(() => quant_process(picture)),
-        pngquant,
-      ),
+      typeof quantizer === "string"
+        ? { name: "libimagequant (wasm / native libimagequant 2.17, 1 thread)", ratio: null, bound: 1.2, note: quantizer }
+        : figure(
+            "libimagequant (wasm / native libimagequant 2.17, 1 thread)",
+            1.2,
+            await compareSamples(
+              sampleTime(() => quant_process(picture)),
+              quantizer.sample,
+              { warmUpMs: warmUpMilliseconds },
+            ),
+          ),
       await compare(
         "mozjpeg in Node (wasm / sharp native)",
         1.5,
@@ -212,6 +273,30 @@ const bench: Bench = async () => {
         await server.close();
       }
     }
+    if (typeof quantizer !== "string") quantizer.stop();
+    if (typeof mozjpeg !== "string") {
+      const { default: sharp } = await import("sharp");
+      for (const [width, height] of [
+        [1800, 1200],
+        [2560, 1700],
+        [3680, 2456],
+      ] as const) {
+        const made = await madePhoto(width, height);
+        const raw = { raw: { width, height, channels: 4 as const } };
+        results.push(
+          figure(
+            `mozjpeg ${((width * height) / 1e6).toFixed(1)} MP photo (wasm / sharp native)`,
+            1.3,
+            await compareSamples(
+              sampleTime(() => jpeg_encode(made)),
+              sampleTime(() => sharp(made.data, raw).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
+              { warmUpMs: warmUpMilliseconds },
+            ),
+          ),
+        );
+      }
+    }
+    for (const codec of ["mozjpeg", "imagequant", "optipng"]) results.push(await firstCall(codec));
     return results;
   } finally {
     await browser?.close();

@@ -49,6 +49,12 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = Object.freeze([
   { name: "chromium", gives: "Chromium (browser tests)", present: () => findChromium() !== undefined },
   { name: "optipng", gives: "optipng (the PNG codec is compared against it)", present: () => commandPath("optipng") !== undefined },
   { name: "pngquant", gives: "pngquant (the quantizer's benchmark baseline)", present: () => commandPath("pngquant") !== undefined },
+  {
+    name: "libimagequant-dev",
+    gives: "libimagequant's headers (the quantizer's native benchmark baseline)",
+    present: () => existsSync("/usr/include/libimagequant.h"),
+  },
+  { name: "gcc", gives: "a C compiler (builds the quantizer's native benchmark baseline)", present: () => commandPath("cc") !== undefined },
   { name: "fonts-noto-cjk", gives: "a Chinese font (the app's texts in Chromium)", present: hasChineseFont },
 ]);
 

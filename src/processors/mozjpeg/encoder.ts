@@ -1,5 +1,5 @@
 import type { RgbaImage } from "../../types.ts";
-import mozjpegLoader from "../codecs/mozjpeg_enc.js";
+import mozjpegLoader, { type MozjpegModule } from "../codecs/mozjpeg_enc.js";
 import { ModuleSlot } from "../module-slot.ts";
 import { checkPicture } from "../picture.ts";
 
@@ -54,15 +54,35 @@ export const mime_type = "image/jpeg";
 export const extension = "jpg";
 
 const slot = new ModuleSlot(mozjpegLoader, "mozjpeg_enc.wasm");
+let warmed = false;
+
+/**
+ * The engine compiles each function of the module on its first call; a few small encodes
+ * right after loading move that cost, and the engine's move to its optimising tier, out of the
+ * caller's first picture.
+ */
+async function loadWarm(): Promise<MozjpegModule> {
+  const module = await slot.load();
+  if (!warmed) {
+    warmed = true;
+    const side = 256;
+    const data = new Uint8ClampedArray(side * side * 4).map((_, i) => (i * 37) % 251);
+    for (let run = 0; run < 3; run++) {
+      module.encode(data, side, side, { ...mozjpeg_default_options });
+      module.free_result();
+    }
+  }
+  return module;
+}
 
 export async function init_jpeg_encode(): Promise<void> {
-  await slot.load();
+  await loadWarm();
 }
 
 /** Encodes the picture as a JPEG file, loading the mozjpeg module on first use. */
 export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
   checkPicture(label, image);
-  const module = slot.module ?? (await slot.load());
+  const module = warmed && slot.module ? slot.module : await loadWarm();
   const view = module.encode(image.data, image.width, image.height, { ...mozjpeg_default_options, ...options });
   try {
     return view.slice().buffer;
