@@ -3,9 +3,16 @@
  * 1. the video source widget reading 10,000 records through the local API, against a bare loop
  *    of the same page requests with fetch (bound 1.5x);
  * 2. the list endpoint's throughput on one core, against the same server sending a static JSON
- *    file of the same size, measured with autocannon (time per request, list over static).
+ *    file of the same size, measured with autocannon (time per request, list over static);
+ * 3. a list read of 100 records against a bare Fastify route running the same SQLite query and
+ *    sending the same bytes (bound 1.5x);
+ * 4. a filtered read of all of 50,000 records against the same read of 5,000 (bound 12x: linear);
+ * 5. a plain request's latency while the costliest formula the limits allow runs, against its
+ *    latency on an idle server (bound 3x).
  */
 import autocannon from "autocannon";
+import Fastify from "fastify";
+import Database from "libsql";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,20 +20,23 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExtensionWidgetProps } from "../document/index.ts";
 import { createVideoSource } from "../platform/extensions/video-source.ts";
+import { DATABASE_FILE } from "../server/app.ts";
+import { MAX_FORMULA_LENGTH } from "../server/formula/parser.ts";
+import { MAX_TEXT_LENGTH } from "../server/store.ts";
 import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
-import { medianTime, type Bench, type BenchResult } from "./harness.ts";
+import { compare, figure, medianTime, type Bench, type BenchResult } from "./harness.ts";
 
 const RECORDS = 10_000;
 const PAGE_SIZE = 1000;
 const SERVER_FLAG = "PLATFORM_BENCH_SERVER";
 
-async function fill(server: TestServer, total: number): Promise<void> {
+async function fill(server: TestServer, total: number, description = (_n: number) => "基准测试用的一条视频记录"): Promise<void> {
   const { store, config } = { store: server.server.store, config: server.config };
   const have = store.list(config.videoSheet.id, { pageSize: 1 }).total;
   store.transaction(() => {
     for (let i = have; i < total; i += 10) {
       const batch = Array.from({ length: Math.min(10, total - i) }, (_, j) => ({
-        fields: { 视频名称: `视频 ${i + j}`, 视频描述: "基准测试用的一条视频记录", 视频直链: `https://example.com/v/${i + j}` },
+        fields: { 视频名称: `视频 ${i + j}`, 视频描述: description(i + j), 视频直链: `https://example.com/v/${i + j}` },
       }));
       store.create(config.videoSheet.id, batch);
     }
@@ -146,5 +156,143 @@ async function serveForBench(): Promise<void> {
 
 if (process.env[SERVER_FLAG]) await serveForBench();
 
-const bench: Bench = async () => [await widgetAgainstBareLoop(), await listAgainstStaticFile()];
+const auth = { authorization: `Bearer ${TEST_VIDEO_TOKEN}` };
+
+async function getBytes(url: string, headers: Record<string, string> = auth): Promise<number> {
+  const response = await fetch(url, { headers });
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return (await response.arrayBuffer()).byteLength;
+}
+
+/** The same page query a list read runs, on its own connection, answered with the list read's bytes. */
+async function bareListRoute(server: TestServer, body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const db = new Database(join(server.config.dataDir, DATABASE_FILE));
+  const page = db.prepare(
+    "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
+  );
+  const count = db.prepare("SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?");
+  const bare = Fastify();
+  bare.get("/records", async (_request, reply) => {
+    count.get(server.config.videoSheet.id);
+    page.all(server.config.videoSheet.id, 100, 0);
+    return reply.header("content-type", "application/json; charset=utf-8").send(body);
+  });
+  const url = await bare.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    url: `${url}/records`,
+    async close() {
+      await bare.close();
+      db.close();
+    },
+  };
+}
+
+async function listAgainstBareRoute(): Promise<BenchResult> {
+  const server = await startTestServer({ requestsPerSecond: 1_000_000 });
+  try {
+    await fill(server, 1000);
+    const list = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=100`;
+    const body = Buffer.from(await (await fetch(list, { headers: auth })).arrayBuffer());
+    const bare = await bareListRoute(server, body);
+    try {
+      const ours = async () => {
+        for (let i = 0; i < 50; i++) await getBytes(list);
+      };
+      const baseline = async () => {
+        for (let i = 0; i < 50; i++) await getBytes(bare.url, {});
+      };
+      const comparison = await compare(ours, baseline);
+      return figure(
+        "list read of 100 records vs bare Fastify route, same query and bytes",
+        1.5,
+        comparison,
+        `50 requests each, ${body.length} bytes`,
+      );
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+const FILTER = encodeURIComponent('FIND("9",{视频名称})>0');
+
+/** Every page of a filtered read, as the widgets' client reads them. */
+async function readAllFiltered(server: TestServer): Promise<void> {
+  const base = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=1000&filterByFormula=${FILTER}`;
+  const first = (await (await fetch(`${base}&pageNum=1`, { headers: auth })).json()) as { data: { total: number } };
+  for (let pageNum = 2; pageNum <= Math.ceil(first.data.total / 1000); pageNum++) await getBytes(`${base}&pageNum=${pageNum}`);
+}
+
+async function filteredReadIsLinear(): Promise<BenchResult> {
+  const large = await startTestServer({ requestsPerSecond: 1_000_000 });
+  const small = await startTestServer({ requestsPerSecond: 1_000_000 });
+  try {
+    await fill(large, 50_000);
+    await fill(small, 5_000);
+    // A write before each read, so that no read is answered from the kept matches of the last.
+    const fresh = (server: TestServer) => {
+      const sheet = server.config.videoSheet.id;
+      const first = server.server.store.list(sheet, { pageSize: 1 }).records[0]!.recordId;
+      return async () => {
+        server.server.store.update(sheet, [{ recordId: first, fields: { 视频直链: `https://example.com/${Math.random()}` } }]);
+        await readAllFiltered(server);
+      };
+    };
+    const comparison = await compare(fresh(large), fresh(small), { leastPairs: 5 });
+    return figure("filtered read-all, 50,000 records vs 5,000", 12, comparison);
+  } finally {
+    await Promise.all([large.close(), small.close()]);
+  }
+}
+
+/** The costliest formula the limits allow: text functions over the longest cells, as long as a formula may be. */
+function costliestFormula(): string {
+  const term = 'SEARCH("zz",{视频描述})+LEN({视频描述})';
+  const terms = Math.floor((MAX_FORMULA_LENGTH - 4) / (term.length + 1));
+  return `${Array.from({ length: terms }, () => term).join("+")}>0`;
+}
+
+async function latencyBesideCostlyFilter(): Promise<BenchResult> {
+  const server = await startTestServer({ requestsPerSecond: 1_000_000 });
+  try {
+    // The budget runs out long before the end of these 5,000 longest cells: that is the costliest request.
+    await fill(server, 5_000, (n) => `${n}`.padEnd(MAX_TEXT_LENGTH, "描"));
+    const plain = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=1`;
+    const costly = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?filterByFormula=${encodeURIComponent(costliestFormula())}`;
+    const plainRequests = async () => {
+      for (let i = 0; i < 20; i++) await getBytes(plain);
+    };
+    const idle = await medianTime(plainRequests, 7);
+    let running = true;
+    let costlyAnswers = 0;
+    const load = Array.from({ length: 4 }, async () => {
+      while (running) {
+        // Answered 400 once the budget is spent: that is the most one request may cost.
+        await fetch(costly, { headers: auth }).then((r) => r.arrayBuffer());
+        costlyAnswers++;
+      }
+    });
+    const busy = await medianTime(plainRequests, 7);
+    running = false;
+    await Promise.all(load);
+    return {
+      name: "plain request latency while the costliest allowed filter runs vs idle server",
+      ratio: busy / idle,
+      bound: 3,
+      note: `20 requests: ${busy.toFixed(1)} ms busy vs ${idle.toFixed(1)} ms idle; ${costlyAnswers} costly filters meanwhile, 4 at a time`,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+const bench: Bench = async () => [
+  await widgetAgainstBareLoop(),
+  await listAgainstStaticFile(),
+  await listAgainstBareRoute(),
+  await filteredReadIsLinear(),
+  await latencyBesideCostlyFilter(),
+];
 export default bench;

@@ -1,8 +1,8 @@
 /**
  * Requests per second per token and datasheet, counted across every route of the datasheet API
- * (a fixed one-second window, as the service counts). Keys are hashes, so no token is kept here.
+ * (a fixed one-second window, as the service counts). Callers pass the token's digest, so no
+ * token is kept here.
  */
-import { createHash } from "node:crypto";
 
 const WINDOW_MS = 1000;
 
@@ -12,8 +12,8 @@ export class TokenRateLimit {
   constructor(private readonly perSecond: number) {}
 
   /** Counts one request; answers how many ms to wait when it is over the limit, else 0. */
-  take(token: string, datasheetId: string, now = Date.now()): number {
-    const key = `${createHash("sha256").update(token).digest("hex")}:${datasheetId}`;
+  take(tokenDigest: string, datasheetId: string, now = Date.now()): number {
+    const key = `${tokenDigest}:${datasheetId}`;
     let window = this.windows.get(key);
     if (!window || now - window.start >= WINDOW_MS) {
       if (this.windows.size > 10_000) this.sweep(now);

@@ -30,12 +30,6 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = createHash("sha256").update(a).digest();
-  const right = createHash("sha256").update(b).digest();
-  return timingSafeEqual(left, right);
-}
-
 /** All values of a list parameter, in the three forms clients send: repeated, `key[]`, and comma-joined. */
 function listParameter(query: Query, key: string): string[] | undefined {
   const raw = [query[key], query[`${key}[]`]].flatMap((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
@@ -96,14 +90,25 @@ function listQueryOf(query: Query): ListQuery {
 
 type SheetRequest = FastifyRequest<{ Params: { datasheetId: string }; Querystring: Query }>;
 
+const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
+
+/** The rights table keyed by each token's digest, compared in constant time. */
+function byDigest(rights: TokenRights): [Buffer, ReadonlyMap<string, ReadonlySet<Right>>][] {
+  return [...rights].map(([token, sheets]) => [digest(token), sheets]);
+}
+
 /** The rights of the request's token on the datasheet in its path; 401 for no or an unknown token. */
-function rightsOf(request: SheetRequest, rights: TokenRights): { token: string; granted: ReadonlySet<Right> } {
+function rightsOf(
+  request: SheetRequest,
+  known: [Buffer, ReadonlyMap<string, ReadonlySet<Right>>][],
+): { tokenDigest: string; granted: ReadonlySet<Right> } {
   const token = bearer(request);
   if (!token) throw new ApiError(401, 401, "Authentication failure: no API token");
+  const sent = digest(token);
   let sheets: ReadonlyMap<string, ReadonlySet<Right>> | undefined;
-  for (const [known, granted] of rights) if (sameText(known, token)) sheets = granted;
+  for (const [tokenDigest, granted] of known) if (timingSafeEqual(tokenDigest, sent)) sheets = granted;
   if (!sheets) throw new ApiError(401, 401, "Authentication failure: wrong API token");
-  return { token, granted: sheets.get(request.params.datasheetId) ?? new Set() };
+  return { tokenDigest: sent.toString("hex"), granted: sheets.get(request.params.datasheetId) ?? new Set() };
 }
 
 function refuse(): ApiError {
@@ -151,13 +156,14 @@ export function malformedMultipart(error: unknown): Error {
 }
 
 export async function fusionRoutes(app: FastifyInstance, options: FusionOptions): Promise<void> {
-  const { store, rights } = options;
+  const { store } = options;
+  const known = byDigest(options.rights);
   const limit = new TokenRateLimit(options.requestsPerSecond);
 
   /** Identifies the token, counts the request against its datasheet's budget, then checks the right. */
   const allow = (request: SheetRequest, reply: FastifyReply, right: Right | ((granted: ReadonlySet<Right>) => void)): void => {
-    const { token, granted } = rightsOf(request, rights);
-    const wait = limit.take(token, request.params.datasheetId);
+    const { tokenDigest, granted } = rightsOf(request, known);
+    const wait = limit.take(tokenDigest, request.params.datasheetId);
     if (wait > 0) {
       reply.header("retry-after", String(Math.max(1, Math.ceil(wait / 1000))));
       throw new ApiError(429, 429, "操作太频繁");
