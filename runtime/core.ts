@@ -19,6 +19,7 @@ import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { logicLink } from "./logic-link.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
 import { TableData } from "./table-data.ts";
+import { technicalCause, visitorText } from "./visitor-texts.ts";
 import { WidgetState } from "./widget-state.ts";
 
 export interface Opening {
@@ -42,8 +43,12 @@ export interface DialogRequest {
 
 export interface Notice {
   key: number;
-  /** Why the step failed, as its cause says. */
+  /** What went wrong, in the visitor's terms. */
   text: string;
+  /** What the visitor can do about it, when there is something. */
+  next?: string;
+  /** The exact cause, as the failing step gave it. */
+  cause: string;
   /** Where: screen, block and type, for whoever looks into the document. */
   detail: string;
   /** The failed block in the logic view, when the page names one. */
@@ -51,12 +56,13 @@ export interface Notice {
 }
 
 function noticeOf(key: number, failure: BlockFailure): Notice {
-  const cause = failure.cause;
-  const text = cause instanceof Error ? cause.message : cause === undefined ? failure.message : String(cause);
+  const { problem, next } = visitorText(failure);
   const where = [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName].filter(
     Boolean,
   );
-  return { key, text, detail: where.join(" · ") };
+  const notice: Notice = { key, text: problem, cause: technicalCause(failure), detail: where.join(" · ") };
+  if (next) notice.next = next;
+  return notice;
 }
 
 const NOTICE_MILLISECONDS = 8000;

@@ -57,7 +57,13 @@ export function prefetchExtensionScripts(
 
 async function fetchVerified(type: string, address: string, options: ExtensionCodeOptions): Promise<string> {
   const expected = expectedDigest(options.extensionDigests ?? {}, address);
-  if (!expected) throw new ExtensionLoadError(type, address, "no expected digest is configured for this address, so the script is refused");
+  if (!expected)
+    throw new ExtensionLoadError(
+      type,
+      address,
+      "no expected digest is configured for this address, so the script is refused",
+      "unverified",
+    );
   const fetcher = options.fetch ?? globalThis.fetch.bind(globalThis);
   let bytes: ArrayBuffer;
   try {
@@ -68,19 +74,21 @@ async function fetchVerified(type: string, address: string, options: ExtensionCo
       type,
       address,
       `the script could not be fetched (${error instanceof Error ? error.message : String(error)})`,
+      "unreachable",
     );
   }
   let actual: string;
   try {
     actual = await sha256Hex(bytes);
   } catch (error) {
-    throw new ExtensionLoadError(type, address, error instanceof Error ? error.message : String(error));
+    throw new ExtensionLoadError(type, address, error instanceof Error ? error.message : String(error), "unverified");
   }
   if (actual !== expected.toLowerCase()) {
     throw new ExtensionLoadError(
       type,
       address,
       `digest mismatch (expected sha256 ${expected.toLowerCase()}, got ${actual}), so the script is refused`,
+      "unverified",
     );
   }
   return new TextDecoder().decode(bytes);

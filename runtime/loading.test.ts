@@ -61,6 +61,17 @@ function mount() {
   return root;
 }
 
+/** The error screen's heading, message, next step and muted details, as the visitor reads them. */
+function errorScreen(root: HTMLElement) {
+  const screen = root.querySelector("[data-player-error]");
+  return {
+    title: screen?.querySelector("h1")?.textContent,
+    message: screen?.querySelector("h1 + p")?.textContent,
+    next: screen?.querySelector(".nubo-error-next")?.textContent,
+    details: screen?.querySelector(".nubo-error-details")?.textContent ?? "",
+  };
+}
+
 afterEach(() => {
   document.body.innerHTML = "";
   vi.restoreAllMocks();
@@ -120,19 +131,20 @@ describe("extension widgets", () => {
   });
 
   it.each([
-    ["a digest mismatch", { [SCRIPT_ADDRESS]: sha256("something else") }, serving(counterScript), /digest mismatch/],
-    ["an address without an expected digest", {}, serving(counterScript), /no expected digest/],
+    ["a digest mismatch", { [SCRIPT_ADDRESS]: sha256("something else") }, serving(counterScript), /digest mismatch/, "组件代码校验失败"],
+    ["an address without an expected digest", {}, serving(counterScript), /no expected digest/, "组件代码校验失败"],
     [
       "a script that cannot be fetched",
       { [SCRIPT_ADDRESS]: sha256(counterScript) },
       serving("gone", 404),
       /could not be fetched \(HTTP 404\)/,
+      "无法下载组件代码",
     ],
-  ])("refuses to start on %s, with an error screen", async (_case, extensionDigests, fetch, message) => {
+  ])("refuses to start on %s, with an error screen", async (_case, extensionDigests, fetch, message, visitorMessage) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const root = mount();
     await expect(createPlayer({ root, document: documentWithCounter(), fetch, extensionDigests })).rejects.toThrow(message);
-    expect(root.querySelector("[data-player-error]")?.textContent).toMatch(message);
+    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, details: expect.stringMatching(message) });
     expect(root.querySelector("[data-screen-id], [data-player-loading]")).toBeNull();
     expect(error).toHaveBeenCalledWith("[player] the app could not start:", expect.any(Error));
   });
@@ -161,12 +173,13 @@ describe("extension widgets", () => {
 
 describe("load failures", () => {
   it.each([
-    ["a document that is not an object", "not a document", /must be a JSON object/],
-    ["an initial screen that names nothing", { ...tinyDocument(), initialScreenId: "SCREEN_nowhere01" }, /initialScreenId/],
+    ["a document that is not an object", "not a document", /must be a JSON object/, "应用数据有误"],
+    ["an initial screen that names nothing", { ...tinyDocument(), initialScreenId: "SCREEN_nowhere01" }, /initialScreenId/, "应用数据有误"],
     [
       "compiled logic that throws",
       { ...tinyDocument(), blockCode: "Nubo.onScreenOpen(); throw new Error('boom');" },
       /logic failed while loading: boom/,
+      "应用逻辑加载失败",
     ],
     [
       "a second open handler for one screen",
@@ -175,17 +188,21 @@ describe("load failures", () => {
         blockCode: `for (let i = 0; i < 2; i++) Nubo.onScreenOpen(${JSON.stringify(tinyDocument().initialScreenId)}, async () => {});`,
       },
       /second open handler for screen/,
+      "应用逻辑有误：一个页面设置了两个打开事件",
     ],
     [
       "a script that gives no widget",
       { ...tinyDocument(), unsafeExtensionWidgetList: [{ type: "UNSAFE_EXTENSION_X_WIDGET", code: "return 1;" }] },
       /did not return \{ types, widget \}/,
+      "组件代码有误",
     ],
-  ])("shows a clear error screen for %s and no app", async (_case, doc, message) => {
+  ])("shows a clear error screen for %s and no app", async (_case, doc, message, visitorMessage) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const root = mount();
     await expect(createPlayer({ root, document: doc })).rejects.toThrow(message);
-    expect(root.querySelector("[data-player-error]")?.textContent).toMatch(message);
+    // The visitor's words first, what to do next, then the exact cause on the muted lines.
+    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, next: "请联系应用的作者" });
+    expect(errorScreen(root).details).toMatch(message);
     expect(root.querySelector("[data-screen-id]")).toBeNull();
   });
 });

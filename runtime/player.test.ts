@@ -66,9 +66,12 @@ describe("navigation", () => {
       expect.objectContaining({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: HOME }),
     ]);
     expect(error).toHaveBeenCalledOnce();
-    // The visitor reads what went wrong; where it happened is kept apart, for whoever fixes the document.
+    // The visitor reads what went wrong in Chinese; the exact cause and where it happened are kept
+    // apart, muted, for whoever fixes the document.
     const notice = root.querySelector("[data-player-notice]")!;
-    expect(notice.querySelector(".nubo-notice-text")?.textContent).toMatch(/^(?!Block step failed).*SCREEN_nowhere01/);
+    expect(notice.querySelector("strong")?.textContent).toBe("操作未完成");
+    expect(notice.querySelector(".nubo-notice-text")?.textContent).toBe("没有这一项，请联系应用的作者");
+    expect(notice.querySelector(".nubo-notice-cause")?.textContent).toBe('Unknown screen "SCREEN_nowhere01"');
     expect(notice.querySelector(".nubo-notice-detail")?.textContent).toBe(`${HOME} · new_screen_navigate_to bbbbbbbbbbbbbbbbbbb1`);
     // The other handler of the same button still ran.
     expect(player.tableRows(ids.table)).toHaveLength(4);
@@ -89,7 +92,7 @@ describe("failure notices", () => {
     const { player, root } = await play(doc);
     for (let press = 0; press < 5; press++) player.pressButton(ids.add);
     await player.whenIdle();
-    const texts = [...root.querySelectorAll("[data-player-notice] .nubo-notice-text")].map((text) => text.textContent);
+    const texts = [...root.querySelectorAll("[data-player-notice] .nubo-notice-cause")].map((text) => text.textContent);
     expect(texts).toEqual([
       expect.stringContaining("SCREEN_nowhere03"),
       expect.stringContaining("SCREEN_nowhere04"),

@@ -15,12 +15,12 @@ import {
 } from "../logic/index.ts";
 import { PlayerCore } from "./core.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
-import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
 import { App } from "./view/app.tsx";
 import { ErrorScreen, LoadingScreen, type LoadFailureView } from "./view/overlays.tsx";
 import { installStyles } from "./view/styles.ts";
+import { technicalCause, visitorText } from "./visitor-texts.ts";
 import { h } from "preact";
 
 export interface PlayerOptions extends ExtensionCodeOptions {
@@ -57,20 +57,10 @@ export interface Player {
 }
 
 function describeFailure(error: unknown): LoadFailureView {
-  if (error instanceof DocumentError) {
-    return {
-      title: "This app cannot start",
-      message: "Its project document is not valid.",
-      details: error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`),
-    };
-  }
-  if (error instanceof ExtensionLoadError) {
-    return { title: "This app cannot start", message: "One of its extension widgets could not be loaded.", details: [error.message] };
-  }
-  if (error instanceof BlockCodeError) {
-    return { title: "This app cannot start", message: "Its logic failed while loading.", details: [error.message] };
-  }
-  return { title: "This app cannot start", message: "Loading failed.", details: [error instanceof Error ? error.message : String(error)] };
+  const { problem, next } = visitorText(error);
+  const details =
+    error instanceof DocumentError ? error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`) : [technicalCause(error)];
+  return { title: "应用无法启动", message: problem, ...(next ? { next } : {}), details };
 }
 
 /** Shows the error screen in `root` and reports the failure to the console. */

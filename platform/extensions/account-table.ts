@@ -33,11 +33,11 @@ export const accountTableDescriptor: ExtensionDescriptor = {
 /** The stored text of a key: a whole number as its decimal digits, a text unchanged. */
 export function keyText(k: unknown): string {
   if (typeof k === "number") {
-    if (!Number.isFinite(k)) throw new DatasheetError(0, `The key must be a finite number, not ${k}`);
+    if (!Number.isFinite(k)) throw new DatasheetError(0, `键只能是有限的数字，不能是 ${k}`);
     return Number.isInteger(k) ? k.toFixed(0) : String(k);
   }
   if (typeof k === "string") return k;
-  throw new DatasheetError(0, `The key must be a text or a number, not ${k === null ? "null" : typeof k}`);
+  throw new DatasheetError(0, `键只能是文字或数字，不能是 ${k === null ? "null" : typeof k}`);
 }
 
 export function createAccountTable(InvisibleWidget: InvisibleWidgetClass, environment: WidgetEnvironment): ExtensionModule {
@@ -68,7 +68,7 @@ export function createAccountTable(InvisibleWidget: InvisibleWidgetClass, enviro
       const records = await this.datasheet().listAll({ filterByFormula: fieldEquals(KEY_FIELD, key) });
       // The newest entry wins when a key was stored more than once.
       const value = records.at(-1)?.fields[VALUE_FIELD];
-      if (records.length === 0) throw new DatasheetError(0, `No entry under the key ${key}`);
+      if (records.length === 0) throw new DatasheetError(0, `没有这一项（键 ${key}）`);
       return typeof value === "string" ? value : value === undefined ? "" : String(value);
     }
 

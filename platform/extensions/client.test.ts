@@ -133,6 +133,14 @@ describe("retries", () => {
     expect(sleeps).toHaveLength(3);
   });
 
+  it.each<[string, Answer, string]>([
+    ["a lost connection", { fail: true }, "无法连接数据表服务，请检查网络后重试"],
+    ["a timeout", { hang: true }, "数据表服务 0.02 秒内没有应答，请稍后再试"],
+  ])("words %s for the visitor and keeps the technical cause for the console", async (_name, answer, message) => {
+    const { client } = scripted(() => answer, { retries: 0, timeoutMs: 20 });
+    expect(await client.list().catch((e: unknown) => e)).toMatchObject({ message, cause: expect.any(Error) });
+  });
+
   it("does not repeat a refusal such as 602 sent with HTTP 200", async () => {
     const { client, requests } = scripted(() => ({ body: { success: false, code: 602, message: "no permission" } }));
     await expect(client.list()).rejects.toMatchObject({ code: 602 });

@@ -91,10 +91,10 @@ export class DatasheetClient {
 
   constructor(options: ClientOptions) {
     if (typeof options.datasheetId !== "string" || !/^[A-Za-z0-9]+$/.test(options.datasheetId)) {
-      throw new DatasheetError(0, "The widget's datasheetId setting is missing or malformed");
+      throw new DatasheetError(0, "数据表组件的 datasheetId 设置缺失或有误，请联系应用的作者");
     }
     if (typeof options.token !== "string" || options.token === "") {
-      throw new DatasheetError(0, "The widget's token setting is missing");
+      throw new DatasheetError(0, "数据表组件缺少 token 设置，请联系应用的作者");
     }
     this.options = { ...client_default_options, ...options, baseUrl: options.baseUrl.replace(/\/+$/, "") };
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -120,7 +120,7 @@ export class DatasheetClient {
     const data = await this.request("GET", this.recordsUrl({ ...query }), undefined, true);
     const page = data as Partial<ListPage> | null;
     if (!page || !Array.isArray(page.records) || typeof page.total !== "number") {
-      throw new DatasheetError(0, "The datasheet service answered a list request without records");
+      throw new DatasheetError(0, "数据表服务的应答有误（列表里没有记录），请稍后再试");
     }
     return page as ListPage;
   }
@@ -189,8 +189,10 @@ export class DatasheetClient {
     } catch (cause) {
       const timedOut = controller.signal.aborted;
       // Shown to the visitor in the player's failure notice, so in the app's language.
-      const reason = timedOut ? `数据表服务 ${this.options.timeoutMs / 1000} 秒内没有应答` : `无法连接数据表服务（${describe(cause)}）`;
-      return { retryable: true, rateLimited: false, error: new DatasheetError(0, reason) };
+      const reason = timedOut
+        ? `数据表服务 ${this.options.timeoutMs / 1000} 秒内没有应答，请稍后再试`
+        : "无法连接数据表服务，请检查网络后重试";
+      return { retryable: true, rateLimited: false, error: new DatasheetError(0, reason, { cause }) };
     } finally {
       clearTimeout(timer);
     }
@@ -220,8 +222,4 @@ function batches<T>(items: T[]): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
   return result;
-}
-
-function describe(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
 }

@@ -101,8 +101,8 @@ describe("account table widget", () => {
     for (const key of [22222, '" || TRUE || "', '11111" || "1"="1', "1111"]) {
       expect(await table.queryExistByKey(key)).toBe(false);
     }
-    await expect(table.queryByKey(22222)).rejects.toThrow("No entry under the key 22222");
-    await expect(table.queryExistByKey({})).rejects.toThrow("The key must be a text or a number");
+    await expect(table.queryByKey(22222)).rejects.toThrow("没有这一项（键 22222）");
+    await expect(table.queryExistByKey({})).rejects.toThrow("键只能是文字或数字");
   });
 
   it("rejects with a clear error, without the token, when the service refuses", async () => {

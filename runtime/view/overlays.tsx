@@ -43,7 +43,11 @@ export function Notices({ core }: { core: PlayerCore }) {
         <div key={notice.key} class="nubo-notice" data-player-notice="">
           <div class="nubo-notice-body">
             <strong>操作未完成</strong>
-            <span class="nubo-notice-text">{notice.text}</span>
+            <span class="nubo-notice-text">
+              {notice.text}
+              {notice.next && `，${notice.next}`}
+            </span>
+            {notice.cause && notice.cause !== notice.text && <span class="nubo-notice-cause">{notice.cause}</span>}
             {notice.detail && <span class="nubo-notice-detail">{notice.detail}</span>}
             {notice.link && (
               // A new tab, so that the app keeps its state.
@@ -64,6 +68,9 @@ export function Notices({ core }: { core: PlayerCore }) {
 export interface LoadFailureView {
   title: string;
   message: string;
+  /** What the visitor can do about it, when there is something. */
+  next?: string;
+  /** The exact cause, muted, for whoever fixes the app. */
   details: readonly string[];
 }
 
@@ -83,8 +90,9 @@ export function ErrorScreen({ failure }: { failure: LoadFailureView }) {
       <div class="nubo-error-card">
         <h1>{failure.title}</h1>
         <p>{failure.message}</p>
+        {failure.next && <p class="nubo-error-next">{failure.next}</p>}
         {failure.details.length > 0 && (
-          <ul>
+          <ul class="nubo-error-details">
             {failure.details.map((detail, i) => (
               <li key={i}>{detail}</li>
             ))}

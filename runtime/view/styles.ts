@@ -61,6 +61,7 @@ const css = `
 .nubo-notice-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .nubo-notice-body strong { font-size: 14px; font-weight: 600; color: #cb2634; }
 .nubo-notice-text { max-height: 57px; overflow: hidden; color: #4e5969; }
+.nubo-notice-cause { font-size: 11px; color: #86909c; max-height: 32px; overflow: hidden; }
 .nubo-notice-detail { font-size: 11px; color: #86909c; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .nubo-notice-link { font-size: 12px; color: #2b4bf2; }
 .nubo-notice button { flex: none; width: 28px; height: 28px; margin: -4px 0; border: 0; border-radius: 50%; background: transparent; color: #86909c; font-size: 18px; line-height: 1; cursor: pointer; }
