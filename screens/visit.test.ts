@@ -334,10 +334,12 @@ describe("detail and upload", () => {
     await pressCard(visit, 1);
     expect(visit.player.currentScreen()?.screenId).toBe(DETAIL);
     expect(visit.player.widgetAttributes(LINK_WEB_VIEW).url).toBe("");
+    // The refused link blanks only its web view: the rest of the open handler still ran.
+    expect(visit.player.widgetAttributes(DETAIL_TITLE).content).toBe("第一集");
     visit.player.pressButton(WATCH);
     await visit.player.whenIdle();
     expect(replace).not.toHaveBeenCalled();
-    expect(visit.failures.map((failure) => failure.blockType)).toEqual(["webview_set_url", "widget_method"]);
+    expect(visit.failures.map((failure) => failure.blockType)).toEqual(["widget_method"]);
   });
 
   test("the upload screen shows the share page; its back button reloads it and returns to a fresh list", async () => {
