@@ -372,6 +372,7 @@ describe("logs", () => {
       const base = `${logged.url}/fusion/v1/datasheets/${logged.config.videoSheet.id}/records`;
       await fetch(base, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
       await fetch(base, { headers: { authorization: "Bearer wrongTokenWrongToken123" } });
+      await fetch(`${base}?token=${TEST_VIDEO_TOKEN}`);
       await fetch(base, {
         method: "POST",
         headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}`, "content-type": "application/json" },
