@@ -215,6 +215,47 @@ describe("web view refresh", () => {
     expect(await tab.locator("iframe").getAttribute("src")).toBe("https://pages.test/counted.html");
     await tab.context().close();
   });
+
+  it("still reloads the page when the same run leaves the screen, as a back button that refreshes first does", async () => {
+    const requests: string[] = [];
+    const tab = await openPlayerPage(browser);
+    await tab.route("**/counted.html", (route) => {
+      requests.push(route.request().url());
+      return route.fulfill({ body: "<!doctype html><p>页面</p>", contentType: "text/html" });
+    });
+    await playInPage(tab, tinyDocument());
+    const run = (steps: string[]) =>
+      tab.evaluate(
+        async ({ steps, page, detail, home }) => {
+          const { player } = globalThis as unknown as {
+            player: { nubo: Record<string, (...args: unknown[]) => void>; whenIdle(): Promise<void> };
+          };
+          for (const step of steps) {
+            if (step === "open") player.nubo["navigateToScreen"]!(detail);
+            if (step === "address") player.nubo["setWebViewUrl"]!(page, "https://pages.test/counted.html");
+            if (step === "refresh") player.nubo["refreshWebView"]!(page);
+            if (step === "leave") player.nubo["navigateToScreenWithValue"]!(home, "已返回");
+            // A step of its own, as compiled logic awaits each one.
+            await Promise.resolve();
+          }
+          await player.whenIdle();
+        },
+        { steps, page: ids.page, detail: DETAIL, home: HOME },
+      );
+    await run(["open", "address"]);
+    await tab.locator(`[data-widget-id="${ids.page}"] iframe`).waitFor();
+    await expect.poll(() => requests.length).toBe(1);
+    await run(["refresh", "leave"]);
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests[1]).toBe("https://pages.test/counted.html");
+    // The reload leaves no frame behind once it has loaded.
+    await expect.poll(() => tab.locator("iframe").count()).toBe(0);
+    // A page never shown is not loaded on leaving: an address set and left at once asks nothing.
+    await run(["open", "address", "leave"]);
+    await tab.waitForTimeout(100);
+    expect(requests).toHaveLength(2);
+    await tab.context().close();
+  });
 });
 
 describe("the page entry", () => {

@@ -1,6 +1,6 @@
 /** One view per drawn widget type; every view reads its widget's state signal and nothing else. */
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { allowedOrNull, imageAddress, sameOrigin, webAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import { backgroundSize, numberOr, objectFit, textOf } from "./attributes.ts";
@@ -158,6 +158,31 @@ export function webViewSandbox(address: string): string {
   return sameOrigin(address) ? base : `${base} allow-same-origin`;
 }
 
+/** Long enough for a slow page; a reload that never ends does not keep its frame for good. */
+const UNSEEN_RELOAD_MILLISECONDS = 15_000;
+
+/**
+ * Makes a reload that was asked just before its view went away, as a back button that refreshes
+ * its page and then leaves does: the page still gets its request, in a frame nobody sees that goes
+ * once the page has loaded.
+ */
+function reloadUnseen(src: string): void {
+  const frame = document.createElement("iframe");
+  frame.setAttribute("sandbox", webViewSandbox(src));
+  frame.setAttribute("referrerpolicy", "strict-origin-when-cross-origin");
+  frame.setAttribute("aria-hidden", "true");
+  frame.tabIndex = -1;
+  frame.style.cssText = "position: fixed; width: 0; height: 0; border: 0; visibility: hidden; pointer-events: none";
+  frame.src = src;
+  const done = () => {
+    clearTimeout(timer);
+    frame.remove();
+  };
+  const timer = setTimeout(done, UNSEEN_RELOAD_MILLISECONDS);
+  frame.addEventListener("load", done, { once: true });
+  document.body.append(frame);
+}
+
 /**
  * A page, with a thin progress line along its top edge until it has loaded. The page is asked
  * for one task after its address settles: a screen opened again first shows the address its web
@@ -173,6 +198,19 @@ export function WebViewView({ widget }: WidgetViewProps) {
     const timer = setTimeout(() => setSettled(load), 0);
     return () => clearTimeout(timer);
   }, [load]);
+  // What the frame last asked for and what is wanted now, read when the view goes away: a
+  // refresh of the page shown that the frame has not made yet is made then, unseen.
+  const asked = useRef<string | undefined>(undefined);
+  const wanted = useRef({ src, load });
+  wanted.current = { src, load };
+  if (src && settled === load) asked.current = load;
+  useEffect(
+    () => () => {
+      const { src, load } = wanted.current;
+      if (src && asked.current !== undefined && asked.current !== load && asked.current.startsWith(`${src}\u0000`)) reloadUnseen(src);
+    },
+    [],
+  );
   if (!src) {
     return (
       <div class="nubo-webview-blank">
