@@ -39,8 +39,9 @@ const style = `
   .mark { font-size: 11px; color: #9b1c1c; margin-left: 6px; }
   dl.fields { margin: 2px 0; font-size: 13px; display: grid; grid-template-columns: max-content 1fr; gap: 0 8px; }
   dl.fields dt { color: #556; } dl.fields dd { margin: 0; white-space: pre-wrap; word-break: break-all; }
-  .input { margin: 4px 0 0 8px; font-size: 12px; }
-  .input-name { color: #556; margin-right: 6px; }
+  .input { margin: 4px 0 0 8px; font-size: 12px; display: flex; align-items: flex-start; }
+  .input > ol.stack { flex: 1; }
+  .input-name { color: #556; margin-right: 6px; padding-top: 6px; min-width: 40px; }
   .roots > li { margin-bottom: 16px; }
 `;
 
@@ -81,7 +82,7 @@ export function renderLogicScreen(document: RunAppOptions, screenId: string, hig
 
   const widgetTitle = (value: string): string | undefined => {
     const widget = Object.hasOwn(widgets, value) ? widgets[value] : undefined;
-    return isRecord(widget) && typeof widget["title"] === "string" ? widget["title"] : undefined;
+    return isRecord(widget) && typeof widget["title"] === "string" && widget["title"] !== "" ? widget["title"] : undefined;
   };
 
   const fieldsOf = (block: StoredBlock): string => {
@@ -94,7 +95,7 @@ export function renderLogicScreen(document: RunAppOptions, screenId: string, hig
     return rows.length > 0 ? `<dl class="fields">${rows.join("")}</dl>` : "";
   };
 
-  /** Input names in the block's own order (its shadows record), then any others its connections use. */
+  /** Input names in the block's own order (its shadows record), then any others its connections use; an input with nothing in it has no ids. */
   const inputsOf = (blockId: string, block: StoredBlock): [string, string[]][] => {
     const children = isRecord(workspace.connections[blockId]) ? workspace.connections[blockId] : {};
     const byInput = new Map<string, string[]>();
@@ -129,6 +130,7 @@ export function renderLogicScreen(document: RunAppOptions, screenId: string, hig
     if (block.disabled === true) classes.push("disabled");
     if (blockId === highlightId) classes.push("highlighted");
     const inputs = inputsOf(blockId, block)
+      .filter(([, ids]) => ids.length > 0)
       .map(([name, ids]) => {
         const statement = ids.some((id) => workspace.blocks[id]?.is_output === false);
         const content = statement ? stackHtml(ids[0] as string) : ids.map(blockHtml).join(" ");
