@@ -137,7 +137,14 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
       const document = await loadDocument();
       const next = `${appDir}.next`;
       await rm(next, { recursive: true, force: true });
-      await buildApp({ outDir: next, settings: options.settings, document, ...(options.log ? { log: options.log } : {}) });
+      // Uncompressed: the page and the entry script are rewritten in place after the build.
+      await buildApp({
+        outDir: next,
+        settings: options.settings,
+        document,
+        precompress: false,
+        ...(options.log ? { log: options.log } : {}),
+      });
       await withExtra(next);
       const old = `${appDir}.old`;
       await rm(old, { recursive: true, force: true });

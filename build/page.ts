@@ -14,6 +14,7 @@ import { loadSettings, type Settings } from "../settings/settings.ts";
 import { buildBridgeScript, BRIDGE_SCRIPT } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
 import { LOGIC_VIEW_PATH } from "./played-document.ts";
+import { precompress } from "./precompress.ts";
 import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
 import { renderPage, type PageAssets } from "../entrypoint/page.ts";
 import { ENTRY_SCRIPT, startupScript } from "../entrypoint/startup-script.ts";
@@ -27,6 +28,8 @@ export interface AppBuildOptions {
   settings?: Settings;
   /** Plays this document instead of building the app's own. */
   document?: RunAppOptions;
+  /** Writes brotli and gzip copies beside the text files (on unless the page's files are rewritten after the build). */
+  precompress?: boolean;
   log?: (line: string) => void;
 }
 
@@ -57,6 +60,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   };
   await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(assets, null, 2)}\n`);
   await writeFile(join(outDir, "index.html"), renderPage(assets, { src: ENTRY_SCRIPT }));
+  if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
 }
