@@ -35,10 +35,21 @@ export interface ValidateOptions {
 }
 
 export function validateDocument(input: unknown, options: ValidateOptions = {}): ValidationResult {
+  const faults = checkDocument(input);
+  if (options.workspaces && isJsonObject(input) && isJsonObject(input["blockJsonMap"]))
+    checkWorkspacePrograms(input["blockJsonMap"], faults);
+  return faults.result();
+}
+
+/**
+ * Every rule but the workspace read. The page's loader calls this alone, so that the block reader
+ * and its XML parser stay out of the player bundle: the build and `--check` read the workspaces.
+ */
+function checkDocument(input: unknown): FaultCollector {
   const faults = new FaultCollector();
   if (!isJsonObject(input)) {
     faults.error([], `the document must be a JSON object, not ${describe(input)}`);
-    return faults.result();
+    return faults;
   }
   report(runAppOptions.safeParse(input, { reportInput: true }), input, [], faults);
   for (const key of OPTIONAL_TOP_LEVEL_KEYS) {
@@ -59,8 +70,7 @@ export function validateDocument(input: unknown, options: ValidateOptions = {}):
     }
   }
   checkReferences(input, faults);
-  if (options.workspaces && isJsonObject(input["blockJsonMap"])) checkWorkspacePrograms(input["blockJsonMap"], faults);
-  return faults.result();
+  return faults;
 }
 
 function checkWorkspacePrograms(blockJsonMap: Record<string, unknown>, faults: FaultCollector): void {
@@ -82,7 +92,7 @@ function checkWorkspacePrograms(blockJsonMap: Record<string, unknown>, faults: F
  * Throws DocumentError listing every error; warnings are returned for the caller to report.
  */
 export function loadDocument(input: unknown): { document: RunAppOptions; warnings: ValidationResult["warnings"] } {
-  const { errors, warnings } = validateDocument(input);
+  const { errors, warnings } = checkDocument(input).result();
   if (errors.length > 0) throw new DocumentError(errors);
   const source = input as Record<string, unknown>;
   const document = Object.fromEntries(

@@ -74,20 +74,24 @@ export function templateText(template: ShadowTemplate): string {
 
 type OrderedNode = { [tag: string]: OrderedNode[] | Record<string, string> | string } & { ":@"?: Record<string, string> };
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: "",
-  preserveOrder: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-});
+// Made on first use: a parser made at module load would keep the XML parser in every bundle that
+// imports anything of logic/, the player's among them.
+let parser: XMLParser | undefined;
+const xmlParser = () =>
+  (parser ??= new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: "",
+    preserveOrder: true,
+    parseTagValue: false,
+    parseAttributeValue: false,
+    trimValues: false,
+  }));
 
 /** The one element of an XML text, or a reason why the text is not one element. */
 function parseOneElement(text: string): { tag: string; attributes: Record<string, string>; children: OrderedNode[] } | string {
   const valid = XMLValidator.validate(text);
   if (valid !== true) return `not well-formed XML (${valid.err.msg})`;
-  const nodes = parser.parse(text) as OrderedNode[];
+  const nodes = xmlParser().parse(text) as OrderedNode[];
   const elements = nodes.filter((node) => tagOf(node) !== "#text");
   if (elements.length !== 1 || nodes.length !== 1) return "not exactly one element";
   const node = elements[0]!;
