@@ -5,7 +5,9 @@
  *   --update-golden    rebuild the golden document with the fixed test settings
  *   --schema [--out FILE]   write the document's JSON Schema (by default the committed copy)
  *   --compile FILE --out OUT   recompile any document's blockCode from its blockJsonMap and write
- *                      the document to OUT; workspace faults are printed with screen and block
+ *                      the document to OUT; workspace faults are printed with screen and block;
+ *                      blocks of a carried extension widget are known from its descriptor, read
+ *                      by running its code in a sandboxed process (see carried-descriptors.ts)
  * Faults are one line each, never a stack trace; the exit code is 1 on any error.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -26,7 +28,7 @@ import { SettingsError } from "../settings/settings-error.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { recompileDocument, WorkspaceError, formatWorkspaceFault } from "../logic/index.ts";
-import { checkDocumentLogic, firstDifference } from "./document-logic.ts";
+import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 export const DOCUMENT_SCHEMA = fileURLToPath(new URL(`../document/${DOCUMENT_SCHEMA_FILE}`, import.meta.url));
@@ -57,9 +59,9 @@ export async function main(argv: string[], output: Output = { out: console.log, 
     }
     if (values.compile !== undefined) {
       if (values.out === undefined || values.check !== undefined || values["update-golden"]) throw new UsageError(USAGE);
-      return compile(values.compile, values.out, output);
+      return await compile(values.compile, values.out, output);
     }
-    if (values.check !== undefined && values.out === undefined && !values["update-golden"]) return check(values.check, output);
+    if (values.check !== undefined && values.out === undefined && !values["update-golden"]) return await check(values.check, output);
     if (values.out !== undefined && values.check === undefined && !values["update-golden"]) {
       const document = await buildDocument(loadSettings());
       write(values.out, document);
@@ -80,9 +82,9 @@ export async function main(argv: string[], output: Output = { out: console.log, 
   }
 }
 
-function check(file: string, output: Output): number {
+async function check(file: string, output: Output): Promise<number> {
   const document = readJson(file);
-  const { errors, warnings } = validated(document);
+  const { errors, warnings } = await validated(document);
   for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
   for (const fault of warnings) output.err(`warning: ${formatFault(fault)}`);
   if (errors.length > 0) {
@@ -95,14 +97,20 @@ function check(file: string, output: Output): number {
   return 0;
 }
 
-function compile(file: string, out: string, output: Output): number {
+async function compile(file: string, out: string, output: Output): Promise<number> {
   const document = readJson(file);
   if (typeof document !== "object" || document === null || Array.isArray(document))
     throw new UsageError(`${file} is not a document object`);
+  const carried = await documentCatalogue(document);
+  if (carried.faults.length > 0) {
+    for (const fault of carried.faults) output.err(`error: ${formatFault(fault)}`);
+    output.err(`${file}: the blocks of a carried widget are unknown, so its workspaces cannot be compiled; nothing written`);
+    return 1;
+  }
   try {
     const stored = (document as Record<string, unknown>)["blockCode"];
-    const { document: recompiled, changed } = recompileDocument(document);
-    const { errors } = validated(recompiled);
+    const { document: recompiled, changed } = recompileDocument(document, { catalogue: carried.catalogue });
+    const { errors } = await validated(recompiled, carried);
     if (errors.length > 0) {
       for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
       output.err(
@@ -174,10 +182,14 @@ function jsonErrorPlace(text: string, message: string): string {
 }
 
 /** The validator's faults and those of the document's logic, together. */
-function validated(document: unknown): { errors: DocumentFault[]; warnings: DocumentFault[] } {
+async function validated(
+  document: unknown,
+  carried?: Awaited<ReturnType<typeof documentCatalogue>>,
+): Promise<{ errors: DocumentFault[]; warnings: DocumentFault[] }> {
   const { errors, warnings } = validateDocument(document);
-  const logic = checkDocumentLogic(document);
-  return { errors: [...errors, ...logic.errors], warnings: [...warnings, ...logic.warnings] };
+  const { catalogue, faults } = carried ?? (await documentCatalogue(document));
+  const logic = checkDocumentLogic(document, catalogue);
+  return { errors: [...errors, ...faults, ...logic.errors], warnings: [...warnings, ...logic.warnings] };
 }
 
 function write(file: string, document: RunAppOptions): void {

@@ -4,7 +4,15 @@
  * the document. Faults are `DocumentFault`s with a JSON path, like the validator's.
  */
 import type { DocumentFault } from "../document/index.ts";
-import { compileBlockCode, isJsonObject, WorkspaceError } from "../logic/index.ts";
+import {
+  appWidgetCatalogue,
+  compileBlockCode,
+  extendCatalogue,
+  isJsonObject,
+  type WidgetCatalogue,
+  WorkspaceError,
+} from "../logic/index.ts";
+import { readCarriedDescriptors } from "./carried-descriptors.ts";
 
 interface LogicFaults {
   errors: DocumentFault[];
@@ -27,9 +35,9 @@ const NAMED_IDS: readonly { pattern: RegExp; what: string; present: (document: R
 const hasKey = (map: unknown, key: string) => isJsonObject(map) && Object.hasOwn(map, key);
 
 /** The workspaces' compiled code, or the faults that keep them from compiling (as errors). */
-function compileWorkspaces(blockJsonMap: unknown): { code: string } | { faults: DocumentFault[] } {
+function compileWorkspaces(blockJsonMap: unknown, catalogue: WidgetCatalogue): { code: string } | { faults: DocumentFault[] } {
   try {
-    return { code: compileBlockCode(blockJsonMap) };
+    return { code: compileBlockCode(blockJsonMap, { catalogue }) };
   } catch (error) {
     if (!(error instanceof WorkspaceError)) throw error;
     return {
@@ -54,13 +62,23 @@ export function firstDifference(stored: string, compiled: string): string {
   return "";
 }
 
-export function checkDocumentLogic(document: unknown): LogicFaults {
+/**
+ * The widget types the document's blocks may name: this app's, and those of the widgets the
+ * document carries, read from their descriptors in a sandbox. A carried widget whose descriptor
+ * cannot be read is a fault at its code.
+ */
+export async function documentCatalogue(document: unknown): Promise<{ catalogue: WidgetCatalogue; faults: DocumentFault[] }> {
+  const { types, faults } = await readCarriedDescriptors(document);
+  return { catalogue: extendCatalogue(appWidgetCatalogue, types), faults };
+}
+
+export function checkDocumentLogic(document: unknown, catalogue: WidgetCatalogue): LogicFaults {
   const faults: LogicFaults = { errors: [], warnings: [] };
   if (!isJsonObject(document)) return faults;
   const blockCode = document["blockCode"];
   if (typeof blockCode === "string") faults.errors.push(...missingIds(document, blockCode));
   if (!("blockJsonMap" in document)) return faults;
-  const compiled = compileWorkspaces(document["blockJsonMap"]);
+  const compiled = compileWorkspaces(document["blockJsonMap"], catalogue);
   if ("faults" in compiled) {
     faults.errors.push(...compiled.faults);
   } else if (typeof blockCode === "string" && blockCode !== compiled.code) {
