@@ -4,14 +4,14 @@
  * that deletes a thousand rows costs one redraw of the visible cards, not a thousand.
  */
 import { effect } from "@preact/signals";
-import { elementScroll, observeElementOffset, Virtualizer } from "@tanstack/virtual-core";
 import { Component } from "preact";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { allowedOrNull, imageAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import type { TableRow } from "../table-data.ts";
 import { numberOr, objectFit, textOf } from "./attributes.ts";
+import { ScrollMap } from "./scroll-map.ts";
 import { fontStack } from "./styles.ts";
 import type { WidgetViewProps } from "./widget-view-props.ts";
 import { values, type BlockValue } from "../../logic/index.ts";
@@ -19,6 +19,8 @@ import { values, type BlockValue } from "../../logic/index.ts";
 const GAP = 12;
 const BODY_PADDING = 22;
 const LINE_GAP = 4;
+/** Cards drawn beyond each edge of the view. */
+const OVERSCAN = 2;
 
 interface TextSlotLook {
   columnId: string;
@@ -168,7 +170,7 @@ const nextFrame = (callback: () => void): (() => void) => {
 export function ListViewer({ core, widget }: WidgetViewProps) {
   const a = widget.attributes.value;
   const table = core.tables.get(textOf(a["dataSource"]));
-  const { width, height } = widget.record.size;
+  const { height } = widget.record.size;
   const scrollRef = useRef<HTMLDivElement>(null);
   const [, redraw] = useState(0);
   const [version, setVersion] = useState(0);
@@ -179,25 +181,34 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
   const lookRef = useRef(look);
   // Keep one look object while nothing in it changed, so that cards skip their redraw.
   if (JSON.stringify(lookRef.current) !== JSON.stringify(look)) lookRef.current = look;
+  // Every card has the one height, so the cards in view are a division away and no row needs a
+  // measurement of its own; the box is fixed in design pixels, so the element is never measured.
   const pitch = lookRef.current.height + GAP;
-  const estimateSize = useMemo(() => () => pitch, [pitch]);
-
-  const options = {
-    count: table?.length ?? 0,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    scrollToFn: elementScroll,
-    // Boxes are fixed in design pixels; measuring the element would see the canvas scaling.
-    observeElementRect: (_instance: unknown, report: (rect: { width: number; height: number }) => void) => report({ width, height }),
-    observeElementOffset,
-    initialRect: { width, height },
-    overscan: 2,
-    paddingStart: GAP,
-    paddingEnd: GAP,
-    onChange: () => redraw((n) => n + 1),
+  const rowCount = table?.length ?? 0;
+  const [scrollMap] = useState(() => new ScrollMap(height));
+  const rowsHeight = rowCount * pitch + 2 * GAP;
+  const lastRowsHeight = useRef(0);
+  if (lastRowsHeight.current !== rowsHeight) {
+    lastRowsHeight.current = rowsHeight;
+    const moveTo = scrollMap.resize(rowsHeight);
+    if (moveTo !== undefined && scrollRef.current) scrollRef.current.scrollTop = moveTo;
+  }
+  const inView = (top: number): [number, number] => [
+    Math.max(0, Math.floor((top - GAP) / pitch) - OVERSCAN),
+    Math.min((table?.length ?? 0) - 1, Math.floor((top + height - GAP) / pitch) + OVERSCAN),
+  ];
+  const [first, last] = inView(scrollMap.rowTop());
+  const drawn = useRef({ first, last, shift: scrollMap.shift });
+  drawn.current = { first, last, shift: scrollMap.shift };
+  const onScroll = (event: Event) => {
+    const element = event.currentTarget as HTMLDivElement;
+    const { rowTop, moveTo } = scrollMap.scrolled(element.scrollTop);
+    if (moveTo !== undefined) element.scrollTop = moveTo;
+    const [from, to] = inView(rowTop);
+    const now = drawn.current;
+    // Scrolling within the drawn cards is the browser's alone.
+    if (from !== now.first || to !== now.last || scrollMap.shift !== now.shift) redraw((n) => n + 1);
   };
-  const [virtualizer] = useState(() => new Virtualizer<HTMLDivElement, HTMLDivElement>(options));
-  virtualizer.setOptions({ ...virtualizer.options, ...options });
 
   useEffect(() => {
     if (!table) return;
@@ -219,10 +230,6 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
       cancel?.();
     };
   }, [table]);
-  // After paint, not before: attaching to the scroll element forces a layout, which a screen
-  // that is replaced at once (an open handler that moves on) should not pay for.
-  useEffect(() => virtualizer._didMount(), [virtualizer]);
-  useEffect(() => virtualizer._willUpdate());
 
   const press = (position: number) => core.pressListCard(widget.id, position);
   return (
@@ -231,14 +238,15 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
       class="nubo-list"
       data-table-version={version}
       style={{ width: "100%", height: "100%", background: cssColor(a["backgroundColor"], "#F7F7F7") }}
+      onScroll={onScroll}
     >
-      <div class="nubo-list-inner" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+      <div class="nubo-list-inner" style={{ height: `${scrollMap.areaHeight}px` }}>
         {table &&
-          virtualizer.getVirtualItems().map((item) => {
-            const row = table.rowAt(item.index);
-            return (
-              row && <Card key={row.rowId} row={row} position={item.index + 1} top={item.start} look={lookRef.current} onPress={press} />
-            );
+          Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => {
+            const index = first + i;
+            const row = table.rowAt(index);
+            const top = GAP + index * pitch - scrollMap.shift;
+            return row && <Card key={row.rowId} row={row} position={index + 1} top={top} look={lookRef.current} onPress={press} />;
           })}
       </div>
     </div>
