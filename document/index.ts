@@ -32,3 +32,4 @@ export {
   type InvisibleWidgetBase,
   type InvisibleWidgetClass,
 } from "./extension.ts";
+export { PREPARED_CODE_GLOBAL, preparedCodeScript, preparedFunctionBody, preparedFunctionText } from "./prepared-code.ts";

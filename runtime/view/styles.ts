@@ -82,6 +82,9 @@ const STYLE_ID = "nubo-player-style";
 
 export function installStyles(doc: Document): void {
   if (doc.getElementById(STYLE_ID)) return;
+/** The text of the style element `installStyles` puts in; a page's policy allows it by its digest. */
+export const PLAYER_STYLE_SHEET = css;
+
   const style = doc.createElement("style");
   style.id = STYLE_ID;
   style.textContent = css;
