@@ -16,7 +16,8 @@ import { buildExtensionScripts } from "./extension-scripts.ts";
 import { LOGIC_VIEW_PATH } from "./played-document.ts";
 import { precompress } from "./precompress.ts";
 import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
-import { renderPage, type PageAssets } from "../entrypoint/page.ts";
+import type { PageAssets } from "../entrypoint/page.ts";
+import { codeDeliveryFromEnv, prepareAssets, renderSecurePage, type CodeDelivery, type SecurePageAssets } from "./prepared-page.ts";
 import { ENTRY_SCRIPT, startupScript } from "../entrypoint/startup-script.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
@@ -31,6 +32,8 @@ export interface AppBuildOptions {
   /** Writes brotli and gzip copies beside the text files (on unless the page's files are rewritten after the build). */
   precompress?: boolean;
   log?: (line: string) => void;
+  /** How the document's code reaches the page; from PAGE_ALLOW_EVAL unless given. */
+  codeDelivery?: CodeDelivery;
 }
 
 export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
@@ -58,8 +61,18 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
       ...settings.extensionDigests,
     },
   };
-  await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(assets, null, 2)}\n`);
-  await writeFile(join(outDir, "index.html"), renderPage(assets, { src: ENTRY_SCRIPT }));
+  const secured = await prepareAssets(
+    outDir,
+    document,
+    {
+      ...assets,
+      extensionFiles: Object.fromEntries(Object.keys(builtDigests).map((path) => [`${settings.staticServerUrl}${path}`, path])),
+    },
+    options.codeDelivery ?? codeDeliveryFromEnv(),
+    settings,
+  );
+  await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
+  await writeFile(join(outDir, "index.html"), renderSecurePage(secured, { src: ENTRY_SCRIPT }));
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
@@ -84,8 +97,11 @@ export async function pageForDocument(appDir: string, input: unknown): Promise<s
   const { errors } = validateDocument(input);
   if (errors.length > 0) throw new DocumentError(errors);
   const document = input as RunAppOptions;
-  const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as PageAssets;
-  return renderPage(assets, { inline: startupScript(document) });
+  const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as SecurePageAssets;
+  const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
+  // Another document may name scripts this page cannot vouch for; the player then refuses them at load.
+  const warn = (error: Error) => console.warn(`page: ${error.message}`);
+  return renderSecurePage(await prepareAssets(appDir, document, assets, delivery, undefined, warn), { inline: startupScript(document) });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

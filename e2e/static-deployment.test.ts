@@ -47,7 +47,8 @@ beforeAll(async () => {
   await buildApp({ outDir: appDir, settings });
   host = await serveFolder(appDir);
   // The services' own static server holds the extension scripts the build made.
-  services = await createLocalServer(serverConfig(settings, { LOG_LEVEL: "warn" }, appDir));
+  // The companion and share pages may be framed by the app's own origin.
+  services = await createLocalServer(serverConfig(settings, { LOG_LEVEL: "warn", APP_ORIGINS: new URL(host.url).origin }, appDir));
   expect(await services.listen()).toBe(servicesUrl);
   browser = await launchChromium();
 }, 120_000);

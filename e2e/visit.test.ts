@@ -7,13 +7,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../build/page.ts";
 import { createLocalServer, type LocalServer } from "../server/app.ts";
 import { serverConfig } from "../server/settings.ts";
 import { freePort } from "../server/testing/test-server.ts";
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
+import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
 import { playWholeVisit } from "./testing/whole-visit.ts";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
@@ -24,6 +25,7 @@ let browser: Browser;
 let page: Page;
 let url: string;
 let settings: Settings;
+let violations: PolicyViolation[];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "visit-"));
@@ -35,7 +37,9 @@ beforeAll(async () => {
   server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
   url = await server.listen();
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  violations = await watchPolicyViolations(context);
+  page = await context.newPage();
 }, 120_000);
 
 afterAll(async () => {
@@ -54,5 +58,7 @@ describe("a visit", () => {
       videoDatasheetId: settings.videoDatasheetId,
       screenshots,
     });
+    // Every page of the visit (app, companion, share page) ran under its policy, which it never broke.
+    expect(violations).toEqual([]);
   }, 120_000);
 });

@@ -3,6 +3,7 @@
  * sheet names come from the bundle build; the entry-point script is a file of the build or, for a
  * page that plays another document, inlined.
  */
+import { PLAYER_STYLE_SHEET } from "../runtime/index.ts";
 import { scriptLiteral } from "./startup-script.ts";
 
 export interface PageAssets {
@@ -15,7 +16,14 @@ export interface PageAssets {
   extensionDigests: Record<string, string>;
   /** The local server's logic view, which failure notices link to. */
   logicView?: string;
+  /** The document's code as script files of the page's own, loaded with their integrity before the player. */
+  preparedCode?: { src: string; integrity: string }[];
+  /** The page's policy allows eval: the player may compile code the page carries no prepared copy of. */
+  allowEval?: boolean;
 }
+
+/** Style sheets the player puts into the page as text; the page's policy names their digests. */
+export const INSERTED_STYLE_SHEETS: readonly string[] = Object.freeze([PLAYER_STYLE_SHEET]);
 
 export type EntryScript = { src: string } | { inline: string };
 
@@ -82,7 +90,10 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     `<script>\n${FILE_PAGE_CHECK}</script>`,
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
-    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`} };\n${EARLY_RUN_LISTENER}</script>`,
+    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`}${assets.allowEval ? ", allowEval: true" : ""} };\n${EARLY_RUN_LISTENER}</script>`,
+    ...(assets.preparedCode ?? []).map(
+      (script) => `<script src="${attribute(script.src)}" integrity="${attribute(script.integrity)}"></script>`,
+    ),
     ...assets.chunks.map((src) => `<script type="module" src="${attribute(src)}"></script>`),
     "</body>",
     "</html>",

@@ -293,7 +293,7 @@ describe("the page entry", () => {
       const code = (await playerBundle()).replaceAll("</script", "<\\/script");
       await writeFile(
         join(folder, "index.html"),
-        `<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module">${code}</script>`,
+        `<!doctype html><meta charset="utf-8"><div id="root"></div><script>globalThis.__PLAYER_CONFIG__ = { allowEval: true };</script><script type="module">${code}</script>`,
       );
       const tab = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
       await tab.goto(pathToFileURL(join(folder, "index.html")).href);

@@ -5,6 +5,8 @@
 import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type InvisibleWidgetClass, type RunAppOptions } from "../document/index.ts";
 import { sha256Hex } from "./digest.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
+import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
+import { functionOf, hasPrepared, preparedByDigest, type CodeMode } from "./prepared-code.ts";
 
 export interface ExtensionCodeOptions {
   /** Expected digests by script address (the build writes them for our own scripts). */
@@ -12,12 +14,15 @@ export interface ExtensionCodeOptions {
   /** Script text by widget type, used instead of fetching or of the carried code (tests, tools). */
   extensionScripts?: Readonly<Record<string, string>>;
   fetch?: typeof fetch;
+  /** Whether code without a prepared copy on the page may be compiled from its text (the default). */
+  codeMode?: CodeMode;
 }
 
 interface CodeSource {
   type: string;
   address?: string;
-  code: string;
+  // biome-ignore lint/complexity/noBannedTypes: an extension script takes the page's objects and gives its module.
+  body: Function;
 }
 
 function expectedDigest(digests: Readonly<Record<string, string>>, address: string): string | undefined {
@@ -47,8 +52,9 @@ export function prefetchExtensionScripts(
   digests: Readonly<Record<string, string>>,
   fetcher: typeof fetch = globalThis.fetch.bind(globalThis),
 ): void {
-  for (const address of Object.keys(digests)) {
-    if (prefetched.has(address)) continue;
+  for (const [address, digest] of Object.entries(digests)) {
+    // The page carries the prepared copy: nothing to fetch.
+    if (prefetched.has(address) || hasPrepared(digest)) continue;
     const bytes = download(address, fetcher);
     bytes.catch(() => prefetched.delete(address));
     prefetched.set(address, bytes);
@@ -94,17 +100,34 @@ async function fetchVerified(type: string, address: string, options: ExtensionCo
   return new TextDecoder().decode(bytes);
 }
 
-/** The script text behind every extension type of the document, fetched ones verified. */
+/** The function behind every extension type of the document: prepared copies, or fetched ones verified. */
 export async function obtainExtensionCode(doc: RunAppOptions, options: ExtensionCodeOptions): Promise<CodeSource[]> {
   const given = options.extensionScripts ?? {};
+  const mode = options.codeMode ?? "prepared-or-eval";
+  const compiled = async (type: string, address: string | undefined, code: string): Promise<CodeSource> => {
+    try {
+      return { type, address, body: await functionOf(type, EXTENSION_SCRIPT_PARAMETERS, code, mode) };
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      throw new ExtensionLoadError(type, address, `the script does not compile: ${error.message}`);
+    }
+  };
   return Promise.all([
     ...doc.extensionWidgetList.map(async (entry): Promise<CodeSource> => {
-      const code = given[entry.type] ?? (await fetchVerified(entry.type, entry.cdnUrl, options));
-      return { type: entry.type, address: entry.cdnUrl, code };
+      const standIn = given[entry.type];
+      if (standIn !== undefined) return compiled(entry.type, entry.cdnUrl, standIn);
+      const expected = expectedDigest(options.extensionDigests ?? {}, entry.cdnUrl);
+      const prepared = expected && (await preparedByDigest(entry.type, EXTENSION_SCRIPT_PARAMETERS, expected));
+      if (prepared) return { type: entry.type, address: entry.cdnUrl, body: prepared };
+      if (mode === "prepared") {
+        throw new UnpreparedCodeError(
+          entry.type,
+          `the page carries no prepared copy of ${entry.cdnUrl} and its policy allows no eval; build the page with this script`,
+        );
+      }
+      return compiled(entry.type, entry.cdnUrl, await fetchVerified(entry.type, entry.cdnUrl, options));
     }),
-    ...doc.unsafeExtensionWidgetList.map(
-      async (entry): Promise<CodeSource> => ({ type: entry.type, code: given[entry.type] ?? entry.code }),
-    ),
+    ...doc.unsafeExtensionWidgetList.map((entry) => compiled(entry.type, undefined, given[entry.type] ?? entry.code)),
   ]);
 }
 
@@ -112,8 +135,7 @@ export async function obtainExtensionCode(doc: RunAppOptions, options: Extension
 export function evaluateExtension(source: CodeSource, base: InvisibleWidgetClass): ExtensionModule {
   let result: unknown;
   try {
-    const body = new Function(...EXTENSION_SCRIPT_PARAMETERS, source.code);
-    result = body(globalThis.document, globalThis.window, globalThis.navigator, globalThis.history, base);
+    result = source.body(globalThis.document, globalThis.window, globalThis.navigator, globalThis.history, base);
   } catch (error) {
     throw new ExtensionLoadError(
       source.type,

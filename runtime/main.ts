@@ -12,6 +12,8 @@ interface PlayerConfig {
   extensionDigests?: Record<string, string>;
   /** The local server's logic view, relative to the page; failures link to their block there. */
   logicView?: string;
+  /** Set where the page's policy allows eval: code the page carries no prepared copy of is then compiled from its text. */
+  allowEval?: boolean;
 }
 
 interface EarlyRun {
@@ -44,6 +46,7 @@ function onMessage(event: MessageEvent): void {
     root,
     document: (data as { options?: unknown }).options,
     extensionDigests: globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {},
+    codeMode: globalThis.__PLAYER_CONFIG__?.allowEval === true ? "prepared-or-eval" : "prepared",
     ...logicView(),
   }).catch(() => {
     // Already shown on the page and reported to the console by the player.

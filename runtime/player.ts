@@ -15,8 +15,10 @@ import {
 } from "../logic/index.ts";
 import { PlayerCore } from "./core.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
+import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
 import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
+import { functionOf } from "./prepared-code.ts";
 import { App } from "./view/app.tsx";
 import { ErrorScreen, LoadingScreen, type LoadFailureView } from "./view/overlays.tsx";
 import { installStyles } from "./view/styles.ts";
@@ -86,6 +88,9 @@ async function load(options: PlayerOptions): Promise<Player> {
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
   const core = new PlayerCore(doc, options.onFailure, options.logicView);
 
+  // Looked up (or compiled) while the extensions load; awaited, and its failure reported, in order.
+  const logic = functionOf("blockCode", BLOCK_CODE_PARAMETERS, doc.blockCode, options.codeMode ?? "prepared-or-eval");
+  logic.catch(() => {});
   const modules = new Map<string, ExtensionModule>();
   for (const source of await obtainExtensionCode(doc, options)) modules.set(source.type, evaluateExtension(source, core.invisibleWidget));
   core.hostExtensions(modules);
@@ -95,10 +100,10 @@ async function load(options: PlayerOptions): Promise<Player> {
   const nuboExtension = createNuboExtension(core);
   const asyncScheduler = createScheduler(core);
   try {
-    const result: unknown = new Function(...BLOCK_CODE_PARAMETERS, doc.blockCode)(nubo, nuboExtension, asyncScheduler);
+    const result: unknown = (await logic)(nubo, nuboExtension, asyncScheduler);
     if (result instanceof Promise) await result;
   } catch (error) {
-    throw new BlockCodeError(error);
+    throw error instanceof UnpreparedCodeError ? error : new BlockCodeError(error);
   }
   mark("logic");
 

@@ -40,6 +40,11 @@ export const VISITOR_TEXTS: Readonly<Record<string, Wording>> = Object.freeze({
     error.cause instanceof Error && error.cause.name === "SecondOpenHandlerError"
       ? visitorText(error.cause)
       : { problem: "应用逻辑加载失败", next: ASK_AUTHOR },
+  // The page's code is not the document's: a page built for another document, or changed since.
+  UnpreparedCodeError: {
+    problem: "应用代码与页面不符",
+    next: "页面可能已被改动，为安全起见没有运行；请刷新页面，仍然如此请联系应用的作者",
+  },
   SecondOpenHandlerError: { problem: "应用逻辑有误：一个页面设置了两个打开事件", next: ASK_AUTHOR },
   WorkspaceError: LOGIC_FAULT,
   BuilderError: LOGIC_FAULT,

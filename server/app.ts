@@ -22,6 +22,7 @@ import { resourceRoutes } from "./routes/resources.ts";
 import { tokenRights } from "./rights.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
+import { securityHeaders } from "./security-headers.ts";
 import { seed } from "./seed.ts";
 import { DatasheetStore, openDatabase } from "./store.ts";
 
@@ -66,6 +67,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   const store = new DatasheetStore(db, (token) => attachmentUrl(origin(), token));
   const accounts = new AccountStore(db);
 
+  await securityHeaders(app, config);
   answerFailuresInEnvelope(app);
   acceptPlainForms(app);
   allowCrossOrigin(app);

@@ -35,6 +35,8 @@ export interface ServerConfig {
   indexHtml?: string;
   /** The address browsers reach this server at (attachment and video links); the listening address when unset. */
   publicOrigin?: string;
+  /** Origins the app page is served from besides this server (the companion and share pages may be framed by them). */
+  appOrigins?: string[];
   /** Log level of the server's pino logger; "silent" in tests. */
   logLevel: string;
   /** Where log lines go; standard output when unset. */

@@ -45,5 +45,16 @@ export function serverConfig(
     attachmentLimitBytes: serverDefaults.attachmentLimitBytes,
     publicOrigin: settings.datasheetServiceUrl,
     logLevel: env["LOG_LEVEL"]?.trim() || serverDefaults.logLevel,
+    ...appOrigins(env["APP_ORIGINS"]),
   };
+}
+
+/** APP_ORIGINS: origins the app page is served from besides this server, which may frame the companion and share pages. */
+function appOrigins(text: string | undefined): { appOrigins?: string[] } {
+  const origins = (text ?? "").split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    if (!URL.canParse(origin) || new URL(origin).origin !== origin)
+      throw new Error(`APP_ORIGINS: ${origin} is not an origin such as https://app.example.com`);
+  }
+  return origins.length > 0 ? { appOrigins: origins } : {};
 }

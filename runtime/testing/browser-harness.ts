@@ -74,10 +74,14 @@ async function asset(path: string): Promise<Served | undefined> {
   }
 }
 
+// The tests post documents of their own, whose code no build prepared: the page allows eval, as a
+// deployment may.
+const allowEval = Object.freeze({ allowEval: true });
+
 const page = (playerConfig: unknown) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=360,user-scalable=no"><title>player test</title></head>
 <body style="margin:0"><div id="root"></div>
-${playerConfig === undefined ? "" : `<script>globalThis.__PLAYER_CONFIG__ = ${JSON.stringify(playerConfig)};</script>`}
+<script>globalThis.__PLAYER_CONFIG__ = ${JSON.stringify({ ...allowEval, ...(playerConfig as object | undefined) })};</script>
 <script type="module" src="/player.js"></script></body></html>`;
 
 /** A page at APP_ORIGIN with the player loaded (`nuboTest.createPlayer` on the global). */

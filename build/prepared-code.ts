@@ -1,0 +1,94 @@
+/**
+ * The document's code as script files of the page's own, so that the page runs under a policy
+ * without eval: `blockCode`, each carried extension script and each fetched one (taken in here,
+ * checked against its expected digest) become `code/<sha256>.js`, each registering one function.
+ * The page loads them with their integrity and names their digests in its policy.
+ */
+import { createHash } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { BLOCK_CODE_PARAMETERS } from "../logic/index.ts";
+import { EXTENSION_SCRIPT_PARAMETERS, preparedCodeScript, type RunAppOptions } from "../document/index.ts";
+import { PreparedCodeError } from "./errors/prepared-code-error.ts";
+
+export const PREPARED_CODE_DIR = "code";
+
+export interface PreparedScript {
+  /** Relative to the page. */
+  src: string;
+  /** `sha256-<base64>` of the file. */
+  integrity: string;
+}
+
+export interface ExtensionSources {
+  /** Expected digests (hex) by address: the build's own scripts and the deployment's. */
+  digests: Readonly<Record<string, string>>;
+  /** Files this build wrote, by address, read instead of fetched. */
+  builtFiles: Readonly<Record<string, string>>;
+  fetch?: typeof fetch;
+  /**
+   * Told of a fetched script that cannot be taken in, in place of failing the build; the page then
+   * carries no copy of it, and the player refuses it at load unless the page allows eval.
+   */
+  onUntaken?: (error: PreparedCodeError) => void;
+}
+
+const hex = (text: string) => createHash("sha256").update(text).digest("hex");
+export const integrityOf = (text: string) => `sha256-${createHash("sha256").update(text).digest("base64")}`;
+
+/** Refuses a body that is not one whole function body, so that wrapping it gives exactly one function. */
+function checkBody(what: string, parameters: readonly string[], body: string): void {
+  try {
+    // Compiled only, never called.
+    new Function(...parameters, body);
+  } catch (error) {
+    throw new PreparedCodeError(what, `is not a function body (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+async function fetchedScript(address: string, sources: ExtensionSources): Promise<string> {
+  const expected = sources.digests[address]?.toLowerCase();
+  if (!expected) throw new PreparedCodeError(address, "no expected digest is configured for this address (EXTENSION_DIGESTS)");
+  let bytes: Buffer;
+  const built = sources.builtFiles[address];
+  if (built !== undefined) {
+    bytes = await readFile(built);
+  } else {
+    const response = await (sources.fetch ?? fetch)(address).catch((error: unknown) => {
+      throw new PreparedCodeError(address, `cannot be fetched (${error instanceof Error ? error.message : String(error)})`);
+    });
+    if (!response.ok) throw new PreparedCodeError(address, `cannot be fetched (HTTP ${response.status})`);
+    bytes = Buffer.from(await response.arrayBuffer());
+  }
+  const actual = createHash("sha256").update(bytes).digest("hex");
+  if (actual !== expected) throw new PreparedCodeError(address, `digest mismatch (expected sha256 ${expected}, got ${actual})`);
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** Writes the prepared scripts into `outDir/code/`; gives them in the order the page loads them. */
+export async function writePreparedCode(outDir: string, document: RunAppOptions, sources: ExtensionSources): Promise<PreparedScript[]> {
+  const pieces: { what: string; parameters: readonly string[]; body: string }[] = [
+    { what: "blockCode", parameters: BLOCK_CODE_PARAMETERS, body: document.blockCode },
+    ...document.unsafeExtensionWidgetList.map((entry) => ({ what: entry.type, parameters: EXTENSION_SCRIPT_PARAMETERS, body: entry.code })),
+  ];
+  for (const entry of document.extensionWidgetList) {
+    try {
+      pieces.push({ what: entry.type, parameters: EXTENSION_SCRIPT_PARAMETERS, body: await fetchedScript(entry.cdnUrl, sources) });
+    } catch (error) {
+      if (!(error instanceof PreparedCodeError) || !sources.onUntaken) throw error;
+      sources.onUntaken(error);
+    }
+  }
+  await mkdir(join(outDir, PREPARED_CODE_DIR), { recursive: true });
+  const scripts = new Map<string, PreparedScript>();
+  for (const { what, parameters, body } of pieces) {
+    const digest = hex(body);
+    if (scripts.has(digest)) continue;
+    checkBody(what, parameters, body);
+    const text = preparedCodeScript(digest, parameters, body);
+    const src = `${PREPARED_CODE_DIR}/${digest}.js`;
+    await writeFile(join(outDir, src), text);
+    scripts.set(digest, { src, integrity: integrityOf(text) });
+  }
+  return [...scripts.values()];
+}
