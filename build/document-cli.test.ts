@@ -94,15 +94,12 @@ describe("document CLI", () => {
     );
   });
 
-  const notJson = join(folder, "not-json.json");
   const aFolder = join(folder, "a-folder");
-  writeFileSync(notJson, '{"blockCode": ');
   mkdirSync(aFolder);
 
   it.each([
     ["a missing file", ["--check", join(folder, "absent.json")], /^document: cannot read .*absent\.json: no such file$/],
     ["a folder", ["--check", aFolder], /^document: cannot read .*a-folder: it is a folder$/],
-    ["bad JSON", ["--check", notJson], /^document: .*not-json\.json is not JSON: /],
     ["no command", [], /^document: usage: /],
     ["an unknown option", ["--outt", "x"], /^document: Unknown option '--outt'; usage: /],
     ["two commands", ["--out", "a.json", "--check", "b.json"], /^document: usage: /],

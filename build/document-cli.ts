@@ -29,6 +29,8 @@ import { loadSettings } from "../settings/settings.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { recompileDocument, WorkspaceError, formatWorkspaceFault } from "../logic/index.ts";
 import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
+import { JsonSyntaxError } from "./errors/json-syntax-error.ts";
+import { findJsonStop, placeInText } from "./json-stop.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 export const DOCUMENT_SCHEMA = fileURLToPath(new URL(`../document/${DOCUMENT_SCHEMA_FILE}`, import.meta.url));
@@ -78,6 +80,7 @@ export async function main(argv: string[], output: Output = { out: console.log, 
   } catch (error) {
     output.err(`document: ${oneLine(error)}`);
     if (error instanceof DocumentError) for (const fault of error.faults.slice(1)) output.err(`  ${formatFault(fault)}`);
+    if (error instanceof JsonSyntaxError) for (const line of error.excerpt) output.err(`  ${line}`);
     return 1;
   }
 }
@@ -158,27 +161,16 @@ function readJson(file: string): unknown {
       `cannot read ${file}: ${code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : (error as Error).message}`,
     );
   }
+  // A byte-order mark is no part of the JSON; lines and columns are counted without it.
   const json = text.replace(/^\uFEFF/, "");
   try {
     return JSON.parse(json);
   } catch (error) {
-    throw new UsageError(`${file} is not JSON: ${jsonErrorPlace(json, (error as Error).message)}`);
+    const position = /at position (\d+)/.exec((error as Error).message);
+    const stop = findJsonStop(json) ?? { offset: position ? Number(position[1]) : json.length, reason: (error as Error).message };
+    const { line, column, excerpt } = placeInText(json, stop.offset);
+    throw new JsonSyntaxError(file, line, column, stop.reason, excerpt);
   }
-}
-
-/** The parser's message with the line, column and text of the line it stopped at. */
-function jsonErrorPlace(text: string, message: string): string {
-  const position = /at position (\d+)/.exec(message);
-  const offset = position ? Number(position[1]) : text.length;
-  const lineStart = text.lastIndexOf("\n", offset - 1) + 1;
-  const line = text.slice(0, lineStart).split("\n").length;
-  const lineEnd = text.indexOf("\n", offset);
-  const lineText = text.slice(lineStart, lineEnd === -1 ? text.length : lineEnd).trimEnd();
-  const column = offset - lineStart;
-  // A long line (a document written on one line) is shown around the place only.
-  const shown = lineText.length > 120 ? lineText.slice(Math.max(0, column - 60), column + 60) : lineText;
-  const reason = message.replace(/ in JSON at position \d+.*$/s, "");
-  return `${reason} at line ${line}, column ${column + 1}: ${shown.trim() === "" ? "(an empty line)" : shown}`;
 }
 
 /** The validator's faults and those of the document's logic, together. */
@@ -215,7 +207,8 @@ function summary(document: RunAppOptions): string {
 function oneLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if ((error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")) return `${message.split(". ")[0]}; ${USAGE}`;
-  const known = error instanceof UsageError || error instanceof SettingsError || error instanceof DocumentError;
+  const known =
+    error instanceof UsageError || error instanceof SettingsError || error instanceof DocumentError || error instanceof JsonSyntaxError;
   return (known ? message : `unexpected failure: ${message}`).split("\n")[0] ?? "";
 }
 

@@ -1,0 +1,14 @@
+/** A file that is not JSON: where it stops being JSON, why, and the line there with a caret. */
+export class JsonSyntaxError extends Error {
+  override name = "JsonSyntaxError";
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly column: number,
+    readonly reason: string,
+    /** The line's text and, under it, a caret at the column. */
+    readonly excerpt: readonly [string, string],
+  ) {
+    super(`${file}:${line}:${column}: not JSON: ${reason}`);
+  }
+}
