@@ -2,8 +2,6 @@
  * A few worker threads that run filters over the database file. Started on first use; a worker
  * that dies fails its own job only and is replaced by the next one.
  */
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { ApiError } from "./errors/api-error.ts";
 import type { FilterJob } from "./formula/filter.ts";
@@ -16,8 +14,9 @@ export const filter_pool_defaults = Object.freeze({
 });
 
 const WORKER_URL = new URL("./formula/filter-worker.ts", import.meta.url);
-// The worker is TypeScript: a two-line module registers the loader the server runs with, then loads it.
-const TS_API = new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href;
+// The worker is TypeScript: a two-line module registers the loader the server runs with (through
+// its public entry, resolved here since a data: module cannot resolve a package), then loads it.
+const TS_API = import.meta.resolve("tsx/esm/api");
 const BOOT = new URL(
   `data:text/javascript,${encodeURIComponent(
     `import { register } from ${JSON.stringify(TS_API)}; register(); await import(${JSON.stringify(WORKER_URL.href)});`,
