@@ -103,7 +103,8 @@ emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=imagequant -sFILESYSTEM=0 \
 cp libimagequant/COPYRIGHT out/imagequant.COPYRIGHT.txt
 
 echo "building mozjpeg"
-patch --quiet -p1 -d mozjpeg < "$here/mozjpeg-phuff-nbits.patch"
+cp -r mozjpeg mozjpeg-pinned
+patch --quiet -p1 -d mozjpeg < "$here/mozjpeg-phuff-coded-bits.patch"
 # What CMake would write for this target: 8-bit samples, memory destination, arithmetic coding,
 # no SIMD (its x86 assembly has no WebAssembly form).
 cat > mozjpeg/jconfig.h <<'HEADER'
@@ -133,8 +134,22 @@ for name in jcapimin jcapistd jccoefct jccolor jcdctmgr jcext jchuff jcinit jcma
   sources+=("mozjpeg/$name.c")
 done
 cp "$here/mozjpeg_wrapper.c" "$here/mozjpeg_post.js" .
-# Link-time optimisation and wasm SIMD (for what the compiler vectorises by itself) measured
-# fastest; -ffast-math gained nothing worth the risk of moving the float trellis's choices.
+echo "checking the patched progressive coder against the pinned one"
+for tree in mozjpeg-pinned mozjpeg; do
+  [[ $tree == mozjpeg ]] || cp mozjpeg/jconfig.h mozjpeg/jconfigint.h "$tree/"
+  files=()
+  for file in "${sources[@]}"; do files+=("$tree/${file#mozjpeg/}"); done
+  cc -O2 -DNDEBUG -I"$tree" "${files[@]}" mozjpeg_wrapper.c "$here/jpeg_check.c" -lm -o "$tree.check"
+  "./$tree.check" > "$tree.encoded"
+done
+if ! cmp -s mozjpeg-pinned.encoded mozjpeg.encoded; then
+  echo "the patched progressive coder changes mozjpeg's output:" >&2
+  diff mozjpeg-pinned.encoded mozjpeg.encoded | head >&2
+  exit 1
+fi
+# Link-time optimisation and wasm SIMD (the progressive coder's coefficient test, and what the
+# compiler vectorises by itself) measured fastest; -ffast-math gained nothing worth the risk of
+# moving the float trellis's choices.
 emcc "${common[@]}" "${module[@]}" -sEXPORT_NAME=mozjpeg -sFILESYSTEM=0 -flto -msimd128 \
   -sEXPORTED_FUNCTIONS=_malloc,_free,_encode,_free_result,_result_size,_last_error \
   --post-js mozjpeg_post.js \
