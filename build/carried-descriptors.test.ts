@@ -62,12 +62,6 @@ describe("reading a carried descriptor in the sandbox", () => {
       "(function spin() { Promise.resolve().then(spin); })(); return { types: { methods: [], events: [] } };",
       /did not finish|memory/,
     ],
-    ["fills the heap", "const kept = []; for (;;) kept.push(new Array(1e6).fill(1.5));", /used more than \d+ MB of memory/],
-    [
-      "fills buffers outside the heap",
-      "const kept = []; for (;;) kept.push(new Uint8Array(5e7).fill(1));",
-      /used more than \d+ MB of memory|did not finish/,
-    ],
     ["is not JavaScript", "return {", /threw: Unexpected/],
     ["returns no descriptor", "return 42;", /threw: it did not return \{ types, widget \}/],
     ["returns a descriptor without keys", "return { types: { methods: [{}], events: [] } };", /types\.methods\.0\.key is not usable/],
@@ -75,6 +69,17 @@ describe("reading a carried descriptor in the sandbox", () => {
     const { types, faults } = await readCarriedDescriptors(carrying(code), limits);
     expect(types).toEqual([]);
     expect(faults).toEqual([{ path: "unsafeExtensionWidgetList.0.code", message: expect.stringMatching(message) }]);
+  });
+
+  // Time enough that the memory limit, not the clock, stops these on a busy machine.
+  it.each([
+    ["the heap", "const kept = []; for (;;) kept.push(new Array(1e6).fill(1.5));"],
+    ["buffers outside the heap", "const kept = []; for (;;) kept.push(new Uint8Array(5e7).fill(1));"],
+  ])("stops code that fills %s at the memory limit", async (_what, code) => {
+    const { faults } = await readCarriedDescriptors(carrying(code), { ...SANDBOX_LIMITS, timeoutMs: 60_000 });
+    expect(faults).toEqual([
+      { path: "unsafeExtensionWidgetList.0.code", message: expect.stringMatching(/it used more than \d+ MB of memory$/) },
+    ]);
   });
 
   it("keeps a good widget beside a hostile one, and gets nothing from the environment", async () => {
