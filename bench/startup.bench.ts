@@ -43,7 +43,7 @@ async function openPage(browser: Browser, url: string, screens: string[][]): Pro
 }
 
 /** Milliseconds from navigation to the first painted frame showing a whole screen. */
-async function navigationToFirstScreen(browser: Browser, url: string, screens: string[][]): Promise<number> {
+export async function navigationToFirstScreen(browser: Browser, url: string, screens: string[][]): Promise<number> {
   const page = await openPage(browser, url, screens);
   try {
     return await page.evaluate(() => (window as any).__marks.drawn as number);

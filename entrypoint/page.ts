@@ -92,7 +92,7 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     entryTag,
     `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`}${assets.allowEval ? ", allowEval: true" : ""} };\n${EARLY_RUN_LISTENER}</script>`,
     ...(assets.preparedCode ?? []).map(
-      (script) => `<script src="${attribute(script.src)}" integrity="${attribute(script.integrity)}"></script>`,
+      (script) => `<script defer src="${attribute(script.src)}" integrity="${attribute(script.integrity)}"></script>`,
     ),
     ...assets.chunks.map((src) => `<script type="module" src="${attribute(src)}"></script>`),
     "</body>",
