@@ -1,0 +1,195 @@
+/**
+ * The page stays responsive while a long list loads: the built app in Chromium, served by the
+ * local server with 50,000 video records, signed in as a visitor does; then the list screen's
+ * search button with an empty search loads all of them again, once per sample. Each load is traced
+ * through the DevTools protocol, and the figure is its longest task on the page's main thread
+ * against 50 ms, the longest a task may keep the page from drawing or taking a press (the longest a
+ * task may last before the browser itself calls it a long task). The note gives when the first
+ * card was painted and when the last row was in, from the press.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { buildApp } from "../build/page.ts";
+import { createLocalServer, type LocalServer } from "../server/app.ts";
+import { serverConfig } from "../server/settings.ts";
+import type { AttachmentCell } from "../server/store.ts";
+import { freePort } from "../server/testing/test-server.ts";
+import { loadSettings } from "../settings/settings.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+import { compareSamples, figure, type Bench } from "./harness.ts";
+
+const RECORDS = 50_000;
+const TASK_LIMIT_MS = 50;
+const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
+const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
+const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
+const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
+const widget = (id: string) => `[data-widget-id="${id}"]`;
+
+/** Fills the video datasheet up to `total` records, each with the first sample's picture. */
+function fill(server: LocalServer, sheet: string, total: number): void {
+  const { store } = server;
+  const first = store.list(sheet, { pageSize: 1 }).records[0]!;
+  const picture = (first.fields["图片"] as AttachmentCell[])[0]!;
+  const have = store.list(sheet, { pageSize: 1 }).total;
+  store.transaction(() => {
+    for (let i = have; i < total; i += 10) {
+      const batch = Array.from({ length: Math.min(10, total - i) }, (_, j) => ({
+        fields: {
+          视频名称: `视频 ${i + j}`,
+          视频描述: "基准测试用的一条视频记录",
+          视频直链: `https://example.com/v/${i + j}`,
+          图片: [{ token: picture.token }],
+        },
+      }));
+      store.create(sheet, batch);
+    }
+  });
+}
+
+// Watches the list once a frame, from a press on, until the height its rows add up to reaches
+// \`full\` again. Emptying the table shrinks the list; the first frame in which it grows again shows
+// the first new cards. A script text: the bench's compiled helpers are not in the page.
+const WATCH = `(async ({ list, full }) => {
+  const inner = () => document.querySelector(list + " .nubo-list-inner");
+  const hasCard = () => document.querySelector(list + " [data-card-position]") !== null;
+  const start = performance.now();
+  let height = inner()?.offsetHeight ?? 0, shrunk = false, firstCard, lastChange = start;
+  await new Promise((resolve, reject) => {
+    const frame = () => {
+      const now = performance.now();
+      if (now - start > 60000) return reject(new Error("the list never finished loading: " + JSON.stringify({ height, full, shrunk })));
+      const current = inner()?.offsetHeight ?? 0;
+      if (current < height) shrunk = true;
+      else if (current > height && shrunk && firstCard === undefined && hasCard()) firstCard = now;
+      if (current !== height) lastChange = now;
+      height = current;
+      if (shrunk && current === full) return resolve();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return { firstCard: firstCard === undefined ? null : firstCard - start, lastRow: lastChange - start };
+})`;
+
+interface Load {
+  longestTaskMs: number;
+  longTasks: number;
+  firstCardMs: number | null;
+  lastRowMs: number;
+}
+
+/** The page's main-thread tasks from a DevTools trace, in milliseconds. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  return events
+    .filter((event) => event.ph === "X" && event.name === "RunTask" && mainThreads.has(`${event.pid}:${event.tid}`))
+    .map((event) => (event.dur ?? 0) / 1000);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** One traced load of the whole list, started by pressing `button`. */
+async function tracedLoad(browser: Browser, page: Page, button: string, full: number): Promise<Load> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  let watched: { firstCard: number | null; lastRow: number };
+  let trace: Buffer;
+  try {
+    const watching = page.evaluate(`${WATCH}(${JSON.stringify({ list: widget(LIST), full })})`) as Promise<typeof watched>;
+    await page.locator(`${widget(button)} button`).click();
+    watched = await watching;
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const tasks = mainThreadTasks(trace);
+  return {
+    longestTaskMs: Math.max(0, ...tasks),
+    longTasks: tasks.filter((task) => task > TASK_LIMIT_MS).length,
+    firstCardMs: watched.firstCard,
+    lastRowMs: watched.lastRow,
+  };
+}
+
+/** The last card's position, scrolled to: every record made it into the list. */
+async function lastCardPosition(page: Page): Promise<number> {
+  return page.locator(`${widget(LIST)} .nubo-list`).evaluate(async (list: HTMLElement) => {
+    list.scrollTop = list.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const positions = [...list.querySelectorAll<HTMLElement>("[data-card-position]")].map((card) => Number(card.dataset["cardPosition"]));
+    list.scrollTop = 0;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return Math.max(0, ...positions);
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const bench: Bench = async () => {
+  const folder = mkdtempSync(join(tmpdir(), "long-tasks-bench-"));
+  const appDir = join(folder, "app");
+  // The page and the local services built for the same settings, as npm start does. No rate limit:
+  // the figure is about the page, not about waiting out the service's limit.
+  const env = { PORT: String(await freePort()), DATA_DIR: join(folder, "data"), RATE_LIMIT_PER_SECOND: "1000000" };
+  const settings = loadSettings({ env });
+  await buildApp({ outDir: appDir, settings });
+  const server = await createLocalServer(serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir));
+  const origin = await server.listen();
+  const browser = await launchChromium();
+  try {
+    fill(server, settings.videoDatasheetId, RECORDS);
+
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(`${origin}/`);
+    const login = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
+    await login!.waitForURL((address) => address.pathname.startsWith("/editor/player/"));
+    await login!.getByRole("button", { name: "登录" }).click();
+    await login!.waitForSelector(".message.ok");
+
+    // Signing in fills the list the first time, untimed: its end gives the height of the whole list,
+    // which tells every timed load when its last row is in.
+    await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
+    for (let waited = 0; (await lastCardPosition(page)) !== RECORDS; waited += 500) {
+      if (waited > 60_000) throw new Error(`the list never showed ${RECORDS} cards after signing in`);
+      await page.waitForTimeout(500);
+    }
+    const full = await page.locator(`${widget(LIST)} .nubo-list-inner`).evaluate((inner: HTMLElement) => inner.offsetHeight);
+    const loads: Load[] = [];
+    const comparison = await compareSamples(
+      async () => {
+        const load = await tracedLoad(browser, page, SEARCH_BUTTON, full);
+        loads.push(load);
+        return load.longestTaskMs;
+      },
+      () => TASK_LIMIT_MS,
+      { warmUpPairs: 0, leastPairs: 5, uncertainty: 0.05, budgetMs: 60_000 },
+    );
+    const firstCards = loads.map((load) => load.firstCardMs).filter((time): time is number => time !== null);
+    const note =
+      `${loads.length} loads of ${RECORDS.toLocaleString("en")} records (search with an empty text, after signing in); ` +
+      `longest task of any load ${Math.max(...loads.map((load) => load.longestTaskMs)).toFixed(1)} ms, ` +
+      `${loads.reduce((sum, load) => sum + load.longTasks, 0)} tasks over ${TASK_LIMIT_MS} ms in all; ` +
+      `first new card drawn ${firstCards.length > 0 ? `${median(firstCards).toFixed(0)} ms` : "(not seen)"} ` +
+      `and last row in ${median(loads.map((load) => load.lastRowMs)).toFixed(0)} ms after the press (medians)`;
+    return [figure(`longest main-thread task while a ${RECORDS.toLocaleString("en")}-record list loads, vs 50 ms`, 1, comparison, note)];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+};
+
+export default bench;
