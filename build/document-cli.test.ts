@@ -31,7 +31,15 @@ describe("document CLI", () => {
     const built = JSON.parse(readFileSync(out, "utf8"));
     expect(built.id).toBe("555000111");
     expect(built.widgetMap["WEB_VIEW_WIDGET__NNBKYDkB"].attributes.url).toMatch(/^https:\/\/sheets\.example\.net\/share\//);
-    expect(await document(["--check", out])).toMatchObject({ code: 0, stdout: `${out}: valid\n` });
+    // The app's own colours and sizes are reported as design warnings, which never fail the check.
+    const checked = await document(["--check", out]);
+    expect(checked).toMatchObject({ code: 0, stdout: `${out}: valid with 7 design warnings\n` });
+    expect(checked.stderr).toContain(
+      'warning (design): widgetMap.NEW_BUTTON_WIDGET_L1Bk94jtl.attributes: NEW_BUTTON_WIDGET "跳转观看": text #32383E on #196FF2 has a contrast ratio of 2.60:1, below 4.5:1',
+    );
+    expect(checked.stderr).toContain(
+      'warning (design): widgetMap.NEW_BUTTON_WIDGET_6qy3I5u8O.size: NEW_BUTTON_WIDGET "刷新": 55 × 40 is smaller',
+    );
   });
 
   it("rejects a broken copy with the fault's path and exit code 1", async () => {

@@ -1,7 +1,8 @@
 /**
  * `npm run document -- <command>`:
  *   --out FILE         build this app's document with the deployment settings and write it
- *   --check FILE       validate any document file; each fault on a line with its JSON path
+ *   --check FILE       validate any document file; each fault on a line with its JSON path, then
+ *                      the design warnings (contrast, touch-target size), which never fail it
  *   --update-golden    rebuild the golden document with the fixed test settings
  *   --schema [--out FILE]   write the document's JSON Schema (by default the committed copy)
  *   --compile FILE --out OUT   recompile any document's blockCode from its blockJsonMap and write
@@ -16,11 +17,13 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildDocument, serializeDocument } from "../screens/document.ts";
 import {
+  designFindings,
   DOCUMENT_SCHEMA_FILE,
   documentJsonSchemaText,
   DocumentError,
   type DocumentFault,
   formatFault,
+  loadDocument,
   type RunAppOptions,
   validateDocument,
 } from "../document/index.ts";
@@ -96,9 +99,15 @@ async function check(file: string, output: Output): Promise<number> {
     );
     return 1;
   }
-  output.out(`${file}: valid${warnings.length > 0 ? ` with ${warnings.length} warning${warnings.length === 1 ? "" : "s"}` : ""}`);
+  // Design findings are the author's choices (colours, sizes): reported, never a reason to refuse.
+  const design = designFindings(loadDocument(document).document);
+  for (const finding of design) output.err(`warning (design): ${finding.path}: ${finding.message}`);
+  const counted = [plural(warnings.length, "warning"), plural(design.length, "design warning")].filter((part) => part !== "");
+  output.out(`${file}: valid${counted.length > 0 ? ` with ${counted.join(" and ")}` : ""}`);
   return 0;
 }
+
+const plural = (count: number, noun: string): string => (count === 0 ? "" : `${count} ${noun}${count === 1 ? "" : "s"}`);
 
 async function compile(file: string, out: string, output: Output): Promise<number> {
   const document = readJson(file);

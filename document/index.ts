@@ -2,6 +2,7 @@
 // reading the settings, building the page and assembling this app's document are Node-only and
 // live in settings/, build/ and screens/document.ts.
 export { validateDocument, loadDocument } from "./validate.ts";
+export { designFindings, type DesignFinding } from "./design-findings.ts";
 export { orderedColumns, type OrderedColumn } from "./table-columns.ts";
 export { DocumentError } from "./errors/document-error.ts";
 export { formatFault } from "./faults.ts";

@@ -34,7 +34,13 @@ export function App({ core }: { core: PlayerCore }) {
   const { width, height } = viewport.value;
   const scale = Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
   return (
-    <div class="nubo-stage" data-current-screen={screen?.id ?? ""} style={{ background: cssColor(screen?.backgroundColor, "#fff") }}>
+    // The page head says "en"; every text drawn here is Chinese, and screen readers pick their voice by this.
+    <div
+      class="nubo-stage"
+      lang="zh"
+      data-current-screen={screen?.id ?? ""}
+      style={{ background: cssColor(screen?.backgroundColor, "#fff") }}
+    >
       <div
         class="nubo-frame"
         style={{

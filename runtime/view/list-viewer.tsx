@@ -88,72 +88,94 @@ function rank(slotName: string): number {
 interface CardProps {
   row: TableRow;
   position: number;
+  /** How many cards the list has, most of them not drawn. */
+  count: number;
   top: number;
   look: CardLook;
   onPress(position: number): void;
+  onTab(position: number, backwards: boolean): boolean;
+}
+
+/** What a screen reader calls a card: its first text (the title) and its place in the whole list. */
+function cardName(title: string, position: number, count: number): string {
+  const place = `第 ${position} 项，共 ${count} 项`;
+  return title.trim() ? `${title.trim()}，${place}` : place;
 }
 
 /** Redrawn only when its row, place or look changes, never because another card did. */
 class Card extends Component<CardProps> {
   override shouldComponentUpdate(next: CardProps): boolean {
     const now = this.props;
-    return next.row !== now.row || next.position !== now.position || next.top !== now.top || next.look !== now.look;
+    return (
+      next.row !== now.row || next.position !== now.position || next.count !== now.count || next.top !== now.top || next.look !== now.look
+    );
   }
 
-  override render({ row, position, top, look, onPress }: CardProps) {
+  override render({ row, position, count, top, look, onPress, onTab }: CardProps) {
     const cell = (columnId: string): BlockValue => row[columnId];
     const picture = look.picture && allowedOrNull(imageAddress, cell(look.picture.columnId), `card ${position} picture`);
+    const title = look.texts[0] ? values.toText(cell(look.texts[0].columnId)) : "";
     return (
-      // biome-ignore lint/a11y/useSemanticElements: a card holds block layout (pictures, texts, slots), which a <button> may not contain
-      <div
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the card's button inside takes the keys; a press anywhere on the card counts
+      <li
         class={look.flat ? "nubo-card flat" : "nubo-card"}
         data-card-position={position}
-        role="button"
-        tabIndex={0}
+        aria-posinset={position}
+        aria-setsize={count}
         style={{ top: `${top}px`, height: `${look.height}px` }}
         onClick={() => onPress(position)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" || event.key === " ") {
-            event.preventDefault();
-            onPress(position);
-          }
-        }}
       >
-        {look.picture && (
-          <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>
-            {picture && (
-              <img
-                class="nubo-image"
-                src={picture}
-                alt=""
-                draggable={false}
-                style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }}
-              />
-            )}
-          </div>
-        )}
-        {look.texts.length > 0 && (
-          <div class="nubo-card-body">
-            {look.texts.map((slot) => (
-              <div
-                key={slot.columnId}
-                class={slot.lines > 0 ? "nubo-card-text nubo-clamp" : "nubo-card-text"}
-                style={{
-                  color: slot.color,
-                  fontSize: `${slot.fontSize}px`,
-                  fontFamily: slot.fontFamily,
-                  textAlign: slot.textAlign,
-                  maxHeight: `${slot.height}px`,
-                  WebkitLineClamp: slot.lines > 0 ? String(slot.lines) : undefined,
-                  overflow: "hidden",
-                }}
-              >
-                {values.toText(cell(slot.columnId))}
-              </div>
-            ))}
-          </div>
-        )}
-      </div>
+        {/* biome-ignore lint/a11y/useSemanticElements: a card holds block layout (pictures, texts, slots), which a <button> may not contain */}
+        <div
+          class="nubo-card-press"
+          role="button"
+          tabIndex={0}
+          aria-label={cardName(title, position, count)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              onPress(position);
+            } else if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey && onTab(position, event.shiftKey)) {
+              event.preventDefault();
+            }
+          }}
+        >
+          {look.picture && (
+            <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>
+              {picture && (
+                <img
+                  class="nubo-image"
+                  src={picture}
+                  alt=""
+                  draggable={false}
+                  style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }}
+                />
+              )}
+            </div>
+          )}
+          {look.texts.length > 0 && (
+            <div class="nubo-card-body">
+              {look.texts.map((slot) => (
+                <div
+                  key={slot.columnId}
+                  class={slot.lines > 0 ? "nubo-card-text nubo-clamp" : "nubo-card-text"}
+                  style={{
+                    color: slot.color,
+                    fontSize: `${slot.fontSize}px`,
+                    fontFamily: slot.fontFamily,
+                    textAlign: slot.textAlign,
+                    maxHeight: `${slot.height}px`,
+                    WebkitLineClamp: slot.lines > 0 ? String(slot.lines) : undefined,
+                    overflow: "hidden",
+                  }}
+                >
+                  {values.toText(cell(slot.columnId))}
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      </li>
     );
   }
 }
@@ -209,6 +231,17 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
     // Scrolling within the drawn cards is the browser's alone.
     if (from !== now.first || to !== now.last || scrollMap.shift !== now.shift) redraw((n) => n + 1);
   };
+  /** Scrolls card `index` (from 0) into view, as little as it takes. */
+  const scrollToCard = (index: number) => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const cardTop = GAP + index * pitch;
+    const rowTop = scrollMap.rowTop();
+    const wanted = cardTop < rowTop ? cardTop - GAP : cardTop + pitch > rowTop + height ? cardTop + pitch - height : rowTop;
+    if (wanted === rowTop) return;
+    element.scrollTop = scrollMap.positionFor(wanted);
+    redraw((n) => n + 1);
+  };
 
   useEffect(() => {
     if (!table) return;
@@ -232,6 +265,21 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
   }, [table]);
 
   const press = (position: number) => core.pressListCard(widget.id, position);
+  const count = table?.length ?? 0;
+  // Only the cards in view exist, so Tab would leave the list at the last one drawn: the next
+  // card is brought into view and focused instead, and the whole list is walked in order.
+  const tab = (position: number, backwards: boolean): boolean => {
+    const next = backwards ? position - 1 : position + 1;
+    if (next < 1 || next > count) return false;
+    scrollToCard(next - 1);
+    const focusNext = (tries: number) => {
+      const card = scrollRef.current?.querySelector<HTMLElement>(`[data-card-position="${next}"] .nubo-card-press`);
+      if (card) card.focus();
+      else if (tries > 0) nextFrame(() => focusNext(tries - 1));
+    };
+    focusNext(10);
+    return true;
+  };
   return (
     <div
       ref={scrollRef}
@@ -240,15 +288,27 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
       style={{ width: "100%", height: "100%", background: cssColor(a["backgroundColor"], "#F7F7F7") }}
       onScroll={onScroll}
     >
-      <div class="nubo-list-inner" style={{ height: `${scrollMap.areaHeight}px` }}>
+      <ul class="nubo-list-inner" style={{ height: `${scrollMap.areaHeight}px` }}>
         {table &&
           Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => {
             const index = first + i;
             const row = table.rowAt(index);
-            const top = GAP + index * pitch - scrollMap.shift;
-            return row && <Card key={row.rowId} row={row} position={index + 1} top={top} look={lookRef.current} onPress={press} />;
+            return (
+              row && (
+                <Card
+                  key={row.rowId}
+                  row={row}
+                  position={index + 1}
+                  count={count}
+                  top={GAP + index * pitch - scrollMap.shift}
+                  look={lookRef.current}
+                  onPress={press}
+                  onTab={tab}
+                />
+              )
+            );
           })}
-      </div>
+      </ul>
     </div>
   );
 }

@@ -1,34 +1,87 @@
+import { useEffect, useRef } from "preact/hooks";
 import { cssColor } from "../colors.ts";
-import type { PlayerCore } from "../core.ts";
+import type { DialogRequest, PlayerCore } from "../core.ts";
+
+const FOCUSABLE = "button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex='-1'])";
+
+/**
+ * A dialog takes the focus when it opens (its confirm button), keeps Tab inside, closes on Escape
+ * as its cancel button would, and gives the focus back to where it was when it goes.
+ */
+function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.querySelector<HTMLElement>(".confirm")?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!topmost) return;
+    if (event.key === "Escape") {
+      event.preventDefault();
+      dialog.close(false);
+    } else if (event.key === "Tab") {
+      const stops = [...(box.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+      if (stops.length === 0) return;
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
+      event.preventDefault();
+      stops[next]!.focus();
+    }
+  };
+  return (
+    <div class="nubo-overlay" data-dialog-widget-id={dialog.widgetId}>
+      <div
+        ref={box}
+        class="nubo-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={dialog.title ? `nubo-dialog-title-${dialog.key}` : undefined}
+        aria-label={dialog.title ? undefined : dialog.text || "对话框"}
+        aria-describedby={dialog.text ? `nubo-dialog-text-${dialog.key}` : undefined}
+        onKeyDown={onKeyDown}
+      >
+        <div class="nubo-dialog-content">
+          {dialog.image && <img class="nubo-dialog-image" src={dialog.image} alt="" />}
+          {dialog.title && (
+            <h2 class="nubo-dialog-title" id={`nubo-dialog-title-${dialog.key}`}>
+              {dialog.title}
+            </h2>
+          )}
+          {dialog.text && (
+            <p class="nubo-dialog-text" id={`nubo-dialog-text-${dialog.key}`}>
+              {dialog.text}
+            </p>
+          )}
+        </div>
+        <div class="nubo-dialog-actions">
+          {dialog.showCancel && (
+            <button type="button" class="cancel" onClick={() => dialog.close(false)}>
+              取消
+            </button>
+          )}
+          <button
+            type="button"
+            class="confirm"
+            style={{ color: cssColor(dialog.themeColor, "#2B4BF2") }}
+            onClick={() => dialog.close(true)}
+          >
+            {dialog.buttonText}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
 
 export function Dialogs({ core }: { core: PlayerCore }) {
+  const dialogs = core.dialogs.value;
   return (
     <>
-      {core.dialogs.value.map((dialog) => (
-        <div key={dialog.key} class="nubo-overlay" data-dialog-widget-id={dialog.widgetId}>
-          <div class="nubo-dialog" role="alertdialog" aria-modal="true" aria-label={dialog.title || dialog.text}>
-            <div class="nubo-dialog-content">
-              {dialog.image && <img class="nubo-dialog-image" src={dialog.image} alt="" />}
-              {dialog.title && <h2 class="nubo-dialog-title">{dialog.title}</h2>}
-              {dialog.text && <p class="nubo-dialog-text">{dialog.text}</p>}
-            </div>
-            <div class="nubo-dialog-actions">
-              {dialog.showCancel && (
-                <button type="button" class="cancel" onClick={() => dialog.close(false)}>
-                  取消
-                </button>
-              )}
-              <button
-                type="button"
-                class="confirm"
-                style={{ color: cssColor(dialog.themeColor, "#2B4BF2") }}
-                onClick={() => dialog.close(true)}
-              >
-                {dialog.buttonText}
-              </button>
-            </div>
-          </div>
-        </div>
+      {dialogs.map((dialog, i) => (
+        <DialogBox key={dialog.key} dialog={dialog} topmost={i === dialogs.length - 1} />
       ))}
     </>
   );
@@ -36,9 +89,10 @@ export function Dialogs({ core }: { core: PlayerCore }) {
 
 export function Notices({ core }: { core: PlayerCore }) {
   const notices = core.notices.value;
-  if (notices.length === 0) return null;
+  // The live region stays in the page while empty, as a screen reader misses one that appears
+  // with its text; only what is added is read, so each notice is announced once.
   return (
-    <div class="nubo-notices" role="status" aria-live="polite">
+    <div class="nubo-notices" role="status" aria-live="polite" aria-atomic="false" aria-relevant="additions">
       {notices.map((notice) => (
         <div key={notice.key} class="nubo-notice" data-player-notice="">
           <div class="nubo-notice-body">
@@ -77,17 +131,17 @@ export interface LoadFailureView {
 /** Shown while the app loads (extension scripts may take a while on a slow network), in place of an empty page. */
 export function LoadingScreen() {
   return (
-    <div class="nubo-loading" data-player-loading="" role="progressbar" aria-label="加载中">
-      <span class="nubo-spinner" />
-    </div>
+    <main class="nubo-loading" lang="zh" data-player-loading="">
+      <span class="nubo-spinner" role="progressbar" aria-label="加载中" />
+    </main>
   );
 }
 
 /** Shown instead of the app when it cannot start. */
 export function ErrorScreen({ failure }: { failure: LoadFailureView }) {
   return (
-    <div class="nubo-error" data-player-error="" role="alert">
-      <div class="nubo-error-card">
+    <main class="nubo-error" lang="zh" data-player-error="">
+      <div class="nubo-error-card" role="alert">
         <h1>{failure.title}</h1>
         <p>{failure.message}</p>
         {failure.next && <p class="nubo-error-next">{failure.next}</p>}
@@ -99,6 +153,6 @@ export function ErrorScreen({ failure }: { failure: LoadFailureView }) {
           </ul>
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -45,9 +45,10 @@ export function drawnWidgets(core: PlayerCore, screen: ScreenRecord): WidgetStat
 export function ScreenView({ core, screen }: { core: PlayerCore; screen: ScreenRecord }) {
   const picture = allowedOrNull(imageAddress, screen.backgroundImage, `background of ${screen.id}`);
   return (
-    <div
+    <main
       class="nubo-screen"
       data-screen-id={screen.id}
+      aria-label={/^屏幕\d*$/.test(screen.title) ? "应用" : screen.title}
       style={{
         position: "absolute",
         inset: "0",
@@ -65,6 +66,6 @@ export function ScreenView({ core, screen }: { core: PlayerCore; screen: ScreenR
       {drawnWidgets(core, screen).map((widget) => (
         <WidgetBox key={widget.id} core={core} widget={widget} />
       ))}
-    </div>
+    </main>
   );
 }

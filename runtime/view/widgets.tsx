@@ -56,7 +56,14 @@ export function ImageView({ widget }: WidgetViewProps) {
       }}
     >
       {src && (
-        <img class="nubo-image" src={src} alt={widget.record.title} draggable={false} style={{ objectFit: objectFit(a["resizeMode"]) }} />
+        // A picture without a title of its author's is decoration to a screen reader.
+        <img
+          class="nubo-image"
+          src={src}
+          alt={ownTitle(widget.record.title)}
+          draggable={false}
+          style={{ objectFit: objectFit(a["resizeMode"]) }}
+        />
       )}
     </div>
   );
@@ -72,6 +79,20 @@ export function Icon({ address, color, size }: { address: string; color: string;
       style={{ width: `${size}px`, height: `${size}px`, background: color, WebkitMaskImage: url, maskImage: url }}
     />
   );
+}
+
+/** A title the builder gave by itself ("按钮", "按钮2", "网页框") names the widget's kind, not what it does. */
+const DEFAULT_TITLE = /^(?:按钮|图片|图片框|网页框|输入框|文本|列表数据框)\d*$/;
+
+/** A widget's title when its author gave it one. */
+export const ownTitle = (title: string | undefined): string => (title && !DEFAULT_TITLE.test(title.trim()) ? title.trim() : "");
+
+/**
+ * What a screen reader calls a button: its text; else its title; else its icon's name, which says
+ * what an icon-only button does ("搜索", "返回"), less the number a picture library adds ("搜索1").
+ */
+export function buttonName(label: string, title: string | undefined, iconName: string | undefined): string {
+  return label.trim() || ownTitle(title) || (iconName ?? "").replace(/\d+$/, "").trim() || "按钮";
 }
 
 export function ButtonView({ core, widget }: WidgetViewProps) {
@@ -92,7 +113,7 @@ export function ButtonView({ core, widget }: WidgetViewProps) {
       type="button"
       class="nubo-button"
       disabled={widget.disabled}
-      aria-label={label || widget.record.title || iconRecord?.name || undefined}
+      aria-label={buttonName(label, widget.record.title, iconRecord?.name)}
       onClick={() => core.pressButton(widget.id)}
       style={{
         color: cssColor(a["textColor"], "#32383E"),
@@ -123,12 +144,14 @@ export function InputView({ widget }: WidgetViewProps) {
   const height = Math.min(widget.record.size.height, text(a["sizeType"]) === "LARGE" ? 48 : text(a["sizeType"]) === "SMALL" ? 32 : 40);
   const accent = cssColor(a["color"], "#148cef");
   return (
-    <div class="nubo-input-box" style={{ width: "100%", height: "100%" }}>
+    // A label, so that a press anywhere in the widget's box, not only on the drawn field, reaches the field.
+    <label class="nubo-input-box" style={{ width: "100%", height: "100%" }}>
       <input
         type="text"
         class={`nubo-input ${mode.startsWith("CONTAINED") ? "contained" : "outlined"}`}
         value={text(a["value"])}
         placeholder={text(a["placeholder"])}
+        aria-label={ownTitle(widget.record.title) || text(a["placeholder"]) || "输入框"}
         disabled={a["disabled"] === true}
         onInput={(event) => widget.set("value", (event.currentTarget as HTMLInputElement).value)}
         style={{
@@ -144,7 +167,7 @@ export function InputView({ widget }: WidgetViewProps) {
           "--nubo-fill": cssColor(a["backgroundColor"], "#f2f3f5"),
         }}
       />
-    </div>
+    </label>
   );
 }
 
@@ -183,6 +206,14 @@ function reloadUnseen(src: string): void {
   document.body.append(frame);
 }
 
+/** The title a framed page announces as `{ type: "page-title", title }`, trimmed to a readable length. */
+function pageTitleOf(data: unknown): string | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { type, title } = data as { type?: unknown; title?: unknown };
+  if (type !== "page-title" || typeof title !== "string") return undefined;
+  return title.trim().slice(0, 80) || undefined;
+}
+
 /**
  * A page, with a thin progress line along its top edge until it has loaded. The page is asked
  * for one task after its address settles: a screen opened again first shows the address its web
@@ -194,9 +225,22 @@ export function WebViewView({ widget }: WidgetViewProps) {
   const load = `${src}\u0000${text(a["refreshTimestamp"])}`;
   const [settled, setSettled] = useState<string | undefined>(undefined);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const [pageTitle, setPageTitle] = useState<string | undefined>(undefined);
+  const frame = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(load), 0);
     return () => clearTimeout(timer);
+  }, [load]);
+  useEffect(() => {
+    setPageTitle(undefined);
+    // The framed page is of another origin (or an opaque one), so it tells its title itself.
+    const listen = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      const title = pageTitleOf(event.data);
+      if (title) setPageTitle(title);
+    };
+    window.addEventListener("message", listen);
+    return () => window.removeEventListener("message", listen);
   }, [load]);
   // What the frame last asked for and what is wanted now, read when the view goes away: a
   // refresh of the page shown that the frame has not made yet is made then, unseen.
@@ -227,9 +271,10 @@ export function WebViewView({ widget }: WidgetViewProps) {
       {settled === load && (
         <iframe
           key={load}
+          ref={frame}
           class="nubo-webview"
           src={src}
-          title={widget.record.title || "web view"}
+          title={pageTitle ?? (ownTitle(widget.record.title) || "网页")}
           sandbox={webViewSandbox(src)}
           referrerpolicy="strict-origin-when-cross-origin"
           style={{ pointerEvents: a["disabled"] === true ? "none" : undefined }}

@@ -61,14 +61,14 @@ const style = `
   li { display: flex; gap: 12px; background: #fff; border-radius: 10px; padding: 10px; margin-bottom: 10px; align-items: center; }
   li img, .no-picture { width: 96px; height: 54px; object-fit: cover; border-radius: 6px; background: #dde3ea; flex: none; }
   li strong { display: block; font-size: 15px; }
-  li span { display: block; font-size: 13px; color: #777; margin: 2px 0; }
-  li a { font-size: 13px; color: #2699ff; }
+  li span { display: block; font-size: 13px; color: #5c6370; margin: 2px 0; }
+  li a { font-size: 13px; color: #1a6fd1; }
   /* The browser's own file button speaks the browser's language; this one speaks the page's. */
   .file-picker { position: relative; display: flex; align-items: center; gap: 10px; padding: 7px; border: 1px solid #c9d1dc; border-radius: 8px; background: #fff; }
-  .file-picker:focus-within { border-color: #2699ff; box-shadow: 0 0 0 2px rgba(38,153,255,.2); }
+  .file-picker:focus-within { border-color: #1a6fd1; outline: 2px solid #1a6fd1; outline-offset: 2px; box-shadow: 0 0 0 2px rgba(38,153,255,.2); }
   .file-picker input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; padding: 0; border: 0; opacity: 0; cursor: pointer; }
-  .file-button { flex: none; padding: 6px 12px; border-radius: 6px; background: #e8f3ff; color: #1677d9; font-size: 14px; }
-  .file-name { min-width: 0; font-size: 14px; color: #86909c; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .file-button { flex: none; padding: 6px 12px; border-radius: 6px; background: #e8f3ff; color: #1259a8; font-size: 14px; }
+  .file-name { min-width: 0; font-size: 14px; color: #6b7480; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   .file-name.chosen { color: #222; }
 `;
 
