@@ -1,23 +1,29 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-support/chromium.ts";
+import { type PolicyViolation, watchPolicyViolations } from "../../test-support/policy-violations.ts";
 import { SHARE_PICTURE_SCRIPT } from "../../server/routes/share.ts";
 import { startTestServer, type TestServer } from "../../server/testing/test-server.ts";
 
 let server: TestServer;
 let browser: Browser;
 let page: Page;
+let violations: PolicyViolation[];
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${server.url}/video/spring-garden`);
-  // A module script of the page's own loads the tool, as the share page does.
-  await page.addScriptTag({ type: "module", content: `window.pictureTool = await import(${JSON.stringify(SHARE_PICTURE_SCRIPT)});` });
-  await page.waitForFunction(() => "pictureTool" in window, undefined, { timeout: 30_000 });
+  const context = await browser.newContext();
+  violations = await watchPolicyViolations(context);
+  page = await context.newPage();
+  // The share page, under its own policy, loads the tool as its module script does.
+  await page.goto(`${server.url}/share/${server.config.shareId}`);
+  // A string, not a function: the test runner rewrites import() inside functions.
+  await page.evaluate(`import(${JSON.stringify(SHARE_PICTURE_SCRIPT)}).then((tool) => { window.pictureTool = tool; })`);
 }, 60_000);
 afterAll(async () => {
+  // Decoding, scaling and the WebAssembly codecs all ran inside the share page's policy.
+  expect(violations).toEqual([]);
   await browser?.close();
   await server?.close();
 });
