@@ -53,9 +53,7 @@ export class TableData {
   /** Adds a row after the last, the values filling the columns in column order. */
   insertLast(values: readonly BlockValue[]): void {
     const row: Record<string, BlockValue> = { rowId: newId("ROW_") };
-    this.columns.forEach((column, i) => {
-      row[column.id] = values[i] ?? "";
-    });
+    for (let i = 0; i < this.columns.length; i++) row[this.columns[i]!.id] = values[i] ?? "";
     this.rows.push(row as TableRow);
     this.changed();
   }
