@@ -40,7 +40,10 @@ describe("document --compile", () => {
     writeFileSync(join(folder, "uncompiled.json"), JSON.stringify(withoutCode));
     const written = await run(["--compile", join(folder, "uncompiled.json"), "--out", join(folder, "compiled.json")]);
     expect(written.out[0]).toMatch(/: no blockCode in .*uncompiled\.json: written from the workspaces$/);
-    expect(await run(["--check", join(folder, "compiled.json")])).toMatchObject({ code: 0, err: [] });
+    // The app's own design warnings (contrast, touch targets) are all --check may say of it.
+    const checked = await run(["--check", join(folder, "compiled.json")]);
+    expect(checked.code).toBe(0);
+    expect(checked.err.filter((line: string) => !line.startsWith("warning (design): "))).toEqual([]);
 
     writeFileSync(join(folder, "partial.json"), JSON.stringify({ blockCode: "", blockJsonMap: { [LIST_SCREEN]: smallWorkspace() } }));
     const refused = await run(["--compile", join(folder, "partial.json"), "--out", join(folder, "never-partial.json")]);
