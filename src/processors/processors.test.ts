@@ -3,11 +3,12 @@ import { beforeAll, describe, expect, test } from "vitest";
 import { set_path } from "../path.ts";
 import optipngLoader from "./codecs/optipng.js";
 import { CodecLoadError } from "./codec-load-error.ts";
+import { quant_process } from "./imagequant/processor.ts";
 import { codec_file_location, init_wasm_module } from "./init_wasm_module.ts";
 import { jpeg_encode, MozJpegColorSpace, mozjpeg_default_options } from "./mozjpeg/encoder.ts";
 import { codecCases, type CodecEnv } from "./testing/cases.ts";
 import { codecsFolder, fixturesFolder, readFixture, readOptipngFixtures } from "./testing/fixtures.ts";
-import { nativeOptipngOutputs } from "./testing/native.ts";
+import { nativeOptipngOutputs, nativeQuantized } from "./testing/native.ts";
 
 const toArrayBuffer = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer;
 
@@ -85,6 +86,20 @@ describe("mozjpeg settings", () => {
       .toBuffer();
     const decoded = await Promise.all([file, native].map((bytes) => sharp(bytes).raw().toBuffer()));
     expect(decoded[0]!.equals(decoded[1]!)).toBe(true);
+  });
+});
+
+describe("libimagequant against the native library", () => {
+  // Build flags (LTO, SIMD) must not move a single pixel from what Debian's libimagequant gives.
+  test.each([
+    ["the defaults", {}, 256, 1],
+    ["16 colours, no dithering", { maxNumColors: 16, dither: 0 }, 16, 0],
+  ] as const)("quant_process gives native libimagequant's pixels at %s", async (_name, options, colours, dither) => {
+    const picture = await env.decode(toArrayBuffer(await readFixture("photo.png")));
+    set_path(codecsFolder);
+    const ours = await quant_process(picture, options);
+    const native = await nativeQuantized(picture, colours, dither);
+    expect(Buffer.from(ours.data.buffer, ours.data.byteOffset, ours.data.length).equals(native)).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import imagequantLoader from "../codecs/imagequant.js";
+import imagequantLoader, { type ImagequantModule } from "../codecs/imagequant.js";
 import type { RgbaImage } from "../../types.ts";
 import { ModuleSlot } from "../module-slot.ts";
 import { checkPicture } from "../picture.ts";
@@ -19,9 +19,29 @@ export const imagequant_default_options: Readonly<ImageQuantOptions> = Object.fr
 });
 
 const slot = new ModuleSlot(imagequantLoader, "imagequant.wasm");
+let warmed = false;
+
+/**
+ * The engine compiles each function on its first call and moves hot ones to its optimising tier
+ * later; a few small quantisations right after loading take that cost out of the caller's first
+ * picture.
+ */
+async function loadWarm(): Promise<ImagequantModule> {
+  const module = await slot.load();
+  if (!warmed) {
+    warmed = true;
+    const side = 128;
+    const data = new Uint8ClampedArray(side * side * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 251));
+    for (let run = 0; run < 3; run++) {
+      module.quantize(data, side, side, imagequant_default_options);
+      module.free_result();
+    }
+  }
+  return module;
+}
 
 export async function init_quant_process(): Promise<void> {
-  await slot.load();
+  await loadWarm();
 }
 
 /**
@@ -32,7 +52,7 @@ export async function quant_process(image: RgbaImage, options: Partial<ImageQuan
   const settings = { ...imagequant_default_options, ...options };
   if (settings.zx !== 0) throw new RangeError(`imagequant: zx ${settings.zx} is not offered; only 0 is`);
   checkPicture("imagequant", image);
-  const module = slot.module ?? (await slot.load());
+  const module = warmed && slot.module ? slot.module : await loadWarm();
   const pixels = module.quantize(image.data, image.width, image.height, settings);
   try {
     return { width: image.width, height: image.height, data: new Uint8ClampedArray(pixels) };
