@@ -15,6 +15,7 @@ import { buildBridgeScript, BRIDGE_SCRIPT } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
 import { LOGIC_VIEW_PATH } from "./played-document.ts";
 import { precompress } from "./precompress.ts";
+import { withPreloads } from "./preload.ts";
 import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
 import type { PageAssets } from "../entrypoint/page.ts";
 import { codeDeliveryFromEnv, prepareAssets, renderSecurePage, type CodeDelivery, type SecurePageAssets } from "./prepared-page.ts";
@@ -72,7 +73,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
     settings,
   );
   await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
-  await writeFile(join(outDir, "index.html"), renderSecurePage(secured, { src: ENTRY_SCRIPT }));
+  await writeFile(join(outDir, "index.html"), withPreloads(renderSecurePage(secured, { src: ENTRY_SCRIPT })));
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
@@ -101,7 +102,9 @@ export async function pageForDocument(appDir: string, input: unknown): Promise<s
   const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
   // Another document may name scripts this page cannot vouch for; the player then refuses them at load.
   const warn = (error: Error) => console.warn(`page: ${error.message}`);
-  return renderSecurePage(await prepareAssets(appDir, document, assets, delivery, undefined, warn), { inline: startupScript(document) });
+  return withPreloads(
+    renderSecurePage(await prepareAssets(appDir, document, assets, delivery, undefined, warn), { inline: startupScript(document) }),
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
