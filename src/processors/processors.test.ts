@@ -95,7 +95,7 @@ describe("libimagequant against the native library", () => {
     ["the defaults", {}, 256, 1],
     ["16 colours, no dithering", { maxNumColors: 16, dither: 0 }, 16, 0],
   ] as const)("quant_process gives native libimagequant's pixels at %s", async (_name, options, colours, dither) => {
-    const picture = await env.decode(toArrayBuffer(await readFixture("photo.png")));
+    const picture = await env.decode(toArrayBuffer(await readFixture("photo.png")), "image/png");
     set_path(codecsFolder);
     const ours = await quant_process(picture, options);
     const native = await nativeQuantized(picture, colours, dither);
