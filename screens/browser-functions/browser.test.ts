@@ -1,25 +1,31 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PolicyViolation } from "../../test-support/policy-violations.ts";
 import { useChromiumPages } from "./testing/chromium-pages.ts";
+import { demoDocument } from "./testing/demo-document.ts";
+import { dataBlock, pageScript, strictPage } from "./testing/strict-page.ts";
 import { browserFunctionsCode } from "./code.ts";
 
-// A host page that runs the carried script the way the player does, with a minimal base class whose
-// `emit` records events in `window.trace`, next to the values the test records there.
-const hostPage = `<!doctype html><meta charset="utf-8"><title>host</title>
-<script>
-  window.trace = [];
-  class InvisibleWidget {
-    constructor(props) { this.props = props; }
-    emit(key, ...params) { window.trace.push(["event", key, ...params]); }
-    widgetLog(...lines) { console.log(...lines); }
-  }
-  fetch("/widget.js").then((response) => response.text()).then((code) => {
-    const run = new Function("document", "window", "navigator", "history", "InvisibleWidget", code);
-    const { widget } = run(document, window, navigator, history, InvisibleWidget);
-    window.bf = new widget({ id: "UNSAFE_EXTENSION_ZORV_WIN_WIDGET_7xEsUe_sS", type: "UNSAFE_EXTENSION_ZORV_WIN_WIDGET", title: "浏览器功能", attributes: {} });
-    window.ready = true;
-  });
-</script>`;
+// The host obtains the carried script as the player does (its prepared copy, compared with the
+// text the document carries; no eval; schemas set up first, as the page entry does), with a minimal base class whose `emit` records events in
+// `window.trace`, next to the values the test records there.
+const hostEntry = `
+import "../../runtime/schema-mode.ts";
+import { evaluateExtension, obtainExtensionCode } from "../../runtime/extension-code.ts";
+const type = "UNSAFE_EXTENSION_ZORV_WIN_WIDGET";
+window.trace = [];
+class InvisibleWidget {
+  constructor(props) { this.props = props; }
+  emit(key, ...params) { window.trace.push(["event", key, ...params]); }
+  widgetLog(...lines) { console.log(...lines); }
+}
+const code = JSON.parse(document.getElementById("code").textContent);
+obtainExtensionCode({ extensionWidgetList: [], unsafeExtensionWidgetList: [{ type, code }] }, { codeMode: "prepared" }).then(([source]) => {
+  const { widget } = evaluateExtension(source, InvisibleWidget);
+  window.bf = new widget({ id: "UNSAFE_EXTENSION_ZORV_WIN_WIDGET_7xEsUe_sS", type, title: "浏览器功能", attributes: {} });
+  window.ready = true;
+});
+`;
 
 interface Host {
   bf: Record<string, (...args: unknown[]) => unknown> & { constructor: Record<string, Window | null> };
@@ -29,15 +35,30 @@ interface Host {
 }
 declare const window: Window & Host;
 
-const pages = useChromiumPages(async () => ({ "/widget.js": await browserFunctionsCode(), "/host.html": hostPage }));
+const pages = useChromiumPages(async () => {
+  const code = await browserFunctionsCode();
+  const prepared = await strictPage(demoDocument(code));
+  const hostPage = `<!doctype html><meta charset="utf-8"><title>host</title>
+<script type="application/json" id="code">${dataBlock(code)}</script>
+${prepared.scripts}
+<script defer src="/host.js"></script>`;
+  return {
+    files: { ...prepared.files, "/host.js": await pageScript(hostEntry, "host.ts"), "/host.html": hostPage },
+    policy: prepared.policy,
+  };
+});
 let origin = "";
 let context: BrowserContext;
 let page: Page;
+let violations: PolicyViolation[];
 
 beforeEach(async () => {
-  ({ context, page } = await pages.freshPage());
+  ({ context, page, violations } = await pages.freshPage());
   origin = pages.origin;
 });
+
+// Every method runs under the app page's policy without tripping it.
+afterEach(() => expect(violations).toEqual([]));
 
 async function openHost(query = ""): Promise<void> {
   await page.goto(`${origin}/host.html${query}`);

@@ -1,10 +1,10 @@
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PolicyViolation } from "../../test-support/policy-violations.ts";
 import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { browserFunctionsCode } from "./code.ts";
 import { CLOSE_BLOCK, demoDocument, demoIds, LEAVE_TO, SCREEN } from "./testing/demo-document.ts";
+import { dataBlock, pageScript, strictPage } from "./testing/strict-page.ts";
 
 interface Failure {
   blockId?: string;
@@ -18,15 +18,17 @@ interface DemoPage {
 }
 declare const window: Window & DemoPage;
 
-const here = fileURLToPath(new URL(".", import.meta.url));
-
-// The player as the page build bundles it, started on the demo document, with failures kept for the test.
+// The player as the page build bundles it (schemas set up first, as the page entry does), started
+// on the demo document as the app page starts it under its strict policy (prepared code only),
+// with failures kept for the test.
 const playerEntry = `
+import "../../runtime/schema-mode.ts";
 import { createPlayer } from "../../runtime/player.ts";
 window.failures = [];
 createPlayer({
   root: document.getElementById("app"),
   document: JSON.parse(document.getElementById("document").textContent),
+  codeMode: "prepared",
   onFailure: (failure) => window.failures.push({
     blockId: failure.blockId, blockType: failure.blockType, screenId: failure.screenId,
     cause: failure.cause instanceof Error ? failure.cause.name + ": " + failure.cause.message : String(failure.cause),
@@ -35,34 +37,46 @@ createPlayer({
 `;
 
 const pages = useChromiumPages(async () => {
-  const bundled = await build({
-    stdin: { contents: playerEntry, resolveDir: here, sourcefile: "demo-player.ts", loader: "ts" },
-    absWorkingDir: here,
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  const player = bundled.outputFiles[0]?.text ?? "";
-  const documentJson = JSON.stringify(demoDocument(await browserFunctionsCode())).replace(/</g, "\\u003c");
-  const demoPage = `<!doctype html><meta charset="utf-8"><title>demo</title><div id="app"></div>
-<script type="application/json" id="document">${documentJson}</script><script src="/player.js"></script>`;
-  return { "/player.js": player, "/demo.html": demoPage };
+  const document = demoDocument(await browserFunctionsCode());
+  const prepared = await strictPage(document);
+  const demoPage = (played: unknown) => `<!doctype html><meta charset="utf-8"><title>demo</title><div id="app"></div>
+<script type="application/json" id="document">${dataBlock(played)}</script>
+${prepared.scripts}
+<script defer src="/player.js"></script>`;
+  const [carried] = document.unsafeExtensionWidgetList;
+  // The carried widget code one character off from the copy the page was prepared with.
+  const tampered = { ...document, unsafeExtensionWidgetList: [{ ...carried!, code: carried!.code.replace("浏览器功能", "浏览器功態") }] };
+  return {
+    files: {
+      ...prepared.files,
+      "/player.js": await pageScript(playerEntry, "demo-player.ts"),
+      "/demo.html": demoPage(document),
+      "/tampered.html": demoPage(tampered),
+    },
+    policy: prepared.policy,
+  };
 });
 let origin = "";
 let page: Page;
+let violations: PolicyViolation[];
 
 beforeEach(async () => {
-  ({ page } = await pages.freshPage());
+  ({ page, violations } = await pages.freshPage());
   origin = pages.origin;
+});
+
+afterEach(() => expect(violations).toEqual([]));
+
+async function openDemo(): Promise<void> {
   await page.goto(`${origin}/demo.html?q=中 文`);
   await page.waitForFunction(() => window.ready === true);
-});
+}
 
 const widget = (id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 describe("logic of a document of our own using the widget through the player", () => {
+  beforeEach(openDemo);
+
   it.each([
     ["confirm", "accept", undefined, "选择：true", "选择完毕：true"],
     ["confirm", "dismiss", undefined, "选择：false", "选择完毕：false"],
@@ -99,5 +113,14 @@ describe("logic of a document of our own using the widget through the player", (
     const length = await page.evaluate(() => history.length);
     await Promise.all([page.waitForURL(`${origin}${LEAVE_TO}`), widget(demoIds.leave).click()]);
     expect(await page.evaluate(() => history.length)).toBe(length);
+  });
+});
+
+describe("loading under the page's policy", () => {
+  it("refuses carried widget code that is not exactly the text the page was prepared with", async () => {
+    await page.goto(`${origin}/tampered.html`);
+    const error = await page.waitForSelector("[data-player-error]");
+    expect(await error.textContent()).toContain("应用代码与页面不符");
+    expect(await page.locator("[data-screen-id]").count()).toBe(0);
   });
 });
