@@ -5,6 +5,9 @@ const ID_LENGTH = 10;
 // gives, so random bytes are drawn for many ids at once; a list loop makes an id per row.
 const pool = new Uint8Array(ID_LENGTH * 1024);
 let drawn = pool.length;
+// One string made from the codes at once; adding a character at a time makes ten strings an id.
+const alphabetCodes = Array.from(alphabet, (character) => character.charCodeAt(0));
+const picked: number[] = new Array<number>(ID_LENGTH).fill(0);
 
 /** A new id of the document's form: prefix and ten random characters of the 64-character alphabet. */
 export function newId(prefix: string): string {
@@ -12,8 +15,7 @@ export function newId(prefix: string): string {
     crypto.getRandomValues(pool);
     drawn = 0;
   }
-  let suffix = "";
-  for (let i = drawn; i < drawn + ID_LENGTH; i++) suffix += alphabet[pool[i]! & 63];
+  for (let i = 0; i < ID_LENGTH; i++) picked[i] = alphabetCodes[pool[drawn + i]! & 63]!;
   drawn += ID_LENGTH;
-  return prefix + suffix;
+  return prefix + String.fromCharCode(...picked);
 }

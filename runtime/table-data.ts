@@ -18,6 +18,9 @@ export class TableData {
   private rows: (TableRow | undefined)[];
   private head = 0;
   private readonly changes = signal(0);
+  // Every new row starts as a copy of this one, so rows share one shape from the start and
+  // filling them changes no shape.
+  private readonly emptyRow: Readonly<Record<string, BlockValue>>;
 
   constructor(
     readonly widgetId: string,
@@ -26,6 +29,7 @@ export class TableData {
     const db = attributes["db"] as TableDataAttributes["db"];
     this.columns = orderedColumns(db);
     this.columnIds = new Set(this.columns.map((column) => column.id));
+    this.emptyRow = Object.fromEntries([["rowId", ""], ...this.columns.map((column) => [column.id, ""])]);
     this.rows = db.data.map((row) => this.rowFromRecord(row));
   }
 
@@ -52,7 +56,8 @@ export class TableData {
 
   /** Adds a row after the last, the values filling the columns in column order. */
   insertLast(values: readonly BlockValue[]): void {
-    const row: Record<string, BlockValue> = { rowId: newId("ROW_") };
+    const row: Record<string, BlockValue> = { ...this.emptyRow };
+    row["rowId"] = newId("ROW_");
     for (let i = 0; i < this.columns.length; i++) row[this.columns[i]!.id] = values[i] ?? "";
     this.rows.push(row as TableRow);
     this.changed();
