@@ -6,6 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
+import { MAX_FORMULA_LENGTH } from "./formula/parser.ts";
+import { MAX_TEXT_LENGTH } from "./store.ts";
 import { freePort, startTestServer, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -49,6 +51,53 @@ describe("under load", () => {
       await server.close();
     }
   });
+
+  it("answers plain requests while the costliest filters the limits allow run", async () => {
+    const server = await startTestServer({ requestsPerSecond: 100_000 });
+    try {
+      const sheet = server.config.videoSheet.id;
+      const { store } = server.server;
+      // Cells as long as they may be, enough of them that every costly filter spends its whole budget.
+      store.transaction(() => {
+        for (let i = 0; i < 1000; i += 10) {
+          store.create(
+            sheet,
+            Array.from({ length: 10 }, (_, j) => ({
+              fields: { 视频名称: `视频 ${i + j}`, 视频描述: `${i + j}`.padEnd(MAX_TEXT_LENGTH, "描") },
+            })),
+          );
+        }
+      });
+      const term = 'SEARCH("zz",{视频描述})+LEN({视频描述})';
+      const formula = `${Array.from({ length: Math.floor((MAX_FORMULA_LENGTH - 4) / (term.length + 1)) }, () => term).join("+")}>0`;
+      const auth = { authorization: `Bearer ${TEST_VIDEO_TOKEN}` };
+      const finished: string[] = [];
+      const costly = Array.from({ length: 4 }, async (_, i) => {
+        const response = await fetch(`${server.url}/fusion/v1/datasheets/${sheet}/records?filterByFormula=${encodeURIComponent(formula)}`, {
+          headers: auth,
+        });
+        const body = (await response.json()) as { success: boolean; code: number };
+        finished.push(`costly ${i}`);
+        return { status: response.status, ...body };
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const plain = async (name: string, url: string) => {
+        const response = await fetch(url, { headers: auth });
+        await response.arrayBuffer();
+        finished.push(name);
+        return response.status;
+      };
+      expect(await plain("list", `${server.url}/fusion/v1/datasheets/${sheet}/records?pageSize=10`)).toBe(200);
+      expect(await plain("favicon", `${server.url}/favicon.ico`)).toBeLessThan(500);
+      // Every costly filter ends refused for its spent budget, after both plain requests were answered.
+      for (const answer of await Promise.all(costly)) expect(answer).toMatchObject({ status: 400, success: false, code: 400 });
+      const lastCostly = Math.max(...[0, 1, 2, 3].map((i) => finished.indexOf(`costly ${i}`)));
+      expect(finished.indexOf("list")).toBeLessThan(lastCostly);
+      expect(finished.indexOf("favicon")).toBeLessThan(lastCostly);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });
 
 async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
