@@ -17,7 +17,8 @@ export function serverOrigin(
     if (config.publicOrigin !== undefined) return config.publicOrigin;
     if (listening !== undefined) return listening;
     const bound = server.address();
-    if (bound !== null && typeof bound === "object") return (listening = `http://${host}:${bound.port}`);
-    return `http://${host}:${config.port}`;
+    if (bound === null || typeof bound !== "object") return `http://${host}:${config.port}`;
+    listening = `http://${host}:${bound.port}`;
+    return listening;
   };
 }
