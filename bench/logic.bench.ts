@@ -170,33 +170,47 @@ async function listLoopFigure(): Promise<BenchResult> {
   const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), {
     tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row),
   });
+  // The plain loop takes about a millisecond, where a timer's grain and one scavenge weigh as
+  // much as the work: each sample runs the whole loop this many times on each side.
+  const loopsPerSample = 16;
   const comparison = await compare(
     async () => {
-      table = new TableData(TABLE, tableAttributes);
-      await compiled.run(list, []);
-      if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
+      for (let loop = 0; loop < loopsPerSample; loop++) {
+        table = new TableData(TABLE, tableAttributes);
+        await compiled.run(list, []);
+        if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
+      }
     },
     () => {
-      // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
-      const rows: Record<string, string>[] = [];
-      plainRows = rows;
-      let id = 0;
-      for (const record of list) {
-        rows.push({
-          rowId: `ROW_${++id}`,
-          [COLUMNS[0]!]: record.视频名称,
-          [COLUMNS[1]!]: record.视频描述,
-          [COLUMNS[2]!]: record.视频直链,
-          [COLUMNS[3]!]: record.图片,
-        });
+      for (let loop = 0; loop < loopsPerSample; loop++) {
+        // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
+        const rows: Record<string, string>[] = [];
+        plainRows = rows;
+        let id = 0;
+        for (const record of list) {
+          rows.push({
+            rowId: `ROW_${++id}`,
+            [COLUMNS[0]!]: record.视频名称,
+            [COLUMNS[1]!]: record.视频描述,
+            [COLUMNS[2]!]: record.视频直链,
+            [COLUMNS[3]!]: record.图片,
+          });
+        }
+        if (rows.length !== list.length) throw new Error("rows missing");
       }
-      if (rows.length !== list.length) throw new Error("rows missing");
     },
-    // Both sides start on an empty young generation, so neither pays for the other's garbage.
-    { warmUpMs: 500, beforeEach: collectGarbage() },
+    // No forced collection before a sample: after one the young generation starts at its least
+    // size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
+    // every measurement but the first of a process. Each side pays for its own scavenges.
+    { warmUpMs: 500 },
   );
   if (plainRows.length !== list.length) throw new Error(`the plain loop built ${plainRows.length} rows`);
-  return figure("logic listForEach 10,000 row inserts vs plain JavaScript building the same rows", 3, comparison);
+  return figure(
+    "logic listForEach 10,000 row inserts vs plain JavaScript building the same rows",
+    3,
+    comparison,
+    `${loopsPerSample} loops a sample`,
+  );
 }
 
 function collectGarbage(): () => void {
