@@ -1,5 +1,5 @@
 /**
- * Start-up under the strict policy (the document's code as prepared script files, no eval) against
+ * Start-up under the strict policy (the document's code as prepared scripts, no eval) against
  * today's eval path (the code compiled from the document's text, no policy): from navigation to
  * the painted frame that first shows a whole screen, each load in a fresh context, taking turns.
  */

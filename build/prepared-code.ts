@@ -1,8 +1,10 @@
 /**
  * The document's code as script files of the page's own, so that the page runs under a policy
  * without eval: `blockCode`, each carried extension script and each fetched one (taken in here,
- * checked against its expected digest) become `code/<sha256>.js`, each registering one function.
- * The page loads them with their integrity and names their digests in its policy.
+ * checked against its expected digest) become scripts each registering one function. Each goes
+ * into the page as an inline script, which costs the page no request of its own; a text the HTML
+ * parser would not hand over unchanged becomes `code/<sha256>.js`, loaded with its integrity. The
+ * page names every digest in its policy.
  */
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -14,11 +16,20 @@ import { PreparedCodeError } from "./errors/prepared-code-error.ts";
 export const PREPARED_CODE_DIR = "code";
 
 export interface PreparedScript {
-  /** Relative to the page. */
-  src: string;
-  /** `sha256-<base64>` of the file. */
+  /** Relative to the page, for a script loaded as a file. */
+  src?: string;
+  /** The script's text, for a script put into the page as is. */
+  inline?: string;
+  /** `sha256-<base64>` of the script's text. */
   integrity: string;
 }
+
+/**
+ * Whether the HTML parser gives back exactly `text` as an inline script's content: it would end
+ * the script at `</script`, change its state at `<!--` or `<script`, and turn CR and NUL into
+ * other characters, and the player refuses a function whose text is not the document's.
+ */
+const inlinable = (text: string) => !/<\/script|<!--|<script|[\r\0]/i.test(text);
 
 export interface ExtensionSources {
   /** Expected digests (hex) by address: the build's own scripts and the deployment's. */
@@ -65,7 +76,7 @@ async function fetchedScript(address: string, sources: ExtensionSources): Promis
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
-/** Writes the prepared scripts into `outDir/code/`; gives them in the order the page loads them. */
+/** Prepares the scripts (writing those that must be files into `outDir/code/`); gives them in the order the page runs them. */
 export async function writePreparedCode(outDir: string, document: RunAppOptions, sources: ExtensionSources): Promise<PreparedScript[]> {
   const pieces: { what: string; parameters: readonly string[]; body: string }[] = [
     { what: "blockCode", parameters: BLOCK_CODE_PARAMETERS, body: document.blockCode },
@@ -79,14 +90,18 @@ export async function writePreparedCode(outDir: string, document: RunAppOptions,
       sources.onUntaken(error);
     }
   }
-  await mkdir(join(outDir, PREPARED_CODE_DIR), { recursive: true });
   const scripts = new Map<string, PreparedScript>();
   for (const { what, parameters, body } of pieces) {
     const digest = hex(body);
     if (scripts.has(digest)) continue;
     checkBody(what, parameters, body);
     const text = preparedCodeScript(digest, parameters, body);
+    if (inlinable(text)) {
+      scripts.set(digest, { inline: text, integrity: integrityOf(text) });
+      continue;
+    }
     const src = `${PREPARED_CODE_DIR}/${digest}.js`;
+    await mkdir(join(outDir, PREPARED_CODE_DIR), { recursive: true });
     await writeFile(join(outDir, src), text);
     scripts.set(digest, { src, integrity: integrityOf(text) });
   }

@@ -16,8 +16,8 @@ export interface PageAssets {
   extensionDigests: Record<string, string>;
   /** The local server's logic view, which failure notices link to. */
   logicView?: string;
-  /** The document's code as script files of the page's own, loaded with their integrity before the player. */
-  preparedCode?: { src: string; integrity: string }[];
+  /** The document's code as scripts of the page's own, run before the player: inline, or files loaded with their integrity. */
+  preparedCode?: { src?: string; inline?: string; integrity: string }[];
   /** The page's policy allows eval: the player may compile code the page carries no prepared copy of. */
   allowEval?: boolean;
 }
@@ -91,8 +91,11 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
     `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`}${assets.allowEval ? ", allowEval: true" : ""} };\n${EARLY_RUN_LISTENER}</script>`,
-    ...(assets.preparedCode ?? []).map(
-      (script) => `<script defer src="${attribute(script.src)}" integrity="${attribute(script.integrity)}"></script>`,
+    // The build puts a script inline only when the parser gives its text back unchanged.
+    ...(assets.preparedCode ?? []).map((script) =>
+      script.inline !== undefined
+        ? `<script>${script.inline}</script>`
+        : `<script defer src="${attribute(script.src ?? "")}" integrity="${attribute(script.integrity)}"></script>`,
     ),
     ...assets.chunks.map((src) => `<script type="module" src="${attribute(src)}"></script>`),
     "</body>",

@@ -1,7 +1,6 @@
 /**
  * The widget's test pages as the app page runs it under its strict policy: the document's code
- * written by the page build as prepared script files (each pinned by its digest, loaded with its
- * integrity), the page's policy built from the settings with no eval, and the page's own script
+ * prepared by the page build as scripts of the page's own (each pinned by its digest), the page's policy built from the settings with no eval, and the page's own script
  * bundled into a file of the page's origin.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -16,9 +15,9 @@ import { INSERTED_STYLE_SHEETS } from "../../../entrypoint/page.ts";
 import { testSettings } from "../../../settings/fixed-settings.ts";
 
 export interface StrictPage {
-  /** The prepared files by path ("/code/<sha256>.js"). */
+  /** The prepared scripts that are files, by path ("/code/<sha256>.js"). */
   files: Record<string, string>;
-  /** The script elements that load them, in the page's order, to go before the page's own script. */
+  /** The prepared script elements, in the page's order, to go before the page's own script. */
   scripts: string;
   /** The page's Content-Security-Policy, as the server sends it with the app page. */
   policy: string;
@@ -33,7 +32,7 @@ export async function strictPage(document: DocumentCode): Promise<StrictPage> {
   try {
     const prepared = await writePreparedCode(folder, document as RunAppOptions, { digests: {}, builtFiles: {} });
     const files: Record<string, string> = {};
-    for (const script of prepared) files[`/${script.src}`] = await readFile(join(folder, script.src), "utf8");
+    for (const { src } of prepared) if (src !== undefined) files[`/${src}`] = await readFile(join(folder, src), "utf8");
     const policy = appPagePolicy(testSettings(), {
       scripts: prepared.map((script) => `'${script.integrity}'`),
       styles: INSERTED_STYLE_SHEETS.map(hashSource),
@@ -41,7 +40,11 @@ export async function strictPage(document: DocumentCode): Promise<StrictPage> {
     });
     return {
       files,
-      scripts: prepared.map((script) => `<script defer src="/${script.src}" integrity="${script.integrity}"></script>`).join("\n"),
+      scripts: prepared
+        .map(({ src, inline, integrity }) =>
+          inline !== undefined ? `<script>${inline}</script>` : `<script defer src="/${src}" integrity="${integrity}"></script>`,
+        )
+        .join("\n"),
       policy: `${policyText(policy)}; frame-ancestors 'none'`,
     };
   } finally {
