@@ -140,19 +140,6 @@ export function figure(name: string, bound: number, comparison: Comparison, note
   return { name, ratio: comparison.ratio, bound, note: [sides, note].filter(Boolean).join("; "), comparison };
 }
 
-/** Median of `runs` timings of `fn` in milliseconds, after one warm-up run. */
-export async function medianTime(fn: () => unknown | Promise<unknown>, runs = 5): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
-}
-
 export const HEADER =
   "Each figure is the subject's time (or memory) over its baseline's, doing the same work: lower is better, and the bound is the most we accept. " +
   "A figure is the median of interleaved subject/baseline pairs; its spread (half the interquartile range of the pair ratios) is in the note.";

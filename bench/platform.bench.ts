@@ -24,7 +24,7 @@ import { DATABASE_FILE } from "../server/app.ts";
 import { MAX_FORMULA_LENGTH } from "../server/formula/parser.ts";
 import { MAX_TEXT_LENGTH } from "../server/store.ts";
 import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
-import { compare, figure, medianTime, type Bench, type BenchResult } from "./harness.ts";
+import { compare, compareSamples, figure, timed, type Bench, type BenchResult } from "./harness.ts";
 
 const RECORDS = 10_000;
 const PAGE_SIZE = 1000;
@@ -70,11 +70,11 @@ async function widgetAgainstBareLoop(): Promise<BenchResult> {
       title: "",
       attributes: { datasheetId: sheet, token: TEST_VIDEO_TOKEN },
     });
-    const widgetTime = await medianTime(async () => {
+    const widget = async () => {
       await source.query("");
       if (source.received !== RECORDS) throw new Error(`the widget delivered ${source.received} records`);
-    });
-    const bareTime = await medianTime(async () => {
+    };
+    const bareLoop = async () => {
       let received = 0;
       for (let pageNum = 1; pageNum <= RECORDS / PAGE_SIZE; pageNum++) {
         const response = await fetch(`${server.url}/fusion/v1/datasheets/${sheet}/records?pageSize=${PAGE_SIZE}&pageNum=${pageNum}`, {
@@ -83,13 +83,8 @@ async function widgetAgainstBareLoop(): Promise<BenchResult> {
         received += ((await response.json()) as { data: { records: unknown[] } }).data.records.length;
       }
       if (received !== RECORDS) throw new Error(`the bare loop read ${received} records`);
-    });
-    return {
-      name: "video source widget, 10,000 records vs bare fetch loop",
-      ratio: widgetTime / bareTime,
-      bound: 1.5,
-      note: `widget ${widgetTime.toFixed(0)} ms, bare loop ${bareTime.toFixed(0)} ms`,
     };
+    return figure("video source widget, 10,000 records vs bare fetch loop", 1.5, await compare(widget, bareLoop));
   } finally {
     await server.close();
   }
@@ -113,10 +108,17 @@ async function startPinnedServer(): Promise<{ url: string; child: ChildProcess }
   return { url, child };
 }
 
-async function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const result = await autocannon({ url, headers, connections: 16, duration: 4 });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return result.requests.average;
+/**
+ * Milliseconds per request over a second of requests, 16 at a time: a sample of a throughput.
+ * (A fixed number of requests ends only at autocannon's next whole second, so the count is what varies.)
+ */
+function timePerRequest(url: string, headers: Record<string, string> = {}): () => Promise<number> {
+  return async () => {
+    const start = performance.now();
+    const result = await autocannon({ url, headers, connections: 16, duration: 1 });
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    return (performance.now() - start) / result.requests.total;
+  };
 }
 
 async function listAgainstStaticFile(): Promise<BenchResult> {
@@ -125,14 +127,17 @@ async function listAgainstStaticFile(): Promise<BenchResult> {
     const list = `${url}/fusion/v1/datasheets/dstTestVideos00001/records?pageSize=100`;
     const headers = { authorization: `Bearer ${TEST_VIDEO_TOKEN}` };
     const size = (await (await fetch(list, { headers })).arrayBuffer()).byteLength;
-    const listRate = await requestsPerSecond(list, headers);
-    const staticRate = await requestsPerSecond(`${url}/list.json`);
-    return {
-      name: "list endpoint throughput on one core vs static JSON file of the same size",
-      ratio: staticRate / listRate,
-      bound: 4,
-      note: `list ${listRate.toFixed(0)} req/s, static ${staticRate.toFixed(0)} req/s, ${size} bytes each`,
-    };
+    // Bursts of requests in turns rather than one long run a side, so that the other engineers'
+    // work on the shared core weighs on both sides alike.
+    const comparison = await compareSamples(timePerRequest(list, headers), timePerRequest(`${url}/list.json`), { warmUpMs: 1000 });
+    const rate = (msPerRequest: number) => (1000 / msPerRequest).toFixed(0);
+    return figure(
+      "list endpoint throughput on one core vs static JSON file of the same size",
+      4,
+      comparison,
+      `time per request, list over static: list ${rate(comparison.subject)} req/s, static ${rate(comparison.baseline)} req/s, ${size} bytes each`,
+      null,
+    );
   } finally {
     child.kill("SIGTERM");
   }
@@ -261,28 +266,44 @@ async function latencyBesideCostlyFilter(): Promise<BenchResult> {
     await fill(server, 5_000, (n) => `${n}`.padEnd(MAX_TEXT_LENGTH, "描"));
     const plain = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=1`;
     const costly = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?filterByFormula=${encodeURIComponent(costliestFormula())}`;
+    // A hundred in a row: twenty took about 25 ms, too short a sample beside the load's swings.
     const plainRequests = async () => {
-      for (let i = 0; i < 20; i++) await getBytes(plain);
+      for (let i = 0; i < 100; i++) await getBytes(plain);
     };
-    const idle = await medianTime(plainRequests, 7);
-    let running = true;
     let costlyAnswers = 0;
-    const load = Array.from({ length: 4 }, async () => {
-      while (running) {
-        // Answered 400 once the budget is spent: that is the most one request may cost.
-        await fetch(costly, { headers: auth }).then((r) => r.arrayBuffer());
-        costlyAnswers++;
-      }
-    });
-    const busy = await medianTime(plainRequests, 7);
-    running = false;
-    await Promise.all(load);
-    return {
-      name: "plain request latency while the costliest allowed filter runs vs idle server",
-      ratio: busy / idle,
-      bound: 3,
-      note: `20 requests: ${busy.toFixed(1)} ms busy vs ${idle.toFixed(1)} ms idle; ${costlyAnswers} costly filters meanwhile, 4 at a time`,
+    // The plain requests timed while 4 costliest filters are in flight; the load starts after
+    // each of its loops had one answer, so the timing never sees it still ramping up, and it has
+    // stopped before the idle side is timed.
+    const besideLoad = async () => {
+      let running = true;
+      let answered = 0;
+      let loaded: () => void = () => {};
+      const steady = new Promise<void>((resolve) => (loaded = resolve));
+      const load = Array.from({ length: 4 }, async () => {
+        let first = true;
+        while (running) {
+          // Answered 400 once the budget is spent: that is the most one request may cost.
+          await fetch(costly, { headers: auth }).then((r) => r.arrayBuffer());
+          costlyAnswers++;
+          if (first && ++answered === 4) loaded();
+          first = false;
+        }
+      });
+      await Promise.race([steady, Promise.all(load)]);
+      const start = performance.now();
+      await plainRequests();
+      const elapsed = performance.now() - start;
+      running = false;
+      await Promise.all(load);
+      return elapsed;
     };
+    const comparison = await compareSamples(besideLoad, timed(plainRequests));
+    return figure(
+      "plain request latency while the costliest allowed filter runs vs idle server",
+      3,
+      comparison,
+      `100 requests a sample; ${costlyAnswers} costly filters in all, 4 at a time`,
+    );
   } finally {
     await server.close();
   }
