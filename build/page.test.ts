@@ -124,14 +124,13 @@ describe("the built page", () => {
       'content="width=360,user-scalable=no"',
       "<title>",
       'name="description"',
-      "shared-",
-      "main-",
+      'rel="stylesheet" href="assets/main-',
+      'rel="modulepreload" href="assets/main-',
       "<noscript>",
       '<div id="root"></div>',
       'src="bridge.js"',
       'src="entrypoint.js"',
       "__PLAYER_CONFIG__",
-      'type="module" src="assets/shared-',
       'type="module" src="assets/main-',
     ];
     const positions = order.map((marker) => html.indexOf(marker));

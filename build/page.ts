@@ -79,7 +79,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   return { outDir, document, assets };
 }
 
-/** The shared chunk and its style sheet first, then the main chunk and its style sheet. */
+/** Chunks the entry imports (none unless the bundle is split) before it, each with its style sheets. */
 function playerChunks(manifest: Manifest): Pick<PageAssets, "styles" | "chunks"> {
   const entry = Object.values(manifest).find((chunk) => chunk.isEntry && chunk.src && resolve(chunk.src) === PLAYER_ENTRY);
   if (!entry) throw new Error(`${MANIFEST_FILE} names no player entry`);

@@ -1,6 +1,7 @@
 /**
- * The player bundle of the app page: a shared chunk (libraries and the page reset) and a main
- * chunk (the runtime), each with its style sheet. `npm run build` (build/page.ts) runs this
+ * The player bundle of the app page: one chunk (the runtime and its libraries) and one style
+ * sheet, since every further file is another request the first screen waits for (a phone's
+ * browser opens six connections to an HTTP/1.1 host). `npm run build` (build/page.ts) runs this
  * build and writes the page around it.
  */
 import { fileURLToPath } from "node:url";
@@ -25,9 +26,6 @@ export default defineConfig({
         entryFileNames: "assets/main-[hash].js",
         chunkFileNames: "assets/[name]-[hash].js",
         assetFileNames: "assets/[name]-[hash][extname]",
-        codeSplitting: {
-          groups: [{ name: "shared", test: /node_modules|entrypoint[\\/](shared\.ts|base\.css)/ }],
-        },
       },
     },
   },

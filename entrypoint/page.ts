@@ -7,9 +7,9 @@ import { PLAYER_STYLE_SHEET } from "../runtime/index.ts";
 import { scriptLiteral } from "./startup-script.ts";
 
 export interface PageAssets {
-  /** Style sheets: the shared chunk's, then the main chunk's. */
+  /** Style sheets of the player bundle, in the order its chunks load. */
   styles: string[];
-  /** Module scripts: the shared chunk, then the main chunk. */
+  /** Module scripts of the player bundle, the entry chunk last. */
   chunks: string[];
   bridge: string;
   /** Expected SHA-256 digests of fetched extension scripts, by address. */
