@@ -124,15 +124,20 @@ async function stepChainFigure(): Promise<BenchResult> {
   // The same calls awaited directly, as hand-written code would make them: no closure, no context.
   const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await Nubo.setTextContent("T", "x");\n'.repeat(steps)}});`;
   const plain = loadHandler(plainBody, operations);
+  // The direct calls take a millisecond or two, so whether a scavenge falls inside a sample made
+  // the pair ratios spread by a quarter: each sample runs its chain this many times.
+  const runsPerSample = 12;
   const counted = (run: () => Promise<void>) => async () => {
-    calls = 0;
-    await run();
-    if (calls !== steps) throw new Error(`expected ${steps} calls, saw ${calls}`);
+    for (let i = 0; i < runsPerSample; i++) {
+      calls = 0;
+      await run();
+      if (calls !== steps) throw new Error(`expected ${steps} calls, saw ${calls}`);
+    }
   };
   // Without a forced collection before each sample: the chain's garbage (a closure, a context and
   // two promises a step) is then collected as in a page, by the scavenges it triggers itself.
   const comparison = await compare(counted(compiled.run), counted(plain.run), { warmUpMs: 500 });
-  return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison);
+  return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison, `${runsPerSample} runs a sample`);
 }
 
 const tableAttributes = {

@@ -2,56 +2,82 @@
  * Runs every `bench/*.bench.ts` (or those whose file name contains an argument) and prints one
  * line per figure: `<name>: <ratio>x (bound <bound>x)`. A bench with a figure over its bound is
  * measured again, and only a figure over its bound both times fails the run.
+ *
+ * Each measurement of a bench file runs in a process of its own: code the engine compiled, and
+ * the heap left behind, by one bench (or by the first measurement of the same one) changed the
+ * next one's figures by a quarter and more.
  */
+import { fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { formatResult, HEADER, type Bench, type BenchResult } from "./harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((file) => file.endsWith(".bench.ts"))
-  .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
-  .sort();
-
+const ONE_BENCH = "--measure-one";
 const over = (result: BenchResult) => result.ratio !== null && result.ratio > result.bound;
-const failures: string[] = [];
 
-async function measure(file: string): Promise<BenchResult[] | string> {
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
+/** One bench file's figures, or why it failed. */
+async function measureHere(file: string): Promise<BenchResult[] | string> {
   try {
+    const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
     return await module.default();
   } catch (error) {
     return error instanceof Error ? (error.stack ?? error.message) : String(error);
   }
 }
 
-console.log(HEADER);
-for (const file of files) {
-  const first = await measure(file);
-  if (typeof first === "string") {
-    failures.push(`${file} failed`);
-    console.log(`${file}: failed: ${first}`);
-    continue;
-  }
-  const again = first.some(over) ? await measure(file) : [];
-  for (const result of first) {
-    if (!over(result)) {
-      console.log(formatResult(result));
+/** `measureHere` in a new process (with this one's loader), its answer sent back over IPC. */
+function measure(file: string): Promise<BenchResult[] | string> {
+  return new Promise((resolve) => {
+    const child = fork(fileURLToPath(import.meta.url), [ONE_BENCH, file]);
+    let answer: BenchResult[] | string | undefined;
+    child.on("message", (message) => (answer = message as BenchResult[] | string));
+    child.on("error", (error) => resolve(error.message));
+    child.on("exit", (code, signal) => resolve(answer ?? `the bench process ended (${signal ?? code}) without figures`));
+  });
+}
+
+if (process.argv[2] === ONE_BENCH) {
+  const answer = await measureHere(process.argv[3]!);
+  process.send!(answer, () => process.exit(0));
+} else {
+  await measureAll();
+}
+
+async function measureAll(): Promise<void> {
+  const filters = process.argv.slice(2);
+  const files = readdirSync(here)
+    .filter((file) => file.endsWith(".bench.ts"))
+    .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
+    .sort();
+  const failures: string[] = [];
+  console.log(HEADER);
+  for (const file of files) {
+    const first = await measure(file);
+    if (typeof first === "string") {
+      failures.push(`${file} failed`);
+      console.log(`${file}: failed: ${first}`);
       continue;
     }
-    const second = typeof again === "string" ? undefined : again.find((each) => each.name === result.name);
-    console.log(`${formatResult(result)}  — measured again:`);
-    if (second) console.log(`  ${formatResult(second)}`);
-    else console.log(`  could not be measured again${typeof again === "string" ? `: ${again}` : ""}`);
-    if (!second || over(second)) failures.push(result.name);
+    const again = first.some(over) ? await measure(file) : [];
+    for (const result of first) {
+      if (!over(result)) {
+        console.log(formatResult(result));
+        continue;
+      }
+      const second = typeof again === "string" ? undefined : again.find((each) => each.name === result.name);
+      console.log(`${formatResult(result)}  — measured again:`);
+      if (second) console.log(`  ${formatResult(second)}`);
+      else console.log(`  could not be measured again${typeof again === "string" ? `: ${again}` : ""}`);
+      if (!second || over(second)) failures.push(result.name);
+    }
   }
+  if (failures.length > 0) {
+    console.log(
+      `\n${failures.length} failed, or over its bound when measured twice (for a figure, look at its note: a noisy ` +
+        `machine says so; otherwise the code got slower than its baseline allows):\n${failures.map((name) => `- ${name}`).join("\n")}`,
+    );
+  }
+  process.exitCode = failures.length > 0 ? 1 : 0;
 }
-if (failures.length > 0) {
-  console.log(
-    `\n${failures.length} failed, or over its bound when measured twice (for a figure, look at its note: a noisy ` +
-      `machine says so; otherwise the code got slower than its baseline allows):\n${failures.map((name) => `- ${name}`).join("\n")}`,
-  );
-}
-process.exitCode = failures.length > 0 ? 1 : 0;
