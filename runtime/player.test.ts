@@ -123,7 +123,8 @@ describe("widgets after calls", () => {
     nubo.setWidgetProperty(ids.next, "text", "等一下");
     await player.whenIdle();
     const button = root.querySelector<HTMLButtonElement>(`[data-widget-id="${ids.next}"] button`)!;
-    expect(button.disabled).toBe(true);
+    // Announced as disabled and kept focusable, so that a keyboard visitor keeps their place.
+    expect(button.getAttribute("aria-disabled")).toBe("true");
     expect(button.textContent).toBe("等一下");
     player.pressButton(ids.next);
     await player.whenIdle();

@@ -29,23 +29,23 @@ interface Visit {
   stage: number;
 }
 
-const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
-const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
-const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
-const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
-const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
-const UPLOAD_BUTTON = "NEW_BUTTON_WIDGET_n5GrmTWjU";
-const DETAIL_TITLE = "TEXT_WIDGET_QpSbpzC5S";
-const DETAIL_WEB_VIEW = "WEB_VIEW_WIDGET_1Vl-0PkaM";
-const DETAIL_BACK = "NEW_BUTTON_WIDGET_0jGkJTD5u";
-const WATCH_BUTTON = "NEW_BUTTON_WIDGET_L1Bk94jtl";
-const SHARE_WEB_VIEW = "WEB_VIEW_WIDGET__NNBKYDkB";
-const UPLOAD_BACK = "NEW_BUTTON_WIDGET_SIihobHu7";
+export const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
+export const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
+export const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
+export const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
+export const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
+export const UPLOAD_BUTTON = "NEW_BUTTON_WIDGET_n5GrmTWjU";
+export const DETAIL_TITLE = "TEXT_WIDGET_QpSbpzC5S";
+export const DETAIL_WEB_VIEW = "WEB_VIEW_WIDGET_1Vl-0PkaM";
+export const DETAIL_BACK = "NEW_BUTTON_WIDGET_0jGkJTD5u";
+export const WATCH_BUTTON = "NEW_BUTTON_WIDGET_L1Bk94jtl";
+export const SHARE_WEB_VIEW = "WEB_VIEW_WIDGET__NNBKYDkB";
+export const UPLOAD_BACK = "NEW_BUTTON_WIDGET_SIihobHu7";
 
-const widget = (id: string) => `[data-widget-id="${id}"]`;
+export const widget = (id: string) => `[data-widget-id="${id}"]`;
 
 /** 1600 × 1000 with fine grain, so that it stays large as a PNG. */
-const largePicture = encodePng(1600, 1000, (x, y) => {
+export const largePicture = encodePng(1600, 1000, (x, y) => {
   const grain = ((x * 7919 + y * 104729) % 61) - 30;
   return [(x / 7 + grain) & 255, (y / 5 + grain) & 255, ((x + y) / 11) & 255, 255];
 });
@@ -65,7 +65,7 @@ async function shoot(visit: Visit, name: string): Promise<void> {
   await page.screenshot({ path: join(visit.screenshots, `${String(visit.stage).padStart(2, "0")}-${name}.png`) });
 }
 
-async function frameOf(page: Page, webViewId: string, path: string): Promise<Frame> {
+export async function frameOf(page: Page, webViewId: string, path: string): Promise<Frame> {
   const element = await page.waitForSelector(`${widget(webViewId)} iframe`);
   const frame = await element.contentFrame();
   if (!frame) throw new Error(`${webViewId} shows no page`);
@@ -94,13 +94,13 @@ async function cardTitles(page: Page): Promise<string[]> {
   });
 }
 
-async function waitForCards(page: Page, expected: (titles: string[]) => boolean): Promise<string[]> {
+export async function waitForCards(page: Page, expected: (titles: string[]) => boolean): Promise<string[]> {
   let titles: string[] = [];
   await expect.poll(async () => expected((titles = await cardTitles(page))), { timeout: 15_000 }).toBe(true);
   return titles;
 }
 
-const seededTitles = SAMPLE_VIDEOS.map((video) => video.title);
+export const seededTitles = SAMPLE_VIDEOS.map((video) => video.title);
 
 export async function playWholeVisit(options: VisitOptions): Promise<void> {
   const { page, appUrl, servicesUrl, store, videoDatasheetId } = options;

@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import { Dialogs, Notices } from "./overlays.tsx";
@@ -31,6 +31,11 @@ export function App({ core }: { core: PlayerCore }) {
   }, []);
   const opening = core.current.value;
   const screen = opening ? core.screens.get(opening.screenId) : undefined;
+  // The first screen leaves the focus where the page has it; later ones may take it.
+  const screensShown = useRef(0);
+  useEffect(() => {
+    if (screen) screensShown.current++;
+  }, [screen?.id]);
   const { width, height } = viewport.value;
   const scale = Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
   return (
@@ -51,7 +56,7 @@ export function App({ core }: { core: PlayerCore }) {
         }}
       >
         <div class="nubo-canvas" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
-          {screen && <ScreenView key={screen.id} core={core} screen={screen} />}
+          {screen && <ScreenView key={screen.id} core={core} screen={screen} takeFocus={screensShown.current > 0} />}
           <Dialogs core={core} />
           <Notices core={core} />
         </div>

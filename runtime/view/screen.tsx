@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "preact/hooks";
 import { allowedOrNull, imageAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
@@ -42,11 +43,23 @@ export function drawnWidgets(core: PlayerCore, screen: ScreenRecord): WidgetStat
     .map((entry) => entry.widget);
 }
 
-export function ScreenView({ core, screen }: { core: PlayerCore; screen: ScreenRecord }) {
+/**
+ * A screen opened from another takes the focus when the control that opened it went with the old
+ * screen, so that a screen reader says where the visitor is and Tab goes on from the new screen's
+ * start instead of from nowhere.
+ */
+export function ScreenView({ core, screen, takeFocus }: { core: PlayerCore; screen: ScreenRecord; takeFocus: boolean }) {
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (takeFocus && lost) main.current?.focus({ preventScroll: true });
+  }, []);
   const picture = allowedOrNull(imageAddress, screen.backgroundImage, `background of ${screen.id}`);
   return (
     <main
+      ref={main}
       class="nubo-screen"
+      tabIndex={-1}
       data-screen-id={screen.id}
       aria-label={/^屏幕\d*$/.test(screen.title) ? "应用" : screen.title}
       style={{

@@ -12,12 +12,13 @@ const css = `
 .nubo-frame { position: absolute; overflow: hidden; overflow: clip; }
 .nubo-canvas { position: absolute; left: 0; top: 0; width: 360px; height: 640px; overflow: hidden; overflow: clip; transform-origin: 0 0; background-repeat: no-repeat; background-position: center; }
 .nubo-widget { position: absolute; box-sizing: border-box; }
+.nubo-screen:focus-visible { outline: 2px solid #2b4bf2; outline-offset: -2px; }
 .nubo-text { display: flex; flex-direction: column; overflow: hidden; white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.4; }
 .nubo-clamp { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; }
 .nubo-image { display: block; width: 100%; height: 100%; }
 .nubo-button { display: flex; align-items: center; justify-content: center; gap: 6px; width: 100%; height: 100%; margin: 0; padding: 0 8px; box-sizing: border-box; border: 0; background: transparent; font: inherit; cursor: pointer; white-space: nowrap; overflow: hidden; transition: opacity .15s, filter .15s; }
-.nubo-button:active:not(:disabled) { filter: brightness(.88); opacity: .85; }
-.nubo-button:disabled { cursor: default; opacity: .45; }
+.nubo-button:active:not([aria-disabled="true"]) { filter: brightness(.88); opacity: .85; }
+.nubo-button[aria-disabled="true"] { cursor: default; opacity: .45; }
 .nubo-button:focus-visible { outline: 2px solid #2b4bf2; outline-offset: 1px; }
 .nubo-icon { flex: none; display: inline-block; -webkit-mask-repeat: no-repeat; mask-repeat: no-repeat; -webkit-mask-position: center; mask-position: center; -webkit-mask-size: contain; mask-size: contain; }
 .nubo-input-box { display: flex; align-items: center; }

@@ -109,10 +109,12 @@ export function ButtonView({ core, widget }: WidgetViewProps) {
   const background =
     text(a["backgroundMode"]) === "IMAGE" ? allowedOrNull(imageAddress, a["backgroundImage"], `background of ${widget.id}`) : null;
   return (
+    // aria-disabled rather than disabled: a disabled button loses the focus, and a button the logic
+    // disables while it works (a sign-in check) would drop a keyboard visitor's place in the screen.
     <button
       type="button"
       class="nubo-button"
-      disabled={widget.disabled}
+      aria-disabled={widget.disabled ? "true" : undefined}
       aria-label={buttonName(label, widget.record.title, iconRecord?.name)}
       onClick={() => core.pressButton(widget.id)}
       style={{

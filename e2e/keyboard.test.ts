@@ -1,0 +1,260 @@
+/**
+ * The whole visit in Chromium with the keyboard alone: Tab and Shift+Tab in drawing order, Enter
+ * and Space to press, Escape to close the dialog, typing into fields. After every key the focus
+ * must be where a visitor expects it and drawn so that they can see it; the web views' pages run
+ * under their own policies, which they never break, and name their web views with their titles.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../build/page.ts";
+import { createLocalServer, type LocalServer } from "../server/app.ts";
+import { SAMPLE_VIDEOS } from "../server/samples.ts";
+import { serverConfig } from "../server/settings.ts";
+import { freePort } from "../server/testing/test-server.ts";
+import { loadSettings, type Settings } from "../settings/settings.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import {
+  DETAIL_BACK,
+  DETAIL_TITLE,
+  DETAIL_WEB_VIEW,
+  LIST,
+  LOGIN_WEB_VIEW,
+  SEARCH_BUTTON,
+  SEARCH_INPUT,
+  SHARE_WEB_VIEW,
+  SIGNED_IN_BUTTON,
+  UPLOAD_BACK,
+  UPLOAD_BUTTON,
+  WATCH_BUTTON,
+  frameOf,
+  largePicture,
+  seededTitles,
+  waitForCards,
+  widget,
+} from "./testing/whole-visit.ts";
+
+let folder: string;
+let server: LocalServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let url: string;
+let settings: Settings;
+let violations: PolicyViolation[];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "keyboard-"));
+  const port = await freePort();
+  settings = loadSettings({ env: { PORT: String(port), DATA_DIR: join(folder, "data") } });
+  const appDir = join(folder, "app");
+  await buildApp({ outDir: appDir, settings });
+  server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
+  url = await server.listen();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  violations = await watchPolicyViolations(context);
+  page = await context.newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+/** Where the focus is, followed into web views' pages. */
+interface Focus {
+  /** The path of the page that holds it. */
+  page: string;
+  widget?: string;
+  /** Its accessible name as we give it, else its id, else its text. */
+  name: string;
+  /** Drawn with an outline or a shadow, on itself or, for a card, on the card around it. */
+  visible: boolean;
+}
+
+async function focusOf(page: Page): Promise<Focus | undefined> {
+  let frame: Frame = page.mainFrame();
+  for (;;) {
+    const active = (await frame.evaluateHandle(() => document.activeElement)).asElement();
+    if (!active || (await active.evaluate((element) => element === document.body))) return undefined;
+    if (await active.evaluate((element) => element.tagName === "IFRAME")) {
+      const inner = await active.contentFrame();
+      if (!inner) return undefined;
+      frame = inner;
+      continue;
+    }
+    const path = new URL(frame.url()).pathname;
+    return active.evaluate((element, path) => {
+      const ring = (of: Element | null, shadowCounts: boolean) => {
+        if (!of) return false;
+        const style = getComputedStyle(of);
+        return (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) || (shadowCounts && style.boxShadow !== "none");
+      };
+      const widgetId = element.closest<HTMLElement>("[data-widget-id]")?.dataset["widgetId"];
+      return {
+        page: path,
+        ...(widgetId ? { widget: widgetId } : {}),
+        name: element.getAttribute("aria-label") || element.id || (element.textContent ?? "").trim(),
+        // A card's own shadow is always there, so only its outline says it has the focus.
+        visible: ring(element, true) || ring(element.closest(".nubo-card"), false),
+      };
+    }, path);
+  }
+}
+
+type Expected = Partial<Omit<Focus, "visible">>;
+
+/** Presses a key and waits for the focus to land where it should, visibly. */
+async function press(key: string, expected: Expected): Promise<void> {
+  await page.keyboard.press(key);
+  await expect.poll(() => focusOf(page), { timeout: 10_000 }).toMatchObject({ ...expected, visible: true });
+}
+
+/**
+ * Presses Tab until the focus reaches `expected`, every stop on the way visible. A web view's
+ * page runs in a process of its own, so the focus may take a moment to come back out of one.
+ */
+async function tabTo(expected: Expected, most: number): Promise<void> {
+  for (let stops = 0; stops < most; stops++) {
+    await page.keyboard.press("Tab");
+    let focus: Focus | undefined;
+    await expect.poll(async () => (focus = await focusOf(page)), { timeout: 2_000 }).toBeDefined();
+    expect(focus?.visible, `stop ${stops + 1}: ${JSON.stringify(focus)}`).toBe(true);
+    if (Object.entries(expected).every(([key, value]) => focus?.[key as keyof Focus] === value)) return;
+  }
+  throw new Error(`Tab did not reach ${JSON.stringify(expected)} in ${most} stops`);
+}
+
+const app = "/";
+const button = (id: string, name: string): Expected => ({ page: app, widget: id, name });
+const card = (title: string, position: number, count: number): Expected => ({
+  page: app,
+  widget: LIST,
+  name: `${title}，第 ${position} 项，共 ${count} 项`,
+});
+/** The screen itself, which takes the focus when the control that opened it went with the last one. */
+const screen: Expected = { page: app, name: "应用" };
+
+/** A web view is named by the title its page posts, which its page's policy must let run. */
+async function expectTitled(webViewId: string, frame: Frame): Promise<void> {
+  const title = await frame.title();
+  expect(title).not.toBe("");
+  await expect.poll(() => page.locator(`${widget(webViewId)} iframe`).getAttribute("title")).toBe(title);
+}
+
+describe("the whole visit with the keyboard alone", () => {
+  it("signs in, meets the dialog, browses, searches, opens a video, goes back, adds one and leaves for a video's page", async () => {
+    await page.goto(`${url}/`);
+    const login = await frameOf(page, LOGIN_WEB_VIEW, "/editor/player/");
+    const code = await login.locator("#code").innerText();
+    await expectTitled(LOGIN_WEB_VIEW, login);
+
+    // The companion page comes first, its account already filled in; then the screen's buttons.
+    const companion = new URL(login.url()).pathname;
+    await press("Tab", { page: companion, name: "name" });
+    await press("Tab", { page: companion, name: "password" });
+    await press("Tab", { page: companion, name: "登录" });
+    await press("Tab", button(SIGNED_IN_BUTTON, "我已登录"));
+
+    // Not signed in yet: the dialog takes the focus, keeps it, and Escape gives it back. The button
+    // is disabled while the app checks, and keeps the focus meanwhile.
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("未登录");
+    await expect.poll(() => focusOf(page)).toMatchObject({ page: app, name: "确定", visible: true });
+    await press("Tab", { page: app, name: "确定" });
+    await press("Shift+Tab", { page: app, name: "确定" });
+    await press("Escape", button(SIGNED_IN_BUTTON, "我已登录"));
+    expect(await dialog.count()).toBe(0);
+
+    // Back into the companion page to sign in; its answer is a new page, from whose start Tab goes on.
+    await press("Shift+Tab", { page: companion, name: "登录" });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => login.locator(".message.ok").count(), { timeout: 10_000 }).toBe(1);
+    expect(await login.locator(".message.ok").innerText()).toContain(code);
+    await press("Tab", button(SIGNED_IN_BUTTON, "我已登录"));
+
+    // Space presses too; the list screen takes the focus, and Tab walks every card in order,
+    // those out of view included, then the search field, its button and upload.
+    await page.keyboard.press(" ");
+    await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...screen, visible: true });
+    await waitForCards(page, (titles) => titles.length === seededTitles.length);
+    for (const [index, title] of seededTitles.entries()) await press("Tab", card(title, index + 1, seededTitles.length));
+    await press("Tab", { page: app, widget: SEARCH_INPUT });
+    await page.keyboard.type("花");
+    await press("Tab", button(SEARCH_BUTTON, "搜索"));
+    await press("Tab", button(UPLOAD_BUTTON, "上传"));
+
+    const found = seededTitles.filter((title) => title.includes("花"));
+    await press("Shift+Tab", button(SEARCH_BUTTON, "搜索"));
+    await page.keyboard.press("Enter");
+    expect(await waitForCards(page, (titles) => titles.length === found.length)).toEqual(found);
+
+    // Backwards from the field into the list lands on its last card, which Enter opens.
+    await press("Shift+Tab", { page: app, widget: SEARCH_INPUT });
+    await press("Shift+Tab", card(found.at(-1)!, found.length, found.length));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found.at(-1));
+    await expect.poll(() => focusOf(page)).toMatchObject({ ...screen, visible: true });
+    const linked = await frameOf(page, DETAIL_WEB_VIEW, "/video/");
+    await expectTitled(DETAIL_WEB_VIEW, linked);
+    await tabTo(button(DETAIL_BACK, "返回"), 5);
+    await press("Tab", button(WATCH_BUTTON, "跳转观看"));
+    await press("Shift+Tab", button(DETAIL_BACK, "返回"));
+
+    // Back on the whole list; upload is after its cards and the search.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...screen, visible: true });
+    await waitForCards(page, (titles) => titles.length === seededTitles.length);
+    await tabTo(button(UPLOAD_BUTTON, "上传"), seededTitles.length + 3);
+
+    // The share page: its fields by Tab, the picture through the file chooser Space opens.
+    await page.keyboard.press("Enter");
+    const share = await frameOf(page, SHARE_WEB_VIEW, "/share/");
+    await expectTitled(SHARE_WEB_VIEW, share);
+    const sharePath = new URL(share.url()).pathname;
+    await press("Tab", { page: sharePath, name: "title" });
+    await page.keyboard.type("键盘上传的视频");
+    await press("Tab", { page: sharePath, name: "description" });
+    await page.keyboard.type("只用键盘添加");
+    await press("Tab", { page: sharePath, name: "link" });
+    await page.keyboard.type(`${url}/video/${SAMPLE_VIDEOS[0]!.slug}`);
+    await press("Tab", { page: sharePath, name: "picture" });
+    const chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press(" ");
+    await (await chooser).setFiles({ name: "cover.png", mimeType: "image/png", buffer: largePicture });
+    await press("Tab", { page: sharePath, name: "添加" });
+    await page.keyboard.press("Enter");
+    await share.waitForSelector(".message.ok", { timeout: 20_000 });
+    expect(server.store.list(settings.videoDatasheetId, { pageSize: 1000 }).records.at(-1)!.fields["视频名称"]).toBe("键盘上传的视频");
+
+    // Past the page the share page answered with, to the screen's back button.
+    await tabTo(button(UPLOAD_BACK, "返回"), 40);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...screen, visible: true });
+    const withNew = await waitForCards(page, (titles) => titles.length === seededTitles.length + 1);
+    expect(withNew.at(-1)).toBe("键盘上传的视频");
+
+    // "跳转观看" leaves the app for the video's own page.
+    await press("Tab", card(seededTitles[0]!, 1, withNew.length));
+    await press("Tab", card(seededTitles[1]!, 2, withNew.length));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[1]);
+    await expect.poll(() => focusOf(page)).toMatchObject({ ...screen, visible: true });
+    // The web view first shows the page it kept from the last video, then this one's, as a visitor sees.
+    const slug = SAMPLE_VIDEOS[1]!.slug;
+    await expect.poll(() => page.locator(`${widget(DETAIL_WEB_VIEW)} iframe`).getAttribute("src")).toBe(`${url}/video/${slug}`);
+    await frameOf(page, DETAIL_WEB_VIEW, `/video/${slug}`);
+    await tabTo(button(WATCH_BUTTON, "跳转观看"), 5);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(`${url}/video/${slug}`);
+
+    expect(violations).toEqual([]);
+  }, 180_000);
+});
