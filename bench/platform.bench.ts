@@ -169,8 +169,14 @@ async function getBytes(url: string, headers: Record<string, string> = auth): Pr
   return (await response.arrayBuffer()).byteLength;
 }
 
-/** The same page query a list read runs, on its own connection, answered with the list read's bytes. */
+/**
+ * The same page query a list read runs, on its own connection, answered with the list read's bytes
+ * written out from the answer's object on every request: a route that did not write its answer
+ * would be caching, which no list route can do for data that changes.
+ */
 async function bareListRoute(server: TestServer, body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const answer: unknown = JSON.parse(body.toString("utf8"));
+  if (JSON.stringify(answer) !== body.toString("utf8")) throw new Error("the list read's answer is not plain JSON text");
   const db = new Database(join(server.config.dataDir, DATABASE_FILE));
   const page = db.prepare(
     "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
@@ -180,7 +186,7 @@ async function bareListRoute(server: TestServer, body: Buffer): Promise<{ url: s
   bare.get("/records", async (_request, reply) => {
     count.get(server.config.videoSheet.id);
     page.all(server.config.videoSheet.id, 100, 0);
-    return reply.header("content-type", "application/json; charset=utf-8").send(body);
+    return reply.header("content-type", "application/json; charset=utf-8").send(JSON.stringify(answer));
   });
   const url = await bare.listen({ host: "127.0.0.1", port: 0 });
   return {
