@@ -1,8 +1,10 @@
 /**
- * Run in a fresh process by the codecs bench: loads one codec as a page would (its init_* first),
- * then prints the time of its first call and the median of its calls once warm, as JSON.
+ * Run by the codecs bench: loads one codec as a page would (its init_* first). With `first`, a
+ * fresh process prints the time of its first call and exits; with `warm`, it warms the codec up,
+ * prints `ready`, then answers each `go` line on stdin with the time of one more call.
  */
 import { readFile } from "node:fs/promises";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Canvas, loadImage } from "@napi-rs/canvas";
 import { set_path } from "../src/index.ts";
@@ -30,10 +32,11 @@ const time = async () => {
   await call();
   return performance.now() - start;
 };
-const first = await time();
-const warmUntil = performance.now() + 3000;
-while (performance.now() < warmUntil) await call();
-const steady: number[] = [];
-for (let i = 0; i < 9; i++) steady.push(await time());
-steady.sort((a, b) => a - b);
-process.stdout.write(JSON.stringify({ first, steady: steady[4] }));
+if (process.argv[3] === "first") {
+  process.stdout.write(`${await time()}\n`);
+} else {
+  const warmUntil = performance.now() + 3000;
+  while (performance.now() < warmUntil) await call();
+  process.stdout.write("ready\n");
+  for await (const _line of createInterface({ input: process.stdin })) process.stdout.write(`${await time()}\n`);
+}

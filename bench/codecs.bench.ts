@@ -23,10 +23,6 @@ import { compareSamples, figure, type Bench, type BenchResult, timed as sampleTi
 const run = promisify(execFile);
 const codecs = fileURLToPath(new URL("../src/processors/codecs/", import.meta.url));
 const photo = fileURLToPath(new URL("../src/processors/fixtures/photo.png", import.meta.url));
-/** At least this many timings each, more for quick codecs, so that each side is timed for about this long. */
-const leastRuns = 7;
-const leastMilliseconds = 1500;
-
 /** One run of the work, giving its own time in milliseconds. */
 type Timed = () => Promise<number>;
 
@@ -46,38 +42,18 @@ function timed(fn: () => Promise<unknown>): Timed {
  */
 const warmUpMilliseconds = 2000;
 
-/** Medians of alternating timings, so that a busy moment of the machine weighs on both alike. */
-async function pairedMedians(measured: Timed, baseline: Timed): Promise<[number, number, number]> {
-  const first = await measured();
-  await baseline();
-  const warmUp = performance.now();
-  let warmUpRuns = 1;
-  while (performance.now() - warmUp < warmUpMilliseconds) {
-    await measured();
-    await baseline();
-    warmUpRuns++;
-  }
-  const perPair = (performance.now() - warmUp) / warmUpRuns;
-  const runs = Math.max(leastRuns, Math.ceil(leastMilliseconds / Math.max(1, perPair)));
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < runs; i++) {
-    times[0].push(await measured());
-    times[1].push(await baseline());
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  return [median(times[0]), median(times[1]), first];
-}
-
+/** Interleaved samples of both sides after the warm-up; our first run's time goes in the note. */
 async function compare(name: string, bound: number, measured: Timed | string, baseline: Timed | string): Promise<BenchResult> {
   if (typeof baseline === "string") return { name, ratio: null, bound, note: baseline };
   if (typeof measured === "string") return { name, ratio: null, bound, note: measured };
-  const [ours, theirs, first] = await pairedMedians(measured, baseline);
-  return {
-    name,
-    ratio: ours / theirs,
-    bound,
-    note: `${ours.toFixed(0)} ms against ${theirs.toFixed(0)} ms; our first run ${first.toFixed(0)} ms`,
+  let first: number | undefined;
+  const ours: Timed = async () => {
+    const time = await measured();
+    first ??= time;
+    return time;
   };
+  const comparison = await compareSamples(ours, baseline, { warmUpMs: warmUpMilliseconds });
+  return figure(name, bound, comparison, `our first run ${first!.toFixed(0)} ms`);
 }
 
 async function tool(command: string): Promise<boolean> {
@@ -202,17 +178,27 @@ async function madePhoto(width: number, height: number): Promise<RgbaImage> {
   return { width, height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length) };
 }
 
-/** A fresh process's first call to a codec against its warm calls (init_* already done). */
+/**
+ * A fresh process's first call to a codec (init_* already done, as a page does it on load)
+ * against one more call in a process kept warm, in turns: each subject sample is a new process.
+ */
 async function firstCall(codec: string): Promise<BenchResult> {
   const script = fileURLToPath(new URL("codec-first-call.ts", import.meta.url));
-  const { stdout } = await run(process.execPath, ["--import", "tsx", script, codec]);
-  const { first, steady } = JSON.parse(stdout) as { first: number; steady: number };
-  return {
-    name: `${codec} first call in a fresh process / warm`,
-    ratio: first / steady,
-    bound: 1.5,
-    note: `${first.toFixed(0)} ms vs ${steady.toFixed(0)} ms`,
-  };
+  const fresh: Timed = async () => Number((await run(process.execPath, ["--import", "tsx", script, codec, "first"])).stdout);
+  const warm = spawn(process.execPath, ["--import", "tsx", script, codec, "warm"], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: warm.stdout! })[Symbol.asyncIterator]();
+  try {
+    if ((await lines.next()).value !== "ready") throw new Error(`the warm ${codec} process did not start`);
+    const warmCall: Timed = async () => {
+      warm.stdin!.write("go\n");
+      return Number((await lines.next()).value);
+    };
+    // Each side's warm-up is already done (or, for the fresh process, must not be): no pair is thrown away.
+    const comparison = await compareSamples(fresh, warmCall, { warmUpPairs: 0, leastPairs: 7 });
+    return figure(`${codec} first call in a fresh process / warm`, 1.5, comparison);
+  } finally {
+    warm.kill();
+  }
 }
 
 const bench: Bench = async () => {
