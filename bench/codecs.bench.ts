@@ -157,6 +157,30 @@ async function nativeQuantizer(folder: string, picture: RgbaImage): Promise<{ sa
   };
 }
 
+/**
+ * Our libimagequant against the native one on one picture. Both the fixture and a real-size
+ * photograph: a small picture (an icon uploaded to the share page) weighs the palette search
+ * more and the per-pixel remap less.
+ */
+async function quantizeFigure(folder: string, what: string, picture: RgbaImage): Promise<BenchResult> {
+  const name = `libimagequant ${((picture.width * picture.height) / 1e6).toFixed(2)} MP ${what} (wasm / native libimagequant 2.17, 1 thread)`;
+  const quantizer = await nativeQuantizer(folder, picture);
+  if (typeof quantizer === "string") return { name, ratio: null, bound: 1.2, note: quantizer };
+  try {
+    return figure(
+      name,
+      1.2,
+      await compareSamples(
+        sampleTime(() => quant_process(picture)),
+        quantizer.sample,
+        { warmUpMs: warmUpMilliseconds },
+      ),
+    );
+  } finally {
+    quantizer.stop();
+  }
+}
+
 /** A photograph-like picture of about `megapixels`: the fixture photo enlarged, with film grain. */
 async function madePhoto(width: number, height: number): Promise<RgbaImage> {
   const { default: sharp } = await import("sharp");
@@ -211,7 +235,6 @@ const bench: Bench = async () => {
     const optipng = (await tool("optipng"))
       ? timed(() => run("optipng", ["-quiet", "-o2", "-clobber", "-out", join(folder, "optipng.png"), photo]))
       : "baseline missing: optipng is not installed";
-    const quantizer = await nativeQuantizer(folder, picture);
     let mozjpeg: Timed | string = "baseline missing: sharp is not installed";
     try {
       const { default: sharp } = await import("sharp");
@@ -229,17 +252,7 @@ const bench: Bench = async () => {
         timed(() => optipng_compress(png)),
         optipng,
       ),
-      typeof quantizer === "string"
-        ? { name: "libimagequant (wasm / native libimagequant 2.17, 1 thread)", ratio: null, bound: 1.2, note: quantizer }
-        : figure(
-            "libimagequant (wasm / native libimagequant 2.17, 1 thread)",
-            1.2,
-            await compareSamples(
-              sampleTime(() => quant_process(picture)),
-              quantizer.sample,
-              { warmUpMs: warmUpMilliseconds },
-            ),
-          ),
+      await quantizeFigure(folder, "fixture", picture),
       await compare(
         "mozjpeg in Node (wasm / sharp native)",
         1.5,
@@ -259,7 +272,6 @@ const bench: Bench = async () => {
         await server.close();
       }
     }
-    if (typeof quantizer !== "string") quantizer.stop();
     if (typeof mozjpeg !== "string") {
       const { default: sharp } = await import("sharp");
       for (const [width, height] of [
@@ -268,6 +280,7 @@ const bench: Bench = async () => {
         [3680, 2456],
       ] as const) {
         const made = await madePhoto(width, height);
+        if (width === 1800) results.push(await quantizeFigure(folder, "photo", made));
         const raw = { raw: { width, height, channels: 4 as const } };
         results.push(
           figure(
