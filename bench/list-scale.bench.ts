@@ -1,0 +1,240 @@
+/**
+ * Long lists in the built app, in Chromium against the local server, signed in as a visitor does:
+ * - the first card's time, from a press of the list screen's search button with an empty text (the
+ *   list emptied before by a search matching nothing) to the frame that first shows a card, with
+ *   50,000 records against the same page with 100 (the time a short list takes is the most a user
+ *   would expect to wait for the first card of any list);
+ * - scrolling a 1,000,000-row list from its top to its bottom and back, in frame-sized steps (long
+ *   jumps across the list, and wheel-sized steps at its top, middle and bottom), against 50 ms: the
+ *   longest frame, from one frame callback's timestamp to the next, may not pass it.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { buildApp } from "../build/page.ts";
+import { createLocalServer, type LocalServer } from "../server/app.ts";
+import { serverConfig } from "../server/settings.ts";
+import type { AttachmentCell } from "../server/store.ts";
+import { freePort } from "../server/testing/test-server.ts";
+import { loadSettings } from "../settings/settings.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+import { compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
+
+const LONG = 50_000;
+const SHORT = 100;
+const HUGE = 1_000_000;
+const FIRST_CARD_BOUND = 6;
+const FRAME_LIMIT_MS = 50;
+const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
+const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
+const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
+const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
+const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
+const widget = (id: string) => `[data-widget-id="${id}"]`;
+
+interface App {
+  server: LocalServer;
+  page: Page;
+  /** Fills the video datasheet up to `total` records, each with the first sample's picture. */
+  fill(total: number): void;
+}
+
+/** The page and the local services built for the same settings, as npm start does; no rate limit. */
+async function startApp(browser: Browser, folder: string, records: number): Promise<App> {
+  const env = { PORT: String(await freePort()), DATA_DIR: join(folder, "data"), RATE_LIMIT_PER_SECOND: "1000000" };
+  const settings = loadSettings({ env });
+  const appDir = join(folder, "app");
+  await buildApp({ outDir: appDir, settings });
+  const server = await createLocalServer(serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir));
+  const origin = await server.listen();
+  const sheet = settings.videoDatasheetId;
+  const fill = (total: number) => {
+    const { store } = server;
+    const first = store.list(sheet, { pageSize: 1 }).records[0]!;
+    const picture = (first.fields["图片"] as AttachmentCell[])[0]!;
+    const have = store.list(sheet, { pageSize: 1 }).total;
+    store.transaction(() => {
+      for (let i = have; i < total; i += 10) {
+        const batch = Array.from({ length: Math.min(10, total - i) }, (_, j) => ({
+          fields: {
+            视频名称: `视频 ${i + j}`,
+            视频描述: "基准测试用的一条视频记录",
+            视频直链: `https://example.com/v/${i + j}`,
+            图片: [{ token: picture.token }],
+          },
+        }));
+        store.create(sheet, batch);
+      }
+    });
+  };
+  try {
+    fill(records);
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(`${origin}/`);
+    const login = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
+    await login!.waitForURL((address) => address.pathname.startsWith("/editor/player/"));
+    await login!.getByRole("button", { name: "登录" }).click();
+    await login!.waitForSelector(".message.ok");
+    await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
+    await listHolds(page, records, 60_000);
+    return { server, page, fill };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/** Waits until the list's cards say it holds `count` rows. */
+async function listHolds(page: Page, count: number, timeout: number): Promise<void> {
+  await page.waitForSelector(`${widget(LIST)} [data-card-position][aria-setsize="${count}"]`, { timeout, state: "attached" });
+}
+
+// From the press on, watches the list's cards (their aria-setsize is the list's length): the first
+// change that puts the records' cards back in place of the "no match" row schedules a frame callback, which runs before that
+// frame is painted; the message it posts is handled after the paint. A script text: the bench's
+// compiled helpers are not in the page.
+const WATCH = `(({ list, full }) => new Promise((resolve, reject) => {
+  const root = document.querySelector(list);
+  const count = () => Number(root.querySelector("[data-card-position]")?.getAttribute("aria-setsize") ?? 0);
+  const start = performance.now();
+  let firstCard;
+  const stopAt = setTimeout(() => reject(new Error("the list never loaded again: " + count() + " rows")), 300000);
+  const done = () => {
+    if (typeof firstCard !== "number" || count() !== full) return;
+    observer.disconnect();
+    clearTimeout(stopAt);
+    resolve(firstCard);
+  };
+  const observer = new MutationObserver(() => {
+    if (count() > 1 && firstCard === undefined) {
+      firstCard = null;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { firstCard = performance.now() - start; done(); };
+        channel.port2.postMessage(null);
+      });
+    }
+    done();
+  });
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-setsize"] });
+}))`;
+
+/**
+ * Milliseconds from a press of the search button with an empty text to the first card drawn, the
+ * list emptied beforehand by a search that matches nothing; returns once every row is back.
+ */
+async function firstCard(page: Page, full: number): Promise<number> {
+  const input = page.locator(`${widget(SEARCH_INPUT)} input`);
+  const search = page.locator(`${widget(SEARCH_BUTTON)} button`);
+  await input.fill("没有这个视频");
+  await search.click();
+  // Nothing matches: the list holds the app's one "no match" row.
+  await page.waitForSelector(`${widget(LIST)} [aria-setsize="${full}"]`, { state: "detached", timeout: 60_000 });
+  await input.fill("");
+  const watching = page.evaluate(`${WATCH}(${JSON.stringify({ list: widget(LIST), full })})`) as Promise<number>;
+  await search.click();
+  return watching;
+}
+
+// Scrolls the list by setting its scroll position once a frame: long jumps from the top to the
+// bottom and back, and wheel-sized steps at the top, the middle and the bottom. Gives the longest
+// time between two frame callbacks and the cards seen at both ends.
+const SCROLL = `(async ({ list }) => {
+  const element = document.querySelector(list + " .nubo-list");
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const positions = () => [...element.querySelectorAll("[data-card-position]")].map((card) => Number(card.dataset.cardPosition));
+  const far = () => element.scrollHeight - element.clientHeight;
+  let last = await frame(), longest = 0, frames = 0;
+  const step = async (top) => {
+    element.scrollTop = top;
+    const now = await frame();
+    longest = Math.max(longest, now - last);
+    last = now;
+    frames++;
+  };
+  const wheel = async (direction) => { for (let i = 0; i < 30; i++) await step(element.scrollTop + direction * 120); };
+  const JUMPS = 240;
+  await wheel(1);
+  for (let i = 1; i <= JUMPS / 2; i++) await step((far() * i) / JUMPS);
+  await wheel(1);
+  await wheel(-1);
+  for (let i = JUMPS / 2 + 1; i <= JUMPS; i++) await step((far() * i) / JUMPS);
+  await step(far());
+  await frame();
+  const bottom = Math.max(...positions());
+  await wheel(-1);
+  for (let i = JUMPS; i >= 0; i--) await step((far() * i) / JUMPS);
+  await frame();
+  const top = Math.min(...positions());
+  return { longest, frames, bottom, top };
+})`;
+
+interface Scroll {
+  longest: number;
+  frames: number;
+  bottom: number;
+  top: number;
+}
+
+const bench: Bench = async () => {
+  const folder = mkdtempSync(join(tmpdir(), "list-scale-bench-"));
+  const browser = await launchChromium();
+  const apps: App[] = [];
+  try {
+    const long = await startApp(browser, join(folder, "long"), LONG);
+    apps.push(long);
+    const short = await startApp(browser, join(folder, "short"), SHORT);
+    apps.push(short);
+    const results: BenchResult[] = [];
+
+    const comparison = await compareSamples(
+      () => firstCard(long.page, LONG),
+      () => firstCard(short.page, SHORT),
+      { warmUpPairs: 1, leastPairs: 7, uncertainty: 0.05, budgetMs: 90_000 },
+    );
+    results.push(
+      figure(
+        `first card of a ${LONG.toLocaleString("en")}-record list, vs ${SHORT} records`,
+        FIRST_CARD_BOUND,
+        comparison,
+        "press of the search button (empty text) to the frame that first shows a card again",
+      ),
+    );
+    await short.page.close();
+
+    long.fill(HUGE);
+    const loaded = performance.now();
+    const full = firstCard(long.page, HUGE);
+    await full;
+    const loadMs = performance.now() - loaded;
+    const scrolls: Scroll[] = [];
+    const scrolling = await compareSamples(
+      async () => {
+        const scroll = (await long.page.evaluate(`${SCROLL}(${JSON.stringify({ list: widget(LIST) })})`)) as Scroll;
+        if (scroll.bottom !== HUGE || scroll.top !== 1) throw new Error(`the list scrolled to cards ${scroll.top} and ${scroll.bottom}`);
+        scrolls.push(scroll);
+        return scroll.longest;
+      },
+      () => FRAME_LIMIT_MS,
+      { warmUpPairs: 1, leastPairs: 3, uncertainty: 0.05, budgetMs: 60_000 },
+    );
+    results.push(
+      figure(
+        `longest frame scrolling a ${HUGE.toLocaleString("en")}-row list top to bottom and back, vs ${FRAME_LIMIT_MS} ms`,
+        1,
+        scrolling,
+        `${scrolls.length} round trips of ${scrolls[0]?.frames ?? 0} frames, reaching cards 1 and ${HUGE.toLocaleString("en")}; ` +
+          `longest frame of any ${Math.max(...scrolls.map((scroll) => scroll.longest)).toFixed(1)} ms; ` +
+          `the whole list loaded in ${(loadMs / 1000).toFixed(0)} s`,
+      ),
+    );
+    return results;
+  } finally {
+    await browser.close();
+    for (const app of apps) await app.server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+};
+
+export default bench;
