@@ -24,15 +24,16 @@ let warmed = false;
 /**
  * The engine compiles each function on its first call and moves hot ones to its optimising tier
  * later; a few small quantisations right after loading take that cost out of the caller's first
- * picture.
+ * picture. Six of 256x256 (about 0.2 s) bring a first call of the 600x450 fixture to about a
+ * warm one's time, where three of 128x128 left it at 1.2-1.3x.
  */
 async function loadWarm(): Promise<ImagequantModule> {
   const module = await slot.load();
   if (!warmed) {
     warmed = true;
-    const side = 128;
+    const side = 256;
     const data = new Uint8ClampedArray(side * side * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 251));
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 6; run++) {
       module.quantize(data, side, side, imagequant_default_options);
       module.free_result();
     }
