@@ -1,6 +1,6 @@
 /**
- * axe in Chromium over every screen and state of the visit and over the two local pages, and the
- * whole visit done with the keyboard alone. A finding that the document's own design causes (its
+ * axe in Chromium over every screen and state of the visit and over the two local pages (the
+ * visit with the keyboard alone is keyboard.test.ts). A finding that the document's own design causes (its
  * colours, its widget sizes) is the app author's, not the player's: it must be one that the
  * document check reports for that widget, and it is listed apart instead of failing the run. So is
  * the app page's fixed, unzoomable viewport, which its head must declare.
