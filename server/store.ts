@@ -4,6 +4,7 @@
  * are parsed and run in JavaScript over the stored cells.
  */
 import Database from "libsql";
+import { LRUCache } from "lru-cache";
 import { randomBytes } from "node:crypto";
 import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
 import { chmodSync } from "node:fs";
@@ -76,6 +77,23 @@ interface RecordRow {
   updated_at: number;
 }
 
+/** The rows of one page of a list read, with what shapes them into records. */
+interface PageRows {
+  sheet: DatasheetDefinition;
+  fieldKey: "name" | "id";
+  fields: string[] | undefined;
+  total: number;
+  pageNum: number;
+  pageSize: number;
+  rows: RecordRow[];
+}
+
+/** A record as the default list read writes it, valid while the record keeps this update time. */
+interface ShapedText {
+  updatedAt: number;
+  text: string;
+}
+
 interface AttachmentRow {
   token: string;
   datasheet_id: string;
@@ -94,6 +112,10 @@ export const MAX_RECORD_IDS = 1000;
 export const MAX_TEXT_LENGTH = 10_000;
 /** Filter results kept for paging through them, by datasheet, formula and data version. */
 const FILTER_CACHE_SIZE = 16;
+/** Characters of shaped record texts kept for list reads (about 16 MB of UTF-16 at most). */
+const RECORD_TEXTS_CHARACTERS = 8_000_000;
+/** Attachment cells kept; a stored attachment never changes. */
+const ATTACHMENT_CELLS_KEPT = 20_000;
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -213,6 +235,17 @@ export class DatasheetStore {
   private readonly versions = new Map<string, number>();
   private readonly filterResults = new Map<string, { version: number; seqs: number[] }>();
   private readonly filters: FilterPool;
+  /**
+   * Each record's JSON text as a list read without a fields list writes it, by datasheet, field key
+   * and record id. Dropped when the record is updated or deleted; bounded by the characters held.
+   */
+  private readonly shapedTexts = new LRUCache<string, ShapedText>({
+    maxSize: RECORD_TEXTS_CHARACTERS,
+    sizeCalculation: (entry) => Math.max(1, entry.text.length),
+  });
+  private readonly attachmentCellsKept = new LRUCache<string, Readonly<AttachmentCell>>({ max: ATTACHMENT_CELLS_KEPT });
+  /** The address the kept texts' attachment URLs were written with: they are dropped if it changes. */
+  private keptUrlPrefix: string | undefined;
 
   /** `attachmentUrl` turns an attachment token into the address a browser loads it from. */
   constructor(
@@ -234,6 +267,8 @@ export class DatasheetStore {
   defineDatasheet(definition: DatasheetDefinition): void {
     this.statements.upsertSheet.run(definition.id, JSON.stringify(definition));
     this.sheets.set(definition.id, definition);
+    // Kept texts follow the old field order and names.
+    this.shapedTexts.clear();
   }
 
   datasheet(id: string): DatasheetDefinition | undefined {
@@ -277,10 +312,30 @@ export class DatasheetStore {
    * datasheet once; its matches are kept for the next pages until the datasheet changes.
    */
   async read(datasheetId: string, query: ListQuery = {}): Promise<ListResult> {
+    return this.shaped(await this.pageRows(datasheetId, query));
+  }
+
+  /**
+   * The same answer as `read`, as JSON text. Without a fields list each record's text is written
+   * once per update and kept, so a page is the texts of its records joined.
+   */
+  async readText(datasheetId: string, query: ListQuery = {}): Promise<string> {
+    const page = await this.pageRows(datasheetId, query);
+    if (page.fields !== undefined) return JSON.stringify(this.shaped(page));
+    const records = this.recordTexts(page.sheet, page.rows, page.fieldKey);
+    return `{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[${records.join(",")}]}`;
+  }
+
+  /** A page of records without a filter (a filtered read goes through `read`). */
+  list(datasheetId: string, query: Omit<ListQuery, "filterByFormula"> = {}): ListResult {
+    return this.shaped(this.listRows(datasheetId, query));
+  }
+
+  private async pageRows(datasheetId: string, query: ListQuery): Promise<PageRows> {
     const formula = query.filterByFormula;
     if (formula === undefined || formula.trim() === "" || query.recordIds !== undefined) {
       const { filterByFormula: _unused, ...unfiltered } = query;
-      return this.list(datasheetId, unfiltered);
+      return this.listRows(datasheetId, unfiltered);
     }
     const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
     this.parseFilter(sheet, formula, fieldKey);
@@ -296,13 +351,11 @@ export class DatasheetStore {
     const offset = (pageNum - 1) * pageSize;
     const pageSeqs = seqs.slice(offset, offset + pageSize);
     const rows = pageSeqs.length > 0 ? this.statements.bySeqs.all(sheet.id, JSON.stringify(pageSeqs)) : [];
-    return { total: seqs.length, pageNum, pageSize, records: this.shapeRows(sheet, rows, fieldKey, fields) };
+    return { sheet, fieldKey, fields, total: seqs.length, pageNum, pageSize, rows };
   }
 
-  /** A page of records without a filter (a filtered read goes through `read`). */
-  list(datasheetId: string, query: Omit<ListQuery, "filterByFormula"> = {}): ListResult {
+  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">): PageRows {
     const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
-    const shape = (rows: RecordRow[]) => this.shapeRows(sheet, rows, fieldKey, fields);
     if (query.recordIds !== undefined) {
       if (query.recordIds.length > MAX_RECORD_IDS) throw badRequest(`at most ${MAX_RECORD_IDS} recordIds`);
       const rows = query.recordIds.map((id) => {
@@ -310,14 +363,59 @@ export class DatasheetStore {
         if (!row) throw badRequest(`record not found: ${id}`);
         return row;
       });
-      return { total: rows.length, pageNum: 1, pageSize: rows.length, records: shape(rows) };
+      return { sheet, fieldKey, fields, total: rows.length, pageNum: 1, pageSize: rows.length, rows };
     }
     const offset = (pageNum - 1) * pageSize;
     const cap = query.maxRecords ?? Infinity;
     const total = Math.min(this.statements.count.get(sheet.id)?.n ?? 0, cap);
     const limit = Math.max(0, Math.min(pageSize, total - offset));
     const rows = limit > 0 ? this.statements.page.all(sheet.id, limit, offset) : [];
-    return { total, pageNum, pageSize, records: shape(rows) };
+    return { sheet, fieldKey, fields, total, pageNum, pageSize, rows };
+  }
+
+  private shaped(page: PageRows): ListResult {
+    const { total, pageNum, pageSize } = page;
+    return { total, pageNum, pageSize, records: this.shapeRows(page.sheet, page.rows, page.fieldKey, page.fields) };
+  }
+
+  /** The JSON text of each row's record, written for the rows whose kept text is missing or stale. */
+  private recordTexts(sheet: DatasheetDefinition, rows: RecordRow[], fieldKey: "name" | "id"): string[] {
+    this.checkUrlPrefix();
+    const texts: string[] = new Array(rows.length);
+    const missing: RecordRow[] = [];
+    const missingAt: number[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const kept = this.shapedTexts.get(shapedTextKey(sheet.id, fieldKey, row.record_id));
+      if (kept !== undefined && kept.updatedAt === row.updated_at) {
+        texts[i] = kept.text;
+      } else {
+        missing.push(row);
+        missingAt.push(i);
+      }
+    }
+    if (missing.length === 0) return texts;
+    const records = this.shapeRows(sheet, missing, fieldKey);
+    for (let j = 0; j < missing.length; j++) {
+      const text = JSON.stringify(records[j]);
+      texts[missingAt[j]!] = text;
+      this.shapedTexts.set(shapedTextKey(sheet.id, fieldKey, missing[j]!.record_id), { updatedAt: missing[j]!.updated_at, text });
+    }
+    return texts;
+  }
+
+  /** Kept cells and texts name the server's address, fixed once it listens; dropped if it moved. */
+  private checkUrlPrefix(): void {
+    const urlPrefix = this.attachmentUrl("");
+    if (urlPrefix === this.keptUrlPrefix) return;
+    this.shapedTexts.clear();
+    this.attachmentCellsKept.clear();
+    this.keptUrlPrefix = urlPrefix;
+  }
+
+  private forgetTexts(sheetId: string, recordId: string): void {
+    this.shapedTexts.delete(shapedTextKey(sheetId, "name", recordId));
+    this.shapedTexts.delete(shapedTextKey(sheetId, "id", recordId));
   }
 
   private remember(key: string, version: number, seqs: number[]): void {
@@ -384,6 +482,7 @@ export class DatasheetStore {
         const cells = this.normalizeCells(sheet, record.fields, fieldKey, before);
         const fields = JSON.stringify(cells);
         this.statements.update.run(fields, now, sheet.id, record.recordId);
+        this.forgetTexts(sheet.id, record.recordId);
         this.changed(sheet.id);
         return this.toRecord(sheet, { ...existing, fields, updated_at: now }, fieldKey);
       });
@@ -397,6 +496,7 @@ export class DatasheetStore {
     this.transaction(() => {
       for (const id of unique) {
         if (this.statements.remove.run(sheet.id, id).changes === 0) throw badRequest(`record not found: ${id}`);
+        this.forgetTexts(sheet.id, id);
         this.changed(sheet.id);
       }
     });
@@ -508,10 +608,7 @@ export class DatasheetStore {
     const tokens = parsed.flatMap((cells) =>
       attachmentFields.flatMap((field) => ((cells[field.name] as { token: string }[] | undefined) ?? []).map((item) => item.token)),
     );
-    const attachments = new Map<string, AttachmentCell>();
-    if (tokens.length > 0) {
-      for (const row of this.statements.attachmentsOf.all(JSON.stringify(tokens))) attachments.set(row.token, this.attachmentCell(row));
-    }
+    const attachments = this.attachmentCellsOf(tokens);
     return rows.map((row, i) => this.toRecord(sheet, row, fieldKey, only, parsed[i], attachments));
   }
 
@@ -533,6 +630,25 @@ export class DatasheetStore {
         field.type === "attachment" ? this.attachmentCells(value as { token: string }[], attachments) : value;
     }
     return { recordId: row.record_id, createdAt: row.created_at, updatedAt: row.updated_at, fields };
+  }
+
+  /** The cells of these attachment tokens: kept ones, and the others read in one query. */
+  private attachmentCellsOf(tokens: string[]): Map<string, Readonly<AttachmentCell>> {
+    this.checkUrlPrefix();
+    const cells = new Map<string, Readonly<AttachmentCell>>();
+    const unknown: string[] = [];
+    for (const token of tokens) {
+      const kept = this.attachmentCellsKept.get(token);
+      if (kept !== undefined) cells.set(token, kept);
+      else unknown.push(token);
+    }
+    if (unknown.length === 0) return cells;
+    for (const row of this.statements.attachmentsOf.all(JSON.stringify(unknown))) {
+      const cell = Object.freeze(this.attachmentCell(row));
+      this.attachmentCellsKept.set(row.token, cell);
+      cells.set(row.token, cell);
+    }
+    return cells;
   }
 
   private attachmentCells(items: { token: string }[], known?: ReadonlyMap<string, AttachmentCell>): AttachmentCell[] {
@@ -558,4 +674,8 @@ export class DatasheetStore {
       url: this.attachmentUrl(row.token),
     };
   }
+}
+
+function shapedTextKey(sheetId: string, fieldKey: "name" | "id", recordId: string): string {
+  return `${sheetId}/${fieldKey}/${recordId}`;
 }

@@ -24,6 +24,9 @@ function success(data: unknown): { success: true; code: 200; message: "SUCCESS";
   return { success: true, code: 200, message: "SUCCESS", data };
 }
 
+/** `success(data)` as JSON text up to the data. */
+const SUCCESS_PREFIX = JSON.stringify(success(null)).replace(/null}$/, "");
+
 function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -179,7 +182,9 @@ export async function fusionRoutes(app: FastifyInstance, options: FusionOptions)
       if (granted.has("readByKey")) checkKeyRead(query);
       else throw refuse();
     });
-    return success(await store.read(request.params.datasheetId, query));
+    // The store writes the page's JSON from record texts it keeps; the envelope goes around it.
+    const data = await store.readText(request.params.datasheetId, query);
+    return reply.type("application/json; charset=utf-8").send(`${SUCCESS_PREFIX}${data}}`);
   });
 
   app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {

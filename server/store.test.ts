@@ -1,0 +1,27 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import { videoDatasheet } from "./datasheets.ts";
+import { DatasheetStore, openDatabase } from "./store.ts";
+
+it("kept record texts and attachment cells follow the server's address when it changes", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "store-"));
+  const db = openDatabase(join(dir, "store.sqlite"));
+  let origin = "http://127.0.0.1:0";
+  const store = new DatasheetStore(db, (token) => `${origin}/files/${token}`);
+  try {
+    store.defineDatasheet(videoDatasheet("dstStoreTest000001"));
+    const cover = store.saveAttachment("dstStoreTest000001", { name: "a.png", mimeType: "image/png", data: Buffer.from("png") });
+    store.create("dstStoreTest000001", [{ fields: { 视频名称: "一", 图片: [{ token: cover.token }] } }]);
+    expect(await store.readText("dstStoreTest000001")).toContain(`"url":"http://127.0.0.1:0/files/`);
+    origin = "http://127.0.0.1:4321";
+    const text = await store.readText("dstStoreTest000001");
+    expect(text).toBe(JSON.stringify(await store.read("dstStoreTest000001")));
+    expect(text).not.toContain(":0/files/");
+  } finally {
+    await store.close();
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
