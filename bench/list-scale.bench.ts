@@ -129,8 +129,9 @@ async function firstCard(page: Page, full: number): Promise<number> {
   const search = page.locator(`${widget(SEARCH_BUTTON)} button`);
   await input.fill("没有这个视频");
   await search.click();
-  // Nothing matches: the list holds the app's one "no match" row.
-  await page.waitForSelector(`${widget(LIST)} [aria-setsize="${full}"]`, { state: "detached", timeout: 60_000 });
+  // Nothing matches: once the run is over, the list holds the app's one "no match" row (titled 无).
+  // Its card alone says so: while the rows are being deleted the list is shorter but not yet that.
+  await page.waitForSelector(`${widget(LIST)} [aria-setsize="1"] [aria-label^="无，"]`, { state: "attached", timeout: 60_000 });
   await input.fill("");
   const watching = page.evaluate(`${WATCH}(${JSON.stringify({ list: widget(LIST), full })})`) as Promise<number>;
   await search.click();

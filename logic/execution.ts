@@ -153,20 +153,15 @@ function runStep<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
   });
 }
 
-interface HostScheduler {
-  yield?: () => Promise<void>;
-}
-
 let channel: { port: MessagePort; waiting: (() => void)[] } | undefined;
 
 /**
- * The browser's own yield where it has one (its continuation runs before other queued work);
- * else an immediate (Node) or a message task, which, unlike a nested timer, the host does not
- * hold back by clamping.
+ * An immediate (Node) or a message task, which, unlike a nested timer, the host does not hold back
+ * by clamping. Not the browser's own yield: its continuation runs ahead of other queued work, so
+ * Chromium drew a frame only every 100 ms of a long run and held back every other task (a card
+ * first drawn only once all 50,000 rows were in); a message task lets a frame in between slices.
  */
 function yieldToHost(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: HostScheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
   if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
   if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
   if (!channel) {
