@@ -4,15 +4,20 @@
  *   list emptied before by a search matching nothing) to the frame that first shows a card, with
  *   50,000 records against the same page with 100 (the time a short list takes is the most a user
  *   would expect to wait for the first card of any list);
- * - scrolling the 50,000-row list (past the height a browser lets an element be) from its top to its bottom and back, in frame-sized steps (long
- *   jumps across the list, and wheel-sized steps at its top, middle and bottom), against 50 ms: the
- *   longest frame, from one frame callback's timestamp to the next, may not pass it.
+ * - scrolling the 50,000-row list (past the height a browser lets an element be), and a
+ *   1,000,000-row list, from top to bottom and back, in frame-sized steps (long jumps across the
+ *   list, and wheel-sized steps at its top, middle and bottom), against 50 ms: the longest frame,
+ *   from one frame callback's timestamp to the next, may not pass it. The local datasheet service
+ *   holds at most 50,000 records, so the million rows are a small document's table of our own,
+ *   filled by its logic in the player.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { buildApp } from "../build/page.ts";
+import { ids, tinyDocument } from "../document/testing/tiny-document.ts";
+import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
 import { createLocalServer, type LocalServer } from "../server/app.ts";
 import { serverConfig } from "../server/settings.ts";
 import type { AttachmentCell } from "../server/store.ts";
@@ -178,6 +183,45 @@ interface Scroll {
   top: number;
 }
 
+// One press fills the small document's table with a million rows, in one plain loop: only the
+// scrolling that follows is measured.
+const FILL_CODE = `
+Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.add)}, async () => {
+  for (let i = 1; i <= ${HUGE}; i++) Nubo.tableDataInsertRowData(${JSON.stringify(ids.table)}, ["第 " + i + " 行", "一百万行里的一行", ""]);
+});
+`;
+
+/** The player with the small document's list holding `HUGE` rows. */
+async function hugeList(browser: Browser): Promise<Page> {
+  const page = await openPlayerPage(browser);
+  await playInPage(page, { ...tinyDocument([]), blockCode: FILL_CODE });
+  await page.evaluate(`(async () => { globalThis.player.pressButton(${JSON.stringify(ids.add)}); await globalThis.player.whenIdle(); })()`);
+  await page.waitForSelector(`${widget(ids.list)} [data-card-position][aria-setsize="${HUGE}"]`, { timeout: 120_000, state: "attached" });
+  return page;
+}
+
+/** The longest frame of scrolling `list` top to bottom and back, as a figure; each round trip must reach both ends. */
+async function scrollFigure(page: Page, list: string, rows: number, note: string): Promise<BenchResult> {
+  const scrolls: Scroll[] = [];
+  const scrolling = await compareSamples(
+    async () => {
+      const scroll = (await page.evaluate(`${SCROLL}(${JSON.stringify({ list })})`)) as Scroll;
+      if (scroll.bottom !== rows || scroll.top !== 1) throw new Error(`the list scrolled to cards ${scroll.top} and ${scroll.bottom}`);
+      scrolls.push(scroll);
+      return scroll.longest;
+    },
+    () => FRAME_LIMIT_MS,
+    { warmUpPairs: 1, leastPairs: 3, uncertainty: 0.05, budgetMs: 60_000 },
+  );
+  return figure(
+    `longest frame scrolling a ${rows.toLocaleString("en")}-row list top to bottom and back, vs ${FRAME_LIMIT_MS} ms`,
+    1,
+    scrolling,
+    `${scrolls.length} round trips of ${scrolls[0]?.frames ?? 0} frames, reaching cards 1 and ${rows.toLocaleString("en")}; ` +
+      `longest frame of any ${Math.max(...scrolls.map((scroll) => scroll.longest)).toFixed(1)} ms${note}`,
+  );
+}
+
 const bench: Bench = async () => {
   const folder = mkdtempSync(join(tmpdir(), "list-scale-bench-"));
   const browser = await launchChromium();
@@ -204,27 +248,8 @@ const bench: Bench = async () => {
     );
     await short.page.close();
 
-    const scrolls: Scroll[] = [];
-    const scrolling = await compareSamples(
-      async () => {
-        const scroll = (await long.page.evaluate(`${SCROLL}(${JSON.stringify({ list: widget(LIST) })})`)) as Scroll;
-        if (scroll.bottom !== LONG || scroll.top !== 1) throw new Error(`the list scrolled to cards ${scroll.top} and ${scroll.bottom}`);
-        scrolls.push(scroll);
-        return scroll.longest;
-      },
-      () => FRAME_LIMIT_MS,
-      { warmUpPairs: 1, leastPairs: 3, uncertainty: 0.05, budgetMs: 60_000 },
-    );
-    results.push(
-      figure(
-        `longest frame scrolling a ${LONG.toLocaleString("en")}-row list top to bottom and back, vs ${FRAME_LIMIT_MS} ms`,
-        1,
-        scrolling,
-        `${scrolls.length} round trips of ${scrolls[0]?.frames ?? 0} frames, reaching cards 1 and ${LONG.toLocaleString("en")}; ` +
-          `longest frame of any ${Math.max(...scrolls.map((scroll) => scroll.longest)).toFixed(1)} ms; ` +
-          `a ${HUGE.toLocaleString("en")}-row list is not measured here: the local datasheet service holds at most ${LONG.toLocaleString("en")} records`,
-      ),
-    );
+    results.push(await scrollFigure(long.page, widget(LIST), LONG, "; the app's list, its rows from the local datasheet service"));
+    results.push(await scrollFigure(await hugeList(browser), widget(ids.list), HUGE, "; a small document's list, filled by its own logic"));
     return results;
   } finally {
     await browser.close();
