@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { buildApp } from "../build/page.ts";
 import type { CodeDelivery } from "../build/prepared-page.ts";
 import { startTestServer, type TestServer } from "../server/testing/test-server.ts";
-import { testSettings } from "../settings/fixed-settings.ts";
+import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench } from "./harness.ts";
 import { navigationToFirstScreen } from "./startup.bench.ts";
@@ -18,14 +18,7 @@ async function servedPage(codeDelivery: CodeDelivery): Promise<{ server: TestSer
   const appDir = mkdtempSync(join(tmpdir(), "csp-startup-bench-"));
   const server = await startTestServer({ appDir });
   const origin = server.url;
-  const settings = {
-    ...testSettings(),
-    iconServerUrl: origin,
-    staticServerUrl: origin,
-    datasheetServiceUrl: origin,
-    communitySiteUrl: origin,
-    weatherServiceUrl: origin,
-  };
+  const settings = testSettingsAt(origin);
   const { document } = await buildApp({ outDir: appDir, settings, codeDelivery });
   const screens = document.screenList.map((screen) => screen.widgetIds.filter((id) => !document.widgetMap[id]?.parentId));
   return { server, appDir, screens };

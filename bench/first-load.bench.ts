@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { buildApp } from "../build/page.ts";
 import { precompress } from "../build/precompress.ts";
 import { startTestServer } from "../server/testing/test-server.ts";
-import { testSettings } from "../settings/fixed-settings.ts";
+import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench } from "./harness.ts";
 
@@ -81,14 +81,7 @@ const bench: Bench = async () => {
   const browser = await launchChromium();
   try {
     const origin = server.url;
-    const settings = {
-      ...testSettings(),
-      iconServerUrl: origin,
-      staticServerUrl: origin,
-      datasheetServiceUrl: origin,
-      communitySiteUrl: origin,
-      weatherServiceUrl: origin,
-    };
+    const settings = testSettingsAt(origin);
     const { document: appDocument } = await buildApp({ outDir: appDir, settings });
     const screens = appDocument.screenList.map((screen) => screen.widgetIds.filter((id) => !appDocument.widgetMap[id]?.parentId));
 

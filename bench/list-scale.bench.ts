@@ -20,8 +20,8 @@ import { ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
 import { createLocalServer, type LocalServer } from "../server/app.ts";
 import { serverConfig } from "../server/settings.ts";
-import type { AttachmentCell } from "../server/store.ts";
 import { freePort } from "../server/testing/test-server.ts";
+import { fillVideos } from "../server/testing/videos.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
@@ -54,25 +54,8 @@ async function startApp(browser: Browser, folder: string, records: number): Prom
   const server = await createLocalServer(serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir));
   const origin = await server.listen();
   const sheet = settings.videoDatasheetId;
-  const fill = (total: number) => {
-    const { store } = server;
-    const first = store.list(sheet, { pageSize: 1 }).records[0]!;
-    const picture = (first.fields["图片"] as AttachmentCell[])[0]!;
-    const have = store.list(sheet, { pageSize: 1 }).total;
-    store.transaction(() => {
-      for (let i = have; i < total; i += 10) {
-        const batch = Array.from({ length: Math.min(10, total - i) }, (_, j) => ({
-          fields: {
-            视频名称: `视频 ${i + j}`,
-            视频描述: "基准测试用的一条视频记录",
-            视频直链: `https://example.com/v/${i + j}`,
-            图片: [{ token: picture.token }],
-          },
-        }));
-        store.create(sheet, batch);
-      }
-    });
-  };
+  const fill = (total: number) => fillVideos(server, sheet, total);
+
   try {
     fill(records);
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });

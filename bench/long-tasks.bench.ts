@@ -12,10 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { buildApp } from "../build/page.ts";
-import { createLocalServer, type LocalServer } from "../server/app.ts";
+import { createLocalServer } from "../server/app.ts";
 import { serverConfig } from "../server/settings.ts";
-import type { AttachmentCell } from "../server/store.ts";
 import { freePort } from "../server/testing/test-server.ts";
+import { fillVideos } from "../server/testing/videos.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench } from "./harness.ts";
@@ -27,27 +27,6 @@ const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
 const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
 const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
 const widget = (id: string) => `[data-widget-id="${id}"]`;
-
-/** Fills the video datasheet up to `total` records, each with the first sample's picture. */
-function fill(server: LocalServer, sheet: string, total: number): void {
-  const { store } = server;
-  const first = store.list(sheet, { pageSize: 1 }).records[0]!;
-  const picture = (first.fields["图片"] as AttachmentCell[])[0]!;
-  const have = store.list(sheet, { pageSize: 1 }).total;
-  store.transaction(() => {
-    for (let i = have; i < total; i += 10) {
-      const batch = Array.from({ length: Math.min(10, total - i) }, (_, j) => ({
-        fields: {
-          视频名称: `视频 ${i + j}`,
-          视频描述: "基准测试用的一条视频记录",
-          视频直链: `https://example.com/v/${i + j}`,
-          图片: [{ token: picture.token }],
-        },
-      }));
-      store.create(sheet, batch);
-    }
-  });
-}
 
 // Watches the list once a frame, from a press on, until the height its rows add up to reaches
 // \`full\` again. Emptying the table shrinks the list; the first frame in which it grows again shows
@@ -150,7 +129,7 @@ const bench: Bench = async () => {
   const origin = await server.listen();
   const browser = await launchChromium();
   try {
-    fill(server, settings.videoDatasheetId, RECORDS);
+    fillVideos(server, settings.videoDatasheetId, RECORDS);
 
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(`${origin}/`);

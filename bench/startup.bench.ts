@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { testSettings } from "../settings/fixed-settings.ts";
+import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { buildApp } from "../build/page.ts";
 import { startTestServer } from "../server/testing/test-server.ts";
 import { launchChromium } from "../test-support/chromium.ts";
@@ -58,14 +58,7 @@ const bench: Bench = async () => {
   const browser = await launchChromium();
   try {
     const origin = server.url;
-    const settings = {
-      ...testSettings(),
-      iconServerUrl: origin,
-      staticServerUrl: origin,
-      datasheetServiceUrl: origin,
-      communitySiteUrl: origin,
-      weatherServiceUrl: origin,
-    };
+    const settings = testSettingsAt(origin);
     const { document: appDocument } = await buildApp({ outDir: appDir, settings });
 
     // The first screen a visitor sees: the initial one, or the login screen its open handler opens.

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../build/page.ts";
 import { startTestServer, type TestServer } from "../server/testing/test-server.ts";
-import { testSettings } from "../settings/fixed-settings.ts";
+import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
 
@@ -23,14 +23,7 @@ beforeAll(async () => {
   await mkdir(join(folder, "app"));
   server = await startTestServer({ appDir: join(folder, "app") });
   const origin = server.url;
-  const settings = {
-    ...testSettings(),
-    iconServerUrl: origin,
-    staticServerUrl: origin,
-    datasheetServiceUrl: origin,
-    communitySiteUrl: origin,
-    weatherServiceUrl: origin,
-  };
+  const settings = testSettingsAt(origin);
   // No compressed copies: the tampering test rewrites a file after the build.
   await buildApp({ outDir: join(folder, "app"), settings, precompress: false });
   browser = await launchChromium();

@@ -38,3 +38,15 @@ export function testSettings(): Settings {
     extensionDigests: {},
   };
 }
+
+/** The fixed settings with every service on one origin: a local server that stands in for all of them. */
+export function testSettingsAt(origin: string): Settings {
+  return {
+    ...testSettings(),
+    iconServerUrl: origin,
+    staticServerUrl: origin,
+    datasheetServiceUrl: origin,
+    communitySiteUrl: origin,
+    weatherServiceUrl: origin,
+  };
+}
