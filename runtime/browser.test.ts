@@ -103,7 +103,9 @@ describe("a document of our own, played in Chromium", () => {
     const back = (doc.widgetMap as Record<string, { attributes: Record<string, unknown> }>)[ids.next]!;
     Object.assign(back.attributes, { iconId: "ICON_backIcon1", iconVisible: true, iconColor: "#ff0000" });
     const tab = await openPlayerPage(browser);
+    const iconAnswer = tab.waitForResponse((response) => response.url().includes("/stavro/resource/icon/"));
     await playInPage(tab, doc);
+    expect((await iconAnswer).status()).toBe(200);
     const icon = tab.locator(`[data-widget-id="${ids.next}"] .nubo-icon`);
     const style = await icon.evaluate((element) => {
       const computed = getComputedStyle(element);

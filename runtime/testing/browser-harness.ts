@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const assets = join(here, "..", "..", "platform", "server", "assets");
+const assets = join(here, "..", "..", "server", "assets");
 
 export const APP_ORIGIN = "https://app.test";
 
