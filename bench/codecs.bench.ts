@@ -18,7 +18,7 @@ import { bundleForBrowser } from "../src/testing/bundle.ts";
 import { startLoopbackServer, type LoopbackServer } from "../src/testing/loopback-server.ts";
 import type { RgbaImage } from "../src/types.ts";
 import { findChromium, launchChromium } from "../test-support/chromium.ts";
-import { compareSamples, figure, type Bench, type BenchResult, timed as sampleTime } from "./harness.ts";
+import { type CompareOptions, compareSamples, figure, type Bench, type BenchResult, timed as sampleTime } from "./harness.ts";
 
 const run = promisify(execFile);
 const codecs = fileURLToPath(new URL("../src/processors/codecs/", import.meta.url));
@@ -43,7 +43,13 @@ function timed(fn: () => Promise<unknown>): Timed {
 const warmUpMilliseconds = 2000;
 
 /** Interleaved samples of both sides after the warm-up; our first run's time goes in the note. */
-async function compare(name: string, bound: number, measured: Timed | string, baseline: Timed | string): Promise<BenchResult> {
+async function compare(
+  name: string,
+  bound: number,
+  measured: Timed | string,
+  baseline: Timed | string,
+  options: Partial<CompareOptions> = {},
+): Promise<BenchResult> {
   if (typeof baseline === "string") return { name, ratio: null, bound, note: baseline };
   if (typeof measured === "string") return { name, ratio: null, bound, note: measured };
   let first: number | undefined;
@@ -52,7 +58,7 @@ async function compare(name: string, bound: number, measured: Timed | string, ba
     first ??= time;
     return time;
   };
-  const comparison = await compareSamples(ours, baseline, { warmUpMs: warmUpMilliseconds });
+  const comparison = await compareSamples(ours, baseline, { warmUpMs: warmUpMilliseconds, ...options });
   return figure(name, bound, comparison, `our first run ${first!.toFixed(0)} ms`);
 }
 
@@ -253,11 +259,15 @@ const bench: Bench = async () => {
         optipng,
       ),
       await quantizeFigure(folder, "fixture", picture),
+      // Both sides in this process: moved from core to core together (see coreRotation).
       await compare(
         "mozjpeg in Node (wasm / sharp native)",
         1.5,
         timed(() => jpeg_encode(picture)),
         mozjpeg,
+        {
+          coreRotation: { pairsPerCore: 2 },
+        },
       ),
     ];
     const inChromium = "mozjpeg in Chromium (wasm / sharp native)";

@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
+
 /** One figure of `npm run bench`: a ratio against a baseline measured in the same run. */
 export interface BenchResult {
   name: string;
@@ -28,6 +32,15 @@ export interface CompareOptions {
   budgetMs: number;
   /** Run before every sample of either side, e.g. a garbage collection. */
   beforeEach?: () => void | Promise<void>;
+  /**
+   * Moves this process (and the processes `pids` names, e.g. a native baseline's) from core to
+   * core, `pairsPerCore` pairs on each, both sides always on the same one. The machine's cores do
+   * not run at one speed, nor with one ratio between two programs (the same JPEG encodes took
+   * 27 ms on one and 41 ms on another, wasm over native 1.09x and 1.18x), and a process left to the
+   * scheduler had its two sides on whichever cores they landed: 1.06x in one run, 1.23x in the next.
+   * Linux only (`taskset`); elsewhere nothing moves.
+   */
+  coreRotation?: { pairsPerCore: number; pids?: () => number[] };
 }
 
 export const COMPARE_DEFAULTS: Readonly<CompareOptions> = Object.freeze({
@@ -49,6 +62,35 @@ export interface Comparison {
   baseline: number;
   /** The budget ran out before the median settled: the machine was too busy for this figure. */
   noisy: boolean;
+  /** How many cores the pairs were spread over (see `coreRotation`), when they were. */
+  cores?: number;
+  /** The machine's one-minute load average when measuring began: how busy it was with other work. */
+  loadAverage?: number;
+}
+
+/** Pins the processes (every thread of each) to a list of cores such as `3` or `0-14`; false where that cannot be done. */
+function pinTo(cores: string, pids: number[]): boolean {
+  if (process.platform !== "linux") return false;
+  try {
+    for (const pid of pids) execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The cores this process may run on now, as Linux lists them (`0-14`). */
+const allowedList = () => /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? "";
+
+function coresOf(list: string): number[] {
+  try {
+    return list.split(",").flatMap((range) => {
+      const [from, to = from] = range.split("-").map(Number);
+      return Array.from({ length: to! - from! + 1 }, (_, i) => from! + i);
+    });
+  } catch {
+    return [];
+  }
 }
 
 const quantile = (sorted: number[], q: number) => {
@@ -87,25 +129,42 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
     const b = await take(baseline);
     return [await take(subject), b];
   };
+  const rotation = settings.coreRotation;
+  const allowed = rotation && process.platform === "linux" ? allowedList() : "";
+  const cores = coresOf(allowed);
+  const pinned = () => [process.pid, ...(rotation?.pids?.() ?? [])];
+  let rotating = cores.length > 1;
+  /** Before pair `index` of the measured ones: on a new core, one untimed pair warms its caches first. */
+  const place = async (index: number) => {
+    if (!rotating || index % rotation!.pairsPerCore !== 0) return;
+    rotating = pinTo(String(cores[(index / rotation!.pairsPerCore) % cores.length]), pinned());
+    if (rotating) await pair(0);
+  };
+  // A median over only some of the cores would depend on which ones: every core takes its turn first.
+  const leastPairs = rotating ? Math.max(settings.leastPairs, cores.length * rotation!.pairsPerCore) : settings.leastPairs;
+
   const started = performance.now();
   for (let i = 0; i < settings.warmUpPairs || performance.now() - started < settings.warmUpMs; i++) await pair(i);
 
   const measuring = performance.now();
+  const loadAverage = loadavg()[0];
   const subjects: number[] = [];
   const baselines: number[] = [];
   const ratios: number[] = [];
   let settled = false;
   while (true) {
+    await place(ratios.length);
     const [a, b] = await pair(ratios.length);
     if (!(b > 0) || !Number.isFinite(a)) throw new Error(`a sample could not be compared: ${a} against ${b}`);
     subjects.push(a);
     baselines.push(b);
     ratios.push(a / b);
-    if (ratios.length < settings.leastPairs) continue;
+    if (ratios.length < leastPairs) continue;
     // Standard error of a median, from the spread of the normal distribution of that interquartile range.
     settled = (1.86 * spreadOf(ratios)) / Math.sqrt(ratios.length) <= settings.uncertainty;
     if (settled || performance.now() - measuring > settings.budgetMs) break;
   }
+  if (cores.length > 1) pinTo(allowed, pinned());
   return {
     ratio: median(ratios),
     spread: spreadOf(ratios),
@@ -113,6 +172,8 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
     subject: median(subjects),
     baseline: median(baselines),
     noisy: !settled,
+    ...(rotating ? { cores: cores.length } : {}),
+    ...(process.platform === "win32" ? {} : { loadAverage }),
   };
 }
 
@@ -142,13 +203,16 @@ export function figure(name: string, bound: number, comparison: Comparison, note
 
 export const HEADER =
   "Each figure is the subject's time (or memory) over its baseline's, doing the same work: lower is better, and the bound is the most we accept. " +
-  "A figure is the median of interleaved subject/baseline pairs; its spread (half the interquartile range of the pair ratios) is in the note.";
+  "A figure is the median of interleaved subject/baseline pairs; its spread (half the interquartile range of the pair ratios) and the load average are in the note. " +
+  "A figure over its bound is measured again in a new process, and the run fails only if it is over both times: then a note saying the machine was too noisy, " +
+  "or a high load average, asks for a run on a quiet machine; otherwise the code got slower than its baseline allows.";
 
 export function formatResult(result: BenchResult): string {
   const figure = result.ratio === null ? "baseline missing" : `${result.ratio.toFixed(2)}x`;
   const verdict = result.ratio === null ? "" : result.ratio <= result.bound ? "" : "  OVER BOUND";
   const measured = result.comparison
-    ? `median of ${result.comparison.pairs} pairs, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
+    ? `median of ${result.comparison.pairs} pairs${result.comparison.cores ? ` over ${result.comparison.cores} cores in turn` : ""}, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
+      (result.comparison.loadAverage === undefined ? "" : `, load average ${result.comparison.loadAverage.toFixed(1)} at start`) +
       (result.comparison.noisy ? ", machine too noisy: the time budget ran out before the median settled" : "")
     : "";
   const note = [result.note, measured].filter(Boolean).join("; ");
