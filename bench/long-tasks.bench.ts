@@ -2,9 +2,11 @@
  * The page stays responsive while a long list loads: the built app in Chromium, served by the
  * local server with 50,000 video records, signed in as a visitor does; then the list screen's
  * search button with an empty search loads all of them again, once per sample. Each load is traced
- * through the DevTools protocol, and the figure is its longest task on the page's main thread
- * against 50 ms, the longest a task may keep the page from drawing or taking a press (the longest a
- * task may last before the browser itself calls it a long task). The note gives when the first
+ * through the DevTools protocol, and each load's sample is its longest task on the page's main
+ * thread, against 50 ms, the longest a task may keep the page from drawing or taking a press (the
+ * longest a task may last before the browser itself calls it a long task). The figure is the
+ * median of the loads' samples, unless a task of any load spent over 50 ms on a core: then it is
+ * that task's length. The note gives when the first
  * card was painted and when the last row was in, from the press.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -55,13 +57,17 @@ const WATCH = `(async ({ list, full }) => {
 
 interface Load {
   longestTaskMs: number;
+  /** Of the longest task, the time the main thread was on a core (the rest it was held off one). */
+  longestTaskCpuMs: number;
+  /** The longest task whose own time on a core is over the limit: the page's own work kept it busy that long. */
+  longestOwnLongTaskMs: number | null;
   longTasks: number;
   firstCardMs: number | null;
   lastRowMs: number;
 }
 
-/** The page's main-thread tasks from a DevTools trace, in milliseconds. */
-function mainThreadTasks(trace: Buffer): number[] {
+/** The page's main-thread tasks from a DevTools trace: each one's length and its thread's time on a core, in milliseconds. */
+function mainThreadTasks(trace: Buffer): Array<{ wall: number; cpu: number }> {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events
@@ -70,7 +76,7 @@ function mainThreadTasks(trace: Buffer): number[] {
   );
   return events
     .filter((event) => event.ph === "X" && event.name === "RunTask" && mainThreads.has(`${event.pid}:${event.tid}`))
-    .map((event) => (event.dur ?? 0) / 1000);
+    .map((event) => ({ wall: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? event.dur ?? 0) / 1000 }));
 }
 
 interface TraceEvent {
@@ -79,6 +85,7 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -95,9 +102,14 @@ async function tracedLoad(browser: Browser, page: Page, button: string, full: nu
     trace = await browser.stopTracing();
   }
   const tasks = mainThreadTasks(trace);
+  const longest = tasks.reduce((most, task) => (task.wall > most.wall ? task : most), { wall: 0, cpu: 0 });
   return {
-    longestTaskMs: Math.max(0, ...tasks),
-    longTasks: tasks.filter((task) => task > TASK_LIMIT_MS).length,
+    longestTaskMs: longest.wall,
+    longestTaskCpuMs: longest.cpu,
+    longestOwnLongTaskMs: tasks.some((task) => task.cpu > TASK_LIMIT_MS)
+      ? Math.max(...tasks.filter((task) => task.cpu > TASK_LIMIT_MS).map((task) => task.wall))
+      : null,
+    longTasks: tasks.filter((task) => task.wall > TASK_LIMIT_MS).length,
     firstCardMs: watched.firstCard,
     lastRowMs: watched.lastRow,
   };
@@ -154,16 +166,39 @@ const bench: Bench = async () => {
         return load.longestTaskMs;
       },
       () => TASK_LIMIT_MS,
-      { warmUpPairs: 0, leastPairs: 5, uncertainty: 0.05, budgetMs: 60_000 },
+      { warmUpPairs: 0, leastPairs: 11, uncertainty: 0.05, budgetMs: 40_000 },
     );
+    const worst = loads.reduce((most, load) => (load.longestTaskMs > most.longestTaskMs ? load : most));
     const firstCards = loads.map((load) => load.firstCardMs).filter((time): time is number => time !== null);
     const note =
-      `${loads.length} loads of ${RECORDS.toLocaleString("en")} records (search with an empty text, after signing in); ` +
-      `longest task of any load ${Math.max(...loads.map((load) => load.longestTaskMs)).toFixed(1)} ms, ` +
+      `${loads.length} loads of ${RECORDS.toLocaleString("en")} records (search with an empty text, after signing in), ` +
+      `the figure the median of each load's longest task; ` +
+      `worst load's ${worst.longestTaskMs.toFixed(1)} ms (${worst.longestTaskCpuMs.toFixed(1)} ms of it on a core), ` +
       `${loads.reduce((sum, load) => sum + load.longTasks, 0)} tasks over ${TASK_LIMIT_MS} ms in all; ` +
       `first new card drawn ${firstCards.length > 0 ? `${median(firstCards).toFixed(0)} ms` : "(not seen)"} ` +
       `and last row in ${median(loads.map((load) => load.lastRowMs)).toFixed(0)} ms after the press (medians)`;
-    return [figure(`longest main-thread task while a ${RECORDS.toLocaleString("en")}-record list loads, vs 50 ms`, 1, comparison, note)];
+    const result = figure(
+      `longest main-thread task while a ${RECORDS.toLocaleString("en")}-record list loads, vs 50 ms`,
+      1,
+      comparison,
+      note,
+    );
+    // The median keeps one slow load from moving the figure: on this shared machine a load's main
+    // thread is now and then held off its core for tens of milliseconds in the middle of a short
+    // task (67 ms long, 19 ms of it on a core). But a task whose own work passed the limit is never
+    // outvoted: the figure is then that task's length, over the bound, and the run measures again.
+    const ownLongTasks = loads.map((load) => load.longestOwnLongTaskMs).filter((time): time is number => time !== null);
+    if (ownLongTasks.length > 0) {
+      const longest = Math.max(...ownLongTasks);
+      return [
+        {
+          ...result,
+          ratio: longest / TASK_LIMIT_MS,
+          note: `${ownLongTasks.length} loads had a task of over ${TASK_LIMIT_MS} ms on a core, the longest ${longest.toFixed(1)} ms, which is the figure; ${note}`,
+        },
+      ];
+    }
+    return [result];
   } finally {
     await browser.close();
     await server.close();
