@@ -25,3 +25,31 @@ it("kept record texts and attachment cells follow the server's address when it c
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+it("list totals follow every change, and a count taken inside a transaction that rolls back is not kept", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "store-"));
+  const db = openDatabase(join(dir, "store.sqlite"));
+  const store = new DatasheetStore(db, (token) => `http://127.0.0.1:0/files/${token}`);
+  const sheet = "dstStoreTest000001";
+  const total = async () => JSON.parse(await store.readText(sheet, { pageSize: 1 })).total as number;
+  try {
+    store.defineDatasheet(videoDatasheet(sheet));
+    const [first] = store.create(sheet, [{ fields: { 视频名称: "一" } }, { fields: { 视频名称: "二" } }]);
+    expect(await total()).toBe(2);
+    store.remove(sheet, [first!.recordId]);
+    expect(await total()).toBe(1);
+    expect(() =>
+      store.transaction(() => {
+        store.create(sheet, [{ fields: { 视频名称: "三" } }]);
+        expect(store.list(sheet, { pageSize: 1 }).total).toBe(2);
+        throw new Error("undone");
+      }),
+    ).toThrow("undone");
+    expect(await total()).toBe(1);
+    expect(store.list(sheet).records.map((record) => record.fields["视频名称"])).toEqual(["二"]);
+  } finally {
+    await store.close();
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -71,11 +71,15 @@ export interface NewAttachment {
 }
 
 interface RecordRow {
+  seq: number;
   record_id: string;
   fields: string;
   created_at: number;
   updated_at: number;
 }
+
+/** What a page read needs of a row to tell whether its kept text is still good. */
+type RecordStamp = Pick<RecordRow, "seq" | "record_id" | "updated_at"> & Partial<RecordRow>;
 
 /** The rows of one page of a list read, with what shapes them into records. */
 interface PageRows {
@@ -88,10 +92,15 @@ interface PageRows {
   rows: RecordRow[];
 }
 
-/** A record as the default list read writes it, valid while the record keeps this update time. */
+/** A page of rows, of which only the stamps may have been read. */
+interface PageStamps extends Omit<PageRows, "rows"> {
+  rows: RecordStamp[];
+}
+
+/** A record as the default list read writes it (UTF-8 JSON), valid while the record keeps this update time. */
 interface ShapedText {
   updatedAt: number;
-  text: string;
+  bytes: Buffer;
 }
 
 interface AttachmentRow {
@@ -112,10 +121,18 @@ export const MAX_RECORD_IDS = 1000;
 export const MAX_TEXT_LENGTH = 10_000;
 /** Filter results kept for paging through them, by datasheet, formula and data version. */
 const FILTER_CACHE_SIZE = 16;
-/** Characters of shaped record texts kept for list reads (about 16 MB of UTF-16 at most). */
-const RECORD_TEXTS_CHARACTERS = 8_000_000;
+/**
+ * Bytes of shaped record texts kept for list reads: a full datasheet of plain records (about 25 MB)
+ * fits, since paging through a datasheet larger than what is kept would push every text out
+ * before it is read again.
+ */
+const RECORD_TEXTS_BYTES = 64 * 1024 * 1024;
 /** Attachment cells kept; a stored attachment never changes. */
 const ATTACHMENT_CELLS_KEPT = 20_000;
+
+const NO_BYTES = Buffer.alloc(0);
+const COMMA = Buffer.from(",");
+const CLOSE_PAGE = Buffer.from("]}");
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -192,11 +209,15 @@ function prepareStatements(db: Database.Database) {
     count: query<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
     page: query<[string, number, number], RecordRow>(
       db,
-      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
+      "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
+    ),
+    pageStamps: query<[string, number, number], RecordStamp>(
+      db,
+      "SELECT seq, record_id, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
     ),
     bySeqs: query<[string, string], RecordRow>(
       db,
-      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
+      "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
     ),
     idsWithText: query<[string, string, string], { record_id: string }>(
       db,
@@ -204,7 +225,7 @@ function prepareStatements(db: Database.Database) {
     ),
     byId: query<[string, string], RecordRow>(
       db,
-      "SELECT record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
+      "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
     ),
     insert: db.prepare("INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)"),
     update: db.prepare("UPDATE records SET fields = ?, updated_at = ? WHERE datasheet_id = ? AND record_id = ?"),
@@ -234,14 +255,16 @@ export class DatasheetStore {
   /** Bumped on every change to a datasheet's records, so that cached filter results go stale. */
   private readonly versions = new Map<string, number>();
   private readonly filterResults = new Map<string, { version: number; seqs: number[] }>();
+  /** Each datasheet's record count at a data version: every page of a list read names the total. */
+  private readonly counts = new Map<string, { version: number; n: number }>();
   private readonly filters: FilterPool;
   /**
    * Each record's JSON text as a list read without a fields list writes it, by datasheet, field key
-   * and record id. Dropped when the record is updated or deleted; bounded by the characters held.
+   * and record id. Dropped when the record is updated or deleted; bounded by the bytes held.
    */
   private readonly shapedTexts = new LRUCache<string, ShapedText>({
-    maxSize: RECORD_TEXTS_CHARACTERS,
-    sizeCalculation: (entry) => Math.max(1, entry.text.length),
+    maxSize: RECORD_TEXTS_BYTES,
+    sizeCalculation: (entry) => Math.max(1, entry.bytes.length),
   });
   private readonly attachmentCellsKept = new LRUCache<string, Readonly<AttachmentCell>>({ max: ATTACHMENT_CELLS_KEPT });
   /** The address the kept texts' attachment URLs were written with: they are dropped if it changes. */
@@ -320,10 +343,26 @@ export class DatasheetStore {
    * once per update and kept, so a page is the texts of its records joined.
    */
   async readText(datasheetId: string, query: ListQuery = {}): Promise<string> {
-    const page = await this.pageRows(datasheetId, query);
-    if (page.fields !== undefined) return JSON.stringify(this.shaped(page));
+    return (await this.readBytes(datasheetId, query)).toString("utf8");
+  }
+
+  /**
+   * `readText` as UTF-8, between `before` and `after` (an envelope around it): the kept texts are
+   * copied into the answer once, never joined into one string and encoded again.
+   */
+  async readBytes(datasheetId: string, query: ListQuery = {}, before = NO_BYTES, after = NO_BYTES): Promise<Buffer> {
+    const page = await this.pageRows(datasheetId, query, true);
+    if (page.fields !== undefined) return Buffer.concat([before, Buffer.from(JSON.stringify(this.shaped(page as PageRows))), after]);
     const records = this.recordTexts(page.sheet, page.rows, page.fieldKey);
-    return `{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[${records.join(",")}]}`;
+    const parts: Buffer[] = new Array(records.length * 2 + 3);
+    parts[0] = before;
+    parts[1] = Buffer.from(`{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[`);
+    for (let i = 0; i < records.length; i++) {
+      parts[2 + i * 2] = i === 0 ? NO_BYTES : COMMA;
+      parts[3 + i * 2] = records[i]!;
+    }
+    parts[parts.length - 1] = Buffer.concat([CLOSE_PAGE, after]);
+    return Buffer.concat(parts);
   }
 
   /** A page of records without a filter (a filtered read goes through `read`). */
@@ -331,11 +370,14 @@ export class DatasheetStore {
     return this.shaped(this.listRows(datasheetId, query));
   }
 
-  private async pageRows(datasheetId: string, query: ListQuery): Promise<PageRows> {
+  private async pageRows(datasheetId: string, query: ListQuery): Promise<PageRows>;
+  /** With `stampsOnly`, an unfiltered read of the records' own texts reads no cells. */
+  private async pageRows(datasheetId: string, query: ListQuery, stampsOnly: true): Promise<PageStamps>;
+  private async pageRows(datasheetId: string, query: ListQuery, stampsOnly = false): Promise<PageStamps> {
     const formula = query.filterByFormula;
     if (formula === undefined || formula.trim() === "" || query.recordIds !== undefined) {
       const { filterByFormula: _unused, ...unfiltered } = query;
-      return this.listRows(datasheetId, unfiltered);
+      return this.listRows(datasheetId, unfiltered, stampsOnly);
     }
     const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
     this.parseFilter(sheet, formula, fieldKey);
@@ -354,7 +396,9 @@ export class DatasheetStore {
     return { sheet, fieldKey, fields, total: seqs.length, pageNum, pageSize, rows };
   }
 
-  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">): PageRows {
+  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">): PageRows;
+  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">, stampsOnly: boolean): PageStamps;
+  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">, stampsOnly = false): PageStamps {
     const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
     if (query.recordIds !== undefined) {
       if (query.recordIds.length > MAX_RECORD_IDS) throw badRequest(`at most ${MAX_RECORD_IDS} recordIds`);
@@ -367,10 +411,23 @@ export class DatasheetStore {
     }
     const offset = (pageNum - 1) * pageSize;
     const cap = query.maxRecords ?? Infinity;
-    const total = Math.min(this.statements.count.get(sheet.id)?.n ?? 0, cap);
+    const total = Math.min(this.recordCount(sheet.id), cap);
     const limit = Math.max(0, Math.min(pageSize, total - offset));
-    const rows = limit > 0 ? this.statements.page.all(sheet.id, limit, offset) : [];
+    const rows =
+      limit <= 0
+        ? []
+        : (stampsOnly && fields === undefined ? this.statements.pageStamps : this.statements.page).all(sheet.id, limit, offset);
     return { sheet, fieldKey, fields, total, pageNum, pageSize, rows };
+  }
+
+  private recordCount(sheetId: string): number {
+    const version = this.versions.get(sheetId) ?? 0;
+    const counted = this.counts.get(sheetId);
+    if (counted?.version === version) return counted.n;
+    const n = this.statements.count.get(sheetId)?.n ?? 0;
+    // A count taken inside a transaction may include rows that are then rolled back.
+    if (!this.db.inTransaction) this.counts.set(sheetId, { version, n });
+    return n;
   }
 
   private shaped(page: PageRows): ListResult {
@@ -379,27 +436,33 @@ export class DatasheetStore {
   }
 
   /** The JSON text of each row's record, written for the rows whose kept text is missing or stale. */
-  private recordTexts(sheet: DatasheetDefinition, rows: RecordRow[], fieldKey: "name" | "id"): string[] {
+  private recordTexts(sheet: DatasheetDefinition, rows: RecordStamp[], fieldKey: "name" | "id"): Buffer[] {
     this.checkUrlPrefix();
-    const texts: string[] = new Array(rows.length);
-    const missing: RecordRow[] = [];
+    const texts: Buffer[] = new Array(rows.length);
+    let missing: RecordRow[] = [];
     const missingAt: number[] = [];
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
       const kept = this.shapedTexts.get(shapedTextKey(sheet.id, fieldKey, row.record_id));
       if (kept !== undefined && kept.updatedAt === row.updated_at) {
-        texts[i] = kept.text;
+        texts[i] = kept.bytes;
       } else {
-        missing.push(row);
+        missing.push(row as RecordRow);
         missingAt.push(i);
       }
     }
     if (missing.length === 0) return texts;
+    if (missing.some((row) => row.fields === undefined)) {
+      const read = new Map(
+        this.statements.bySeqs.all(sheet.id, JSON.stringify(missing.map((row) => row.seq))).map((row) => [row.seq, row]),
+      );
+      missing = missing.map((row) => read.get(row.seq)!);
+    }
     const records = this.shapeRows(sheet, missing, fieldKey);
     for (let j = 0; j < missing.length; j++) {
-      const text = JSON.stringify(records[j]);
-      texts[missingAt[j]!] = text;
-      this.shapedTexts.set(shapedTextKey(sheet.id, fieldKey, missing[j]!.record_id), { updatedAt: missing[j]!.updated_at, text });
+      const bytes = Buffer.from(JSON.stringify(records[j]));
+      texts[missingAt[j]!] = bytes;
+      this.shapedTexts.set(shapedTextKey(sheet.id, fieldKey, missing[j]!.record_id), { updatedAt: missing[j]!.updated_at, bytes });
     }
     return texts;
   }
@@ -457,7 +520,12 @@ export class DatasheetStore {
       const now = Date.now();
       return records.map((record) => {
         const cells = this.normalizeCells(sheet, record.fields, fieldKey, {});
-        const row: RecordRow = { record_id: randomId("rec", 14), fields: JSON.stringify(cells), created_at: now, updated_at: now };
+        const row: Omit<RecordRow, "seq"> = {
+          record_id: randomId("rec", 14),
+          fields: JSON.stringify(cells),
+          created_at: now,
+          updated_at: now,
+        };
         this.statements.insert.run(sheet.id, row.record_id, row.fields, now, now);
         this.changed(sheet.id);
         return this.toRecord(sheet, row, fieldKey);
@@ -614,7 +682,7 @@ export class DatasheetStore {
 
   private toRecord(
     sheet: DatasheetDefinition,
-    row: RecordRow,
+    row: Omit<RecordRow, "seq">,
     fieldKey: "name" | "id",
     only?: string[],
     cells: Record<string, unknown> = JSON.parse(row.fields) as Record<string, unknown>,

@@ -25,7 +25,8 @@ function success(data: unknown): { success: true; code: 200; message: "SUCCESS";
 }
 
 /** `success(data)` as JSON text up to the data. */
-const SUCCESS_PREFIX = JSON.stringify(success(null)).replace(/null}$/, "");
+const SUCCESS_PREFIX = Buffer.from(JSON.stringify(success(null)).replace(/null}$/, ""));
+const SUCCESS_SUFFIX = Buffer.from("}");
 
 function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -183,8 +184,8 @@ export async function fusionRoutes(app: FastifyInstance, options: FusionOptions)
       else throw refuse();
     });
     // The store writes the page's JSON from record texts it keeps; the envelope goes around it.
-    const data = await store.readText(request.params.datasheetId, query);
-    return reply.type("application/json; charset=utf-8").send(`${SUCCESS_PREFIX}${data}}`);
+    const answer = await store.readBytes(request.params.datasheetId, query, SUCCESS_PREFIX, SUCCESS_SUFFIX);
+    return reply.type("application/json; charset=utf-8").send(answer);
   });
 
   app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
