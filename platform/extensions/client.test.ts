@@ -9,7 +9,7 @@ type Answer = { status?: number; body?: unknown; headers?: Record<string, string
 
 /** A client on a scripted fetch; every request is recorded, and sleeps only recorded. */
 function scripted(answers: (request: { url: URL; method: string; body: any }) => Answer, options: Partial<ClientOptions> = {}) {
-  const requests: { url: URL; method: string; body: any; headers: Headers }[] = [];
+  const requests: { url: URL; method: string; body: any; headers: Headers; cache: RequestCache | undefined }[] = [];
   const sleeps: number[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
@@ -19,6 +19,7 @@ function scripted(answers: (request: { url: URL; method: string; body: any }) =>
       method: init.method ?? "GET",
       body: init.body ? JSON.parse(String(init.body)) : undefined,
       headers: new Headers(init.headers),
+      cache: init.cache,
     };
     requests.push(request);
     inFlight++;
@@ -75,6 +76,21 @@ describe("reading", () => {
     expect(requests).toHaveLength(6);
     expect(mostInFlight()).toBeLessThanOrEqual(3);
     expect(requests[0]!.headers.get("authorization")).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it("keeps what it reads and writes with a token out of the browser's HTTP cache", async () => {
+    const { client, requests } = scripted(({ method, url }) =>
+      method === "GET" ? page(1500, Number(url.searchParams.get("pageNum")), 1000) : ok({ records: [] }),
+    );
+    await client.listAll();
+    await client.create([{ fields: {} }]);
+    await client.remove(["rec1"]);
+    expect(requests.map((request) => `${request.method} ${request.cache}`)).toEqual([
+      "GET no-store",
+      "GET no-store",
+      "POST no-store",
+      "DELETE no-store",
+    ]);
   });
 
   it("sends the formula and the cap as query parameters", async () => {

@@ -134,7 +134,15 @@ export class DatasheetClient {
     const rest = await Promise.all(
       Array.from({ length: Math.max(0, pages - 1) }, (_, i) => this.list({ ...query, pageSize, pageNum: i + 2 })),
     );
-    return [first, ...rest].flatMap((page) => page.records).slice(0, wanted);
+    // One pass into one list: at 50 pages of 1,000 records a flatMap and a slice copied it twice.
+    const records: DatasheetRecord[] = [];
+    for (const page of [first, ...rest]) {
+      for (const record of page.records) {
+        if (records.length === wanted) return records;
+        records.push(record);
+      }
+    }
+    return records;
   }
 
   async create(records: { fields: Record<string, unknown> }[]): Promise<DatasheetRecord[]> {
@@ -183,6 +191,9 @@ export class DatasheetClient {
         method,
         headers,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        // Records read with a token are not for the browser's disk cache, and writing 500 KB pages
+        // into it slowed a long list's reading by a quarter.
+        cache: "no-store",
         signal: controller.signal,
       });
       text = await response.text();

@@ -52,11 +52,13 @@ export function createVideoSource(InvisibleWidget: InvisibleWidgetClass, environ
         this.client ??= new DatasheetClient({ ...environment, datasheetId: datasheetId as string, token: token as string });
         const formula = typeof condition === "string" && condition.trim() !== "" ? condition : undefined;
         const records = await this.client.listAll(formula ? { filterByFormula: formula } : {});
-        this.emit(
-          "onQuerySuccess",
-          records.map((record) => record.fields),
-          records.map((record) => record.recordId),
-        );
+        const fields: Record<string, unknown>[] = new Array(records.length);
+        const recordIds: string[] = new Array(records.length);
+        for (let i = 0; i < records.length; i++) {
+          fields[i] = records[i]!.fields;
+          recordIds[i] = records[i]!.recordId;
+        }
+        this.emit("onQuerySuccess", fields, recordIds);
       } catch (error) {
         this.widgetLog(`query failed: ${error instanceof Error ? error.message : String(error)}`);
       }
