@@ -111,9 +111,12 @@ const bench: Bench = async () => {
       { leastPairs: 5, budgetMs: 5000 },
     );
     const checks = 10;
+    // Both loops are timed once the engine has had time to optimise them: after two warm-up pairs
+    // the plain loop was still at 137 ms a sample in one run of three, 56-61 ms in the others.
     const transparency = await compareSamples(
       () => call(page, "isTransparent", checks),
       () => call(page, "alphaLoop", checks),
+      { warmUpMs: 2000 },
     );
     await page.context().close();
     let decoded = 0;
