@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, it } from "vitest";
-import { videoDatasheet } from "./datasheets.ts";
+import { expect, it, vi } from "vitest";
+import { accountDatasheet, videoDatasheet } from "./datasheets.ts";
 import { DatasheetStore, openDatabase } from "./store.ts";
 
 it("kept record texts and attachment cells follow the server's address when it changes", async () => {
@@ -48,6 +48,47 @@ it("list totals follow every change, and a count taken inside a transaction that
     expect(await total()).toBe(1);
     expect(store.list(sheet).records.map((record) => record.fields["视频名称"])).toEqual(["二"]);
   } finally {
+    await store.close();
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+it("a page answer read again is the plain answer after an expiry, a rolled-back transaction and a new definition", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "store-"));
+  const db = openDatabase(join(dir, "store.sqlite"));
+  const store = new DatasheetStore(db, (token) => `http://127.0.0.1:0/files/${token}`);
+  const sheet = "dstStoreTest000002";
+  const same = async () => expect(await store.readText(sheet)).toBe(JSON.stringify(await store.read(sheet)));
+  const now = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+  try {
+    store.defineDatasheet(accountDatasheet(sheet));
+    store.create(sheet, [
+      { fields: { key: "1", value: "一", expiresAt: 1_500_000 } },
+      { fields: { key: "2", value: "二", expiresAt: 9_000_000 } },
+    ]);
+    await same();
+    now.mockReturnValue(2_000_000);
+    await same();
+    expect(JSON.parse(await store.readText(sheet)).total).toBe(1);
+
+    let readInside: Promise<string> | undefined;
+    expect(() =>
+      store.transaction(() => {
+        store.create(sheet, [{ fields: { key: "3", value: "三" } }]);
+        readInside = store.readText(sheet);
+        throw new Error("undone");
+      }),
+    ).toThrow("undone");
+    expect(JSON.parse(await readInside!).total).toBe(2);
+    await same();
+    expect(JSON.parse(await store.readText(sheet)).total).toBe(1);
+
+    store.defineDatasheet({ ...accountDatasheet(sheet), fields: accountDatasheet(sheet).fields.slice(0, 2) });
+    await same();
+    expect(await store.readText(sheet)).not.toContain("expiresAt");
+  } finally {
+    now.mockRestore();
     await store.close();
     db.close();
     await rm(dir, { recursive: true, force: true });

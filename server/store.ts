@@ -127,6 +127,8 @@ const FILTER_CACHE_SIZE = 16;
  * before it is read again.
  */
 const RECORD_TEXTS_BYTES = 64 * 1024 * 1024;
+/** Bytes of whole page answers kept, by datasheet, data version and paging: a full datasheet's pages fit. */
+const PAGE_ANSWERS_BYTES = 32 * 1024 * 1024;
 /** Attachment cells kept; a stored attachment never changes. */
 const ATTACHMENT_CELLS_KEPT = 20_000;
 
@@ -266,6 +268,14 @@ export class DatasheetStore {
     maxSize: RECORD_TEXTS_BYTES,
     sizeCalculation: (entry) => Math.max(1, entry.bytes.length),
   });
+  /**
+   * The answers of unfiltered list reads, by datasheet, data version and paging: reading the same
+   * pages again (a list shown again, searched) reads no rows. A change moves the version on.
+   */
+  private readonly pageAnswers = new LRUCache<string, Buffer>({
+    maxSize: PAGE_ANSWERS_BYTES,
+    sizeCalculation: (bytes) => Math.max(1, bytes.length),
+  });
   private readonly attachmentCellsKept = new LRUCache<string, Readonly<AttachmentCell>>({ max: ATTACHMENT_CELLS_KEPT });
   /** The address the kept texts' attachment URLs were written with: they are dropped if it changes. */
   private keptUrlPrefix: string | undefined;
@@ -292,6 +302,7 @@ export class DatasheetStore {
     this.sheets.set(definition.id, definition);
     // Kept texts follow the old field order and names.
     this.shapedTexts.clear();
+    this.pageAnswers.clear();
   }
 
   datasheet(id: string): DatasheetDefinition | undefined {
@@ -351,17 +362,39 @@ export class DatasheetStore {
    * copied into the answer once, never joined into one string and encoded again.
    */
   async readBytes(datasheetId: string, query: ListQuery = {}, before = NO_BYTES, after = NO_BYTES): Promise<Buffer> {
-    const page = await this.pageRows(datasheetId, query, true);
-    if (page.fields !== undefined) return Buffer.concat([before, Buffer.from(JSON.stringify(this.shaped(page as PageRows))), after]);
-    const records = this.recordTexts(page.sheet, page.rows, page.fieldKey);
-    const parts: Buffer[] = new Array(records.length * 2 + 3);
-    parts[0] = before;
-    parts[1] = Buffer.from(`{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[`);
-    for (let i = 0; i < records.length; i++) {
-      parts[2 + i * 2] = i === 0 ? NO_BYTES : COMMA;
-      parts[3 + i * 2] = records[i]!;
+    const key = this.pageAnswerKey(datasheetId, query);
+    if (key === undefined) return Buffer.concat([before, this.answerOf(await this.pageRows(datasheetId, query, true)), after]);
+    let answer = this.pageAnswers.get(key);
+    if (!answer) {
+      // Read and kept in one go, so that no change comes between the two.
+      const { filterByFormula: _unused, ...unfiltered } = query;
+      answer = this.answerOf(this.listRows(datasheetId, unfiltered, true));
+      // What a transaction reads may be rolled back.
+      if (!this.db.inTransaction) this.pageAnswers.set(key, answer);
     }
-    parts[parts.length - 1] = Buffer.concat([CLOSE_PAGE, after]);
+    return Buffer.concat([before, answer, after]);
+  }
+
+  /** Where an unfiltered read of whole records is kept, after expired records are dropped; undefined for any other read. */
+  private pageAnswerKey(datasheetId: string, query: ListQuery): string | undefined {
+    if (query.recordIds !== undefined || query.fields !== undefined || (query.filterByFormula ?? "").trim() !== "") return undefined;
+    const { sheet, fieldKey, pageSize, pageNum } = this.listParameters(datasheetId, query);
+    this.checkUrlPrefix();
+    const version = this.versions.get(sheet.id) ?? 0;
+    return JSON.stringify([sheet.id, version, fieldKey, pageSize, pageNum, query.maxRecords ?? null, query.viewId ?? null]);
+  }
+
+  /** A page's answer as JSON bytes: the kept record texts copied once, never joined into one string and encoded again. */
+  private answerOf(page: PageStamps): Buffer {
+    if (page.fields !== undefined) return Buffer.from(JSON.stringify(this.shaped(page as PageRows)));
+    const records = this.recordTexts(page.sheet, page.rows, page.fieldKey);
+    const parts: Buffer[] = new Array(records.length * 2 + 2);
+    parts[0] = Buffer.from(`{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[`);
+    for (let i = 0; i < records.length; i++) {
+      parts[1 + i * 2] = i === 0 ? NO_BYTES : COMMA;
+      parts[2 + i * 2] = records[i]!;
+    }
+    parts[parts.length - 1] = CLOSE_PAGE;
     return Buffer.concat(parts);
   }
 
@@ -472,6 +505,7 @@ export class DatasheetStore {
     const urlPrefix = this.attachmentUrl("");
     if (urlPrefix === this.keptUrlPrefix) return;
     this.shapedTexts.clear();
+    this.pageAnswers.clear();
     this.attachmentCellsKept.clear();
     this.keptUrlPrefix = urlPrefix;
   }
