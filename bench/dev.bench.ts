@@ -35,7 +35,9 @@ const bench: Bench = async () => {
           [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "build/document-cli.ts", "--out", join(folder, "app.json")],
           { cwd: ROOT, env },
         ),
-      { warmUpPairs: 1, leastPairs: 7 },
+      // A dev session saves many times: its rebuilds are measured once the engine has optimised the
+      // assembly's code, which one warm-up pair did not reach (the figure moved 0.087x to 0.105x).
+      { warmUpPairs: 3, warmUpMs: 4000, leastPairs: 15 },
     );
     return [figure("dev document rebuild after a screen change vs a new process building it", 0.5, comparison)];
   } finally {

@@ -38,9 +38,10 @@ export interface CompareOptions {
    * not run at one speed, nor with one ratio between two programs (the same JPEG encodes took
    * 27 ms on one and 41 ms on another, wasm over native 1.09x and 1.18x), and a process left to the
    * scheduler had its two sides on whichever cores they landed: 1.06x in one run, 1.23x in the next.
-   * Linux only (`taskset`); elsewhere nothing moves.
+   * On each core one untimed pair warms its caches first, unless `warmPair` is false (samples so
+   * long that a cold cache is lost in them). Linux only (`taskset`); elsewhere nothing moves.
    */
-  coreRotation?: { pairsPerCore: number; pids?: () => number[] };
+  coreRotation?: { pairsPerCore: number; pids?: () => number[]; warmPair?: boolean };
 }
 
 export const COMPARE_DEFAULTS: Readonly<CompareOptions> = Object.freeze({
@@ -134,11 +135,11 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
   const cores = coresOf(allowed);
   const pinned = () => [process.pid, ...(rotation?.pids?.() ?? [])];
   let rotating = cores.length > 1;
-  /** Before pair `index` of the measured ones: on a new core, one untimed pair warms its caches first. */
+  /** Before pair `index` of the measured ones: on a new core, one untimed pair first unless told otherwise. */
   const place = async (index: number) => {
     if (!rotating || index % rotation!.pairsPerCore !== 0) return;
     rotating = pinTo(String(cores[(index / rotation!.pairsPerCore) % cores.length]), pinned());
-    if (rotating) await pair(0);
+    if (rotating && rotation!.warmPair !== false) await pair(0);
   };
   // A median over only some of the cores would depend on which ones: every core takes its turn first.
   const leastPairs = rotating ? Math.max(settings.leastPairs, cores.length * rotation!.pairsPerCore) : settings.leastPairs;
@@ -208,7 +209,9 @@ export const HEADER =
   "or a high load average, asks for a run on a quiet machine; otherwise the code got slower than its baseline allows.";
 
 export function formatResult(result: BenchResult): string {
-  const figure = result.ratio === null ? "baseline missing" : `${result.ratio.toFixed(2)}x`;
+  // Two significant digits at least: a figure of 0.09x could be anything from 0.085x to 0.095x.
+  const figure =
+    result.ratio === null ? "baseline missing" : `${result.ratio < 0.1 ? result.ratio.toPrecision(2) : result.ratio.toFixed(2)}x`;
   const verdict = result.ratio === null ? "" : result.ratio <= result.bound ? "" : "  OVER BOUND";
   const measured = result.comparison
     ? `median of ${result.comparison.pairs} pairs${result.comparison.cores ? ` over ${result.comparison.cores} cores in turn` : ""}, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
