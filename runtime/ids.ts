@@ -5,9 +5,9 @@ const ID_LENGTH = 10;
 // gives, so random bytes are drawn for many ids at once; a list loop makes an id per row.
 const pool = new Uint8Array(ID_LENGTH * 1024);
 let drawn = pool.length;
-// One string made from the codes at once; adding a character at a time makes ten strings an id.
-const alphabetCodes = Array.from(alphabet, (character) => character.charCodeAt(0));
-const picked: number[] = new Array<number>(ID_LENGTH).fill(0);
+// One string made from the codes at once (adding a character at a time makes ten strings an id),
+// passed as ten arguments: spreading an array of them took about twice as long.
+const codes = Uint16Array.from(alphabet, (character) => character.charCodeAt(0));
 
 /** A new id of the document's form: prefix and ten random characters of the 64-character alphabet. */
 export function newId(prefix: string): string {
@@ -15,7 +15,21 @@ export function newId(prefix: string): string {
     crypto.getRandomValues(pool);
     drawn = 0;
   }
-  for (let i = 0; i < ID_LENGTH; i++) picked[i] = alphabetCodes[pool[drawn + i]! & 63]!;
+  const at = drawn;
   drawn += ID_LENGTH;
-  return prefix + String.fromCharCode(...picked);
+  return (
+    prefix +
+    String.fromCharCode(
+      codes[pool[at]! & 63]!,
+      codes[pool[at + 1]! & 63]!,
+      codes[pool[at + 2]! & 63]!,
+      codes[pool[at + 3]! & 63]!,
+      codes[pool[at + 4]! & 63]!,
+      codes[pool[at + 5]! & 63]!,
+      codes[pool[at + 6]! & 63]!,
+      codes[pool[at + 7]! & 63]!,
+      codes[pool[at + 8]! & 63]!,
+      codes[pool[at + 9]! & 63]!,
+    )
+  );
 }
