@@ -251,7 +251,9 @@ async function filteredReadIsLinear(): Promise<BenchResult> {
         await readAllFiltered(server);
       };
     };
-    const comparison = await compare(fresh(large), fresh(small), { leastPairs: 5 });
+    // Both servers run in this process, moved from core to core: the larger read's working set
+    // weighs differently on the machine's unequal cores (8.2x to 9.1x between runs, left to the scheduler).
+    const comparison = await compare(fresh(large), fresh(small), { leastPairs: 5, coreRotation: { pairsPerCore: 2 } });
     return figure("filtered read-all, 50,000 records vs 5,000", 12, comparison);
   } finally {
     await Promise.all([large.close(), small.close()]);
