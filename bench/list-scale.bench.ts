@@ -78,21 +78,25 @@ async function listHolds(page: Page, count: number, timeout: number): Promise<vo
   await page.waitForSelector(`${widget(LIST)} [data-card-position][aria-setsize="${count}"]`, { timeout, state: "attached" });
 }
 
-// From the press on, watches the list's cards (their aria-setsize is the list's length): the first
-// change that puts the records' cards back in place of the "no match" row schedules a frame callback, which runs before that
-// frame is painted; the message it posts is handled after the paint. A script text: the bench's
-// compiled helpers are not in the page.
-const WATCH = `(({ list, full }) => new Promise((resolve, reject) => {
+// Watches the list's cards (their aria-setsize is the list's length) from the press on, the time of
+// the press being its pointerdown event's (the driver's own click takes some 30-40 ms to get there,
+// which would be counted on both sides): the first change that puts the records' cards back in
+// place of the "no match" row schedules a frame callback, which runs before that frame is painted;
+// the message it posts is handled after the paint. A script text: the bench's compiled helpers are
+// not in the page.
+const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
   const root = document.querySelector(list);
   const count = () => Number(root.querySelector("[data-card-position]")?.getAttribute("aria-setsize") ?? 0);
-  const start = performance.now();
+  let start;
+  document.querySelector(button).addEventListener("pointerdown", (event) => { start ??= event.timeStamp; }, { capture: true, once: true });
   let firstCard;
   const stopAt = setTimeout(() => reject(new Error("the list never loaded again: " + count() + " rows")), 300000);
   const done = () => {
     if (typeof firstCard !== "number" || count() !== full) return;
     observer.disconnect();
     clearTimeout(stopAt);
-    resolve(firstCard);
+    if (start === undefined) reject(new Error("the search button saw no press"));
+    else resolve(firstCard);
   };
   const observer = new MutationObserver(() => {
     if (count() > 1 && firstCard === undefined) {
@@ -121,7 +125,9 @@ async function firstCard(page: Page, full: number): Promise<number> {
   // Its card alone says so: while the rows are being deleted the list is shorter but not yet that.
   await page.waitForSelector(`${widget(LIST)} [aria-setsize="1"] [aria-label^="无，"]`, { state: "attached", timeout: 60_000 });
   await input.fill("");
-  const watching = page.evaluate(`${WATCH}(${JSON.stringify({ list: widget(LIST), full })})`) as Promise<number>;
+  const watching = page.evaluate(
+    `${WATCH}(${JSON.stringify({ list: widget(LIST), button: `${widget(SEARCH_BUTTON)} button`, full })})`,
+  ) as Promise<number>;
   await search.click();
   return watching;
 }
