@@ -2,11 +2,12 @@
 // reading the settings, building the page and assembling this app's document are Node-only and
 // live in settings/, build/ and screens/document.ts.
 export { validateDocument, loadDocument } from "./validate.ts";
+export { loadConformingDocument } from "./played-document.ts";
 export { designFindings, type DesignFinding } from "./design-findings.ts";
 export { orderedColumns, type OrderedColumn } from "./table-columns.ts";
 export { DocumentError } from "./errors/document-error.ts";
 export { formatFault } from "./faults.ts";
-export { TOP_LEVEL_KEYS, DOCUMENT_VERSION } from "./schema.ts";
+export { TOP_LEVEL_KEYS, DOCUMENT_VERSION } from "./document-keys.ts";
 export { DOCUMENT_SCHEMA_FILE, documentJsonSchemaText } from "./json-schema.ts";
 export type {
   RunAppOptions,

@@ -5,7 +5,7 @@
  */
 import { isJsonObject } from "../logic/index.ts";
 import type { FaultCollector, PathSegment } from "./faults.ts";
-import { BUILT_IN_WIDGET_TYPES, EXTENSION_TYPE_PREFIX, ID_SUFFIX, UNSAFE_EXTENSION_TYPE_PREFIX } from "./schema.ts";
+import { BUILT_IN_WIDGET_TYPES, EXTENSION_TYPE_PREFIX, ID_SUFFIX, UNSAFE_EXTENSION_TYPE_PREFIX } from "./document-keys.ts";
 
 const idPattern = (prefix: string) => new RegExp(`^${prefix}${ID_SUFFIX}$`);
 const SCREEN_ID = idPattern("SCREEN_");

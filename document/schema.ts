@@ -7,8 +7,9 @@
  */
 import { z } from "zod";
 import { isJsonObject } from "../logic/index.ts";
+import { BUILT_IN_WIDGET_TYPES, EXTENSION_TYPE_PREFIX, UNSAFE_EXTENSION_TYPE_PREFIX } from "./document-keys.ts";
 
-export const ID_SUFFIX = "[A-Za-z0-9_-]{9,10}";
+export { EXTENSION_TYPE_PREFIX, TOP_LEVEL_KEYS, UNSAFE_EXTENSION_TYPE_PREFIX } from "./document-keys.ts";
 
 /** `#` with 3, 6 or 8 hexadecimal digits, or "transparent". */
 export const colour = z
@@ -250,22 +251,8 @@ export const attributeSchemas = {
 
 export type KnownWidgetType = keyof typeof attributeSchemas;
 
-/** The built-in types the player draws or hosts itself; every other type runs on extension code. */
-export const BUILT_IN_WIDGET_TYPES = [
-  "TEXT_WIDGET",
-  "IMAGE_WIDGET",
-  "NEW_BUTTON_WIDGET",
-  "INPUT_WIDGET",
-  "WEB_VIEW_WIDGET",
-  "NEW_LIST_VIEWER_WIDGET",
-  "TABLE_DATA_WIDGET",
-  "HTTP_CLIENT_WIDGET",
-  "DIALOG_WIDGET",
-  "CLOUD_STORAGE_WIDGET",
-] as const satisfies readonly KnownWidgetType[];
-
-export const EXTENSION_TYPE_PREFIX = "EXTENSION_";
-export const UNSAFE_EXTENSION_TYPE_PREFIX = "UNSAFE_EXTENSION_";
+// Every built-in type has its schema.
+const _builtInTypesHaveSchemas: readonly KnownWidgetType[] = BUILT_IN_WIDGET_TYPES;
 
 const animationEffects = z.strictObject({ focus: z.string(), error: z.string() });
 
@@ -357,46 +344,6 @@ export const workspace = z.strictObject({
   blocks: blockMap,
   connections: z.record(z.string(), z.record(z.string(), z.unknown())),
 });
-
-/** The sixteen top-level keys, in stored order. */
-export const TOP_LEVEL_KEYS = [
-  "blockCode",
-  "blockJsonMap",
-  "iconFileMap",
-  "variableMap",
-  "version",
-  "screenList",
-  "extensionWidgetList",
-  "initialScreenId",
-  "gridMap",
-  "imageFileMap",
-  "soundFileMap",
-  "fontFileMap",
-  "unsafeExtensionWidgetList",
-  "widgetMap",
-  "id",
-  "x-velmora-authorization",
-] as const;
-
-/**
- * Keys a player can do without: a missing one is reported as a warning and read as empty. The
- * others are needed to run, and their absence is an error.
- */
-export const OPTIONAL_TOP_LEVEL_KEYS = [
-  "blockJsonMap",
-  "iconFileMap",
-  "version",
-  "extensionWidgetList",
-  "gridMap",
-  "imageFileMap",
-  "soundFileMap",
-  "fontFileMap",
-  "unsafeExtensionWidgetList",
-  "id",
-  "x-velmora-authorization",
-] as const satisfies readonly (typeof TOP_LEVEL_KEYS)[number][];
-
-export const DOCUMENT_VERSION = 3;
 
 export const runAppOptions = z.strictObject({
   blockCode: z.string(),

@@ -23,8 +23,9 @@ import { isJsonObject, readWorkspace, WorkspaceError } from "../logic/index.ts";
 import { DocumentError } from "./errors/document-error.ts";
 import { FaultCollector, type PathSegment } from "./faults.ts";
 import { checkReferences } from "./references.ts";
-import { DOCUMENT_VERSION, OPTIONAL_TOP_LEVEL_KEYS, TOP_LEVEL_KEYS, runAppOptions, widgetSchemaFor } from "./schema.ts";
-import type { RunAppOptions, ValidationResult } from "./types.ts";
+import { reportTopLevelKeys, withEveryKey, type LoadedDocument } from "./played-document.ts";
+import { runAppOptions, widgetSchemaFor } from "./schema.ts";
+import type { ValidationResult } from "./types.ts";
 
 export interface ValidateOptions {
   /**
@@ -42,8 +43,8 @@ export function validateDocument(input: unknown, options: ValidateOptions = {}):
 }
 
 /**
- * Every rule but the workspace read. The page's loader calls this alone, so that the block reader
- * and its XML parser stay out of the player bundle: the build and `--check` read the workspaces.
+ * Every rule but the workspace read, which the build and `--check` make. The page's loader comes
+ * here only for a document that does not conform to the published schema (played-document.ts).
  */
 function checkDocument(input: unknown): FaultCollector {
   const faults = new FaultCollector();
@@ -52,14 +53,7 @@ function checkDocument(input: unknown): FaultCollector {
     return faults;
   }
   report(runAppOptions.safeParse(input, { reportInput: true }), input, [], faults);
-  for (const key of OPTIONAL_TOP_LEVEL_KEYS) {
-    if (!(key in input))
-      faults.warning([key], `is missing; read as ${emptyValues[key] === "" ? "the empty text" : JSON.stringify(emptyValues[key])}`);
-  }
-  const version = input["version"];
-  if (typeof version === "number" && version !== DOCUMENT_VERSION) {
-    faults.warning(["version"], `is ${version}; this player reads version ${DOCUMENT_VERSION} and loads the document as such`);
-  }
+  reportTopLevelKeys(input, faults);
   if (isJsonObject(input["widgetMap"])) {
     for (const [key, widget] of Object.entries(input["widgetMap"])) {
       const path = ["widgetMap", key];
@@ -91,29 +85,11 @@ function checkWorkspacePrograms(blockJsonMap: Record<string, unknown>, faults: F
  * Validates and returns the document with every top-level key present, in stored order.
  * Throws DocumentError listing every error; warnings are returned for the caller to report.
  */
-export function loadDocument(input: unknown): { document: RunAppOptions; warnings: ValidationResult["warnings"] } {
+export function loadDocument(input: unknown): LoadedDocument {
   const { errors, warnings } = checkDocument(input).result();
   if (errors.length > 0) throw new DocumentError(errors);
-  const source = input as Record<string, unknown>;
-  const document = Object.fromEntries(
-    TOP_LEVEL_KEYS.map((key) => [key, key in source ? source[key] : structuredClone(emptyValues[key as keyof typeof emptyValues])]),
-  ) as RunAppOptions;
-  return { document, warnings };
+  return { document: withEveryKey(input as Record<string, unknown>), warnings };
 }
-
-const emptyValues = {
-  blockJsonMap: {},
-  iconFileMap: {},
-  version: DOCUMENT_VERSION,
-  extensionWidgetList: [],
-  gridMap: {},
-  imageFileMap: {},
-  soundFileMap: {},
-  fontFileMap: {},
-  unsafeExtensionWidgetList: [],
-  id: "",
-  "x-velmora-authorization": "",
-} satisfies Record<(typeof OPTIONAL_TOP_LEVEL_KEYS)[number], unknown>;
 
 function report(result: z.ZodSafeParseResult<unknown>, input: unknown, base: PathSegment[], faults: FaultCollector): void {
   if (result.success) return;

@@ -3,7 +3,6 @@
  * start-up script can post its one `run` message. Only a message from this very window and
  * origin counts (the start-up posts with target "*"), and only the first `run`.
  */
-import "./schema-mode.ts";
 import { prefetchExtensionScripts } from "./extension-code.ts";
 import { createPlayer } from "./player.ts";
 

@@ -4,7 +4,7 @@
  * fails the root shows a clear error screen instead of a half-built app.
  */
 import { render } from "preact";
-import { DocumentError, loadDocument, type ExtensionModule, type RunAppOptions } from "../document/index.ts";
+import { DocumentError, loadConformingDocument, type ExtensionModule, type RunAppOptions } from "../document/index.ts";
 import {
   BLOCK_CODE_PARAMETERS,
   type AsyncSchedulerApi,
@@ -83,7 +83,9 @@ const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);
 
 async function load(options: PlayerOptions): Promise<Player> {
   mark("start");
-  const { document: doc, warnings } = loadDocument(options.document);
+  // A document the build made conforms; only another one needs zod, to say what is wrong with it.
+  const { document: doc, warnings } =
+    loadConformingDocument(options.document) ?? (await import("./detailed-check.ts")).loadDocument(options.document);
   mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
   const core = new PlayerCore(doc, options.onFailure, options.logicView);

@@ -1,4 +1,4 @@
-// Imported first by the page entry, before any schema is created: a page validates one
+// Imported first by the detailed check, before any schema is created: a page validates one
 // document, and compiling zod's schemas into fast parsers costs more than that one parse.
 import { z } from "zod";
 
