@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from "../server/testing/test-server.
 import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench } from "./harness.ts";
-import { navigationToFirstScreen } from "./startup.bench.ts";
+import { navigationToFirstScreen } from "./first-screen.ts";
 
 async function servedPage(codeDelivery: CodeDelivery): Promise<{ server: TestServer; appDir: string; screens: string[][] }> {
   const appDir = mkdtempSync(join(tmpdir(), "csp-startup-bench-"));

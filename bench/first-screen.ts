@@ -1,0 +1,59 @@
+/**
+ * The interval a visitor waits for on a page load: from navigation to the painted frame that first
+ * shows every drawn widget of some screen. Each load is a fresh browser context (nothing cached),
+ * optionally over a link emulated through the DevTools protocol.
+ */
+import type { Browser, Page } from "playwright-core";
+
+/** An emulated link: round-trip latency added to each request, ms, and throughput in bytes per second. */
+export interface LinkConditions {
+  latency: number;
+  throughput: number;
+}
+
+// The frame after which every drawn widget of some screen is on screen: a frame callback runs
+// before that frame is painted, and the message it posts is handled after the paint. A script
+// text: the bench's compiled helpers do not exist in the page.
+const PROBE = `
+  var marks = (window.__marks = {});
+  function check() {
+    var shown = window.__screens.some(function (ids) {
+      return ids.every(function (id) { return document.querySelector('#root [data-widget-id="' + id + '"]'); });
+    });
+    if (!shown) return requestAnimationFrame(check);
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function () { marks.drawn = performance.now(); };
+    channel.port2.postMessage(null);
+  }
+  requestAnimationFrame(check);
+`;
+
+/** Opens `url` in a fresh context and waits until one of `screens` (lists of widget ids) is painted. */
+export async function openFirstScreen(browser: Browser, url: string, screens: string[][], link?: LinkConditions): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  if (link) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: link.latency,
+      downloadThroughput: link.throughput,
+      uploadThroughput: link.throughput,
+    });
+  }
+  await page.addInitScript(`window.__screens = ${JSON.stringify(screens)};`);
+  await page.addInitScript(PROBE);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__marks.drawn !== undefined, undefined, { timeout: 60_000 });
+  return page;
+}
+
+/** Milliseconds from navigation to the first painted frame showing a whole screen. */
+export async function navigationToFirstScreen(browser: Browser, url: string, screens: string[][], link?: LinkConditions): Promise<number> {
+  const page = await openFirstScreen(browser, url, screens, link);
+  try {
+    return await page.evaluate(() => (window as any).__marks.drawn as number);
+  } finally {
+    await page.context().close();
+  }
+}
