@@ -140,7 +140,10 @@ function encodeInPage(page: Page): Timed {
  * Native libimagequant, built here against Debian's library, quantising the same pixels with the
  * same calls; each sample is its own in-process time for one quantisation.
  */
-async function nativeQuantizer(folder: string, picture: RgbaImage): Promise<{ sample: () => Promise<number>; stop: () => void } | string> {
+async function nativeQuantizer(
+  folder: string,
+  picture: RgbaImage,
+): Promise<{ sample: () => Promise<number>; pids: () => number[]; stop: () => void } | string> {
   const program = join(folder, "quantize");
   try {
     await run("cc", ["-O2", fileURLToPath(new URL("native/quantize.c", import.meta.url)), "-limagequant", "-o", program]);
@@ -159,6 +162,7 @@ async function nativeQuantizer(folder: string, picture: RgbaImage): Promise<{ sa
       const { value } = await lines.next();
       return Number(value);
     },
+    pids: () => (child.pid === undefined ? [] : [child.pid]),
     stop: () => child.kill(),
   };
 }
@@ -179,7 +183,15 @@ async function quantizeFigure(folder: string, what: string, picture: RgbaImage):
       await compareSamples(
         sampleTime(() => quant_process(picture)),
         quantizer.sample,
-        { warmUpMs: warmUpMilliseconds },
+        // The native quantiser's process is moved along with this one, so both sides share each core.
+        {
+          warmUpMs: warmUpMilliseconds,
+          coreRotation: {
+            pairsPerCore: picture.width * picture.height > 1e6 ? 1 : 2,
+            pids: quantizer.pids,
+            warmPair: picture.width * picture.height <= 1e6,
+          },
+        },
       ),
     );
   } finally {
@@ -223,8 +235,16 @@ async function firstCall(codec: string): Promise<BenchResult> {
       warm.stdin!.write("go\n");
       return Number((await lines.next()).value);
     };
-    // Each side's warm-up is already done (or, for the fresh process, must not be): no pair is thrown away.
-    const comparison = await compareSamples(fresh, warmCall, { warmUpPairs: 0, leastPairs: 7 });
+    // Each side's warm-up is already done (or, for the fresh process, must not be): no pair is thrown
+    // away. The warm process moves from core to core, while each fresh one starts wherever the
+    // system puts it, on all cores as a page's process does: left on one core all run, the warm
+    // side moved the mozjpeg figure 1.01x to 1.14x between runs, and fresh processes held to its
+    // one core (their compiler threads beside the call) made it 1.37x.
+    const comparison = await compareSamples(fresh, warmCall, {
+      warmUpPairs: 0,
+      leastPairs: 7,
+      coreRotation: { pairsPerCore: 1, pids: () => (warm.pid === undefined ? [] : [warm.pid]), warmPair: false, thisProcess: false },
+    });
     return figure(`${codec} first call in a fresh process / warm`, 1.5, comparison);
   } finally {
     warm.kill();
@@ -299,7 +319,8 @@ const bench: Bench = async () => {
             await compareSamples(
               sampleTime(() => jpeg_encode(made)),
               sampleTime(() => sharp(made.data, raw).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
-              { warmUpMs: warmUpMilliseconds },
+              // One pair a core: the 4.4 MP figure moved 0.94x to 1.12x between runs with its two sides left to the scheduler.
+              { warmUpMs: warmUpMilliseconds, coreRotation: { pairsPerCore: 1, warmPair: false } },
             ),
           ),
         );

@@ -39,9 +39,9 @@ export interface CompareOptions {
    * 27 ms on one and 41 ms on another, wasm over native 1.09x and 1.18x), and a process left to the
    * scheduler had its two sides on whichever cores they landed: 1.06x in one run, 1.23x in the next.
    * On each core one untimed pair warms its caches first, unless `warmPair` is false (samples so
-   * long that a cold cache is lost in them). Linux only (`taskset`); elsewhere nothing moves.
+   * long that a cold cache is lost in them). With `thisProcess` false only `pids` move. Linux only (`taskset`); elsewhere nothing moves.
    */
-  coreRotation?: { pairsPerCore: number; pids?: () => number[]; warmPair?: boolean };
+  coreRotation?: { pairsPerCore: number; pids?: () => number[]; warmPair?: boolean; thisProcess?: boolean };
 }
 
 export const COMPARE_DEFAULTS: Readonly<CompareOptions> = Object.freeze({
@@ -133,7 +133,7 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
   const rotation = settings.coreRotation;
   const allowed = rotation && process.platform === "linux" ? allowedList() : "";
   const cores = coresOf(allowed);
-  const pinned = () => [process.pid, ...(rotation?.pids?.() ?? [])];
+  const pinned = () => [...(rotation?.thisProcess === false ? [] : [process.pid]), ...(rotation?.pids?.() ?? [])];
   let rotating = cores.length > 1;
   /** Before pair `index` of the measured ones: on a new core, one untimed pair first unless told otherwise. */
   const place = async (index: number) => {
