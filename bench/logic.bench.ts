@@ -3,16 +3,21 @@
  * - compiling a generated workspace of 100,000 blocks against one of 10,000 (linear work: ~10x);
  * - compiling a workspace nested 1,000 deep against a flat one with as many blocks;
  * - a handler of 10,000 chained steps against the same calls awaited directly (the cost of a step:
- *   its closure, its block context and its failure attribution);
+ *   its closure, its block context and its failure attribution). The chain allocates about 770
+ *   bytes a step where the direct calls allocate about 270, so it slows more than its baseline when
+ *   other processes share the machine's caches: across processes the figure follows the
+ *   baseline's own time (3.6x at 17 ms, 5.3x at 28 ms on a machine at load 6 to 12);
  * - a list loop over 10,000 records inserting one row each into the player's table store against
- *   plain JavaScript building the same rows into an array;
+ *   plain JavaScript building the same rows into an array. The compiled form alone (five awaited
+ *   async closures a row) is most of that figure; its note gives the same code over a runtime that
+ *   does nothing but call the closures, so the runtime's own share shows;
  * - heap per table row against the heap of the row's values alone.
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { blockBuilder as b, compileBlockCode, createExecution, BLOCK_CODE_PARAMETERS, type BlockValue, values } from "../logic/index.ts";
 import { TableData } from "../runtime/index.ts";
-import { compare, figure, type Bench, type BenchResult } from "./harness.ts";
+import { compare, compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
 
 const SCREEN = "SCREEN_benchScr01";
 const TABLE = "TABLE_DATA_WIDGET_benchTabl";
@@ -94,22 +99,37 @@ async function deepCompileFigure(): Promise<BenchResult> {
   );
 }
 
+/**
+ * The compiled form's own floor: steps that only call their closure and a list loop that only
+ * awaits each pass, with no failure attribution and no yielding to the host.
+ */
+const bareRuntime = {
+  withContextAsync: (step: () => Promise<unknown>) => step(),
+  loopFinitely: async (body: () => Promise<unknown>, times: BlockValue) => {
+    for (let pass = 0; pass < Number(times); pass++) await body();
+  },
+  listForEach: async (body: (item: BlockValue) => Promise<unknown>, list: BlockValue) => {
+    for (const item of list as BlockValue[]) await body(item);
+  },
+};
+
 /** Runs blockCode against a minimal Nubo and returns its one registered handler. */
-function loadHandler(blockCode: string, operations: Record<string, unknown>) {
+function loadHandler(blockCode: string, operations: Record<string, unknown>, runtime: "ours" | "bare" = "ours") {
   const execution = createExecution((failure) => {
     throw failure;
   });
+  const steps = runtime === "ours" ? execution : bareRuntime;
   let handler: ((...args: BlockValue[]) => Promise<void>) | undefined;
   const register = (...args: unknown[]) => void (handler = args.at(-1) as typeof handler);
   const nubo = {
     ...values,
-    withContextAsync: execution.withContextAsync,
+    withContextAsync: steps.withContextAsync,
     tryExecute: execution.tryExecute,
     onScreenOpen: register,
     onWidgetEvent: register,
     ...operations,
   };
-  const scheduler = { loopFinitely: execution.loopFinitely, listForEach: execution.listForEach };
+  const scheduler = { loopFinitely: steps.loopFinitely, listForEach: steps.listForEach };
   new Function(...BLOCK_CODE_PARAMETERS, blockCode)(nubo, { onWidgetEvent: register }, scheduler);
   return { run: (...args: BlockValue[]) => execution.runHandler(handler!, args, { event: "bench" }) };
 }
@@ -170,51 +190,64 @@ async function listLoopFigure(): Promise<BenchResult> {
     ),
   ]);
   const list = records(10_000);
+  const blockCode = compileBlockCode({ [SCREEN]: workspace });
   let table = new TableData(TABLE, tableAttributes);
   let plainRows: Record<string, string>[] = [];
-  const compiled = loadHandler(compileBlockCode({ [SCREEN]: workspace }), {
+  let keptRows: BlockValue[][] = [];
+  const compiled = loadHandler(blockCode, {
     tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row),
   });
-  // The plain loop takes about a millisecond, where a timer's grain and one scavenge weigh as
-  // much as the work: each sample runs the whole loop this many times on each side.
-  const loopsPerSample = 16;
-  const comparison = await compare(
-    async () => {
-      for (let loop = 0; loop < loopsPerSample; loop++) {
-        table = new TableData(TABLE, tableAttributes);
-        await compiled.run(list, []);
-        if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
-      }
-    },
-    () => {
-      for (let loop = 0; loop < loopsPerSample; loop++) {
-        // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
-        const rows: Record<string, string>[] = [];
-        plainRows = rows;
-        let id = 0;
-        for (const record of list) {
-          rows.push({
-            rowId: `ROW_${++id}`,
-            [COLUMNS[0]!]: record.视频名称,
-            [COLUMNS[1]!]: record.视频描述,
-            [COLUMNS[2]!]: record.视频直链,
-            [COLUMNS[3]!]: record.图片,
-          });
-        }
-        if (rows.length !== list.length) throw new Error("rows missing");
-      }
-    },
-    // No forced collection before a sample: after one the young generation starts at its least
-    // size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
-    // every measurement but the first of a process. Each side pays for its own scavenges.
-    { warmUpMs: 500 },
-  );
+  // The same compiled code over the bare runtime, its insert only keeping the row's values.
+  const bare = loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => void keptRows.push(row) }, "bare");
+  const ours = async () => {
+    table = new TableData(TABLE, tableAttributes);
+    await compiled.run(list, []);
+    if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
+  };
+  const formOnly = async () => {
+    keptRows = [];
+    await bare.run(list, []);
+    if (keptRows.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${keptRows.length}`);
+  };
+  const plain = () => {
+    // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
+    const rows: Record<string, string>[] = [];
+    plainRows = rows;
+    let id = 0;
+    for (const record of list) {
+      rows.push({
+        rowId: `ROW_${++id}`,
+        [COLUMNS[0]!]: record.视频名称,
+        [COLUMNS[1]!]: record.视频描述,
+        [COLUMNS[2]!]: record.视频直链,
+        [COLUMNS[3]!]: record.图片,
+      });
+    }
+    if (rows.length !== list.length) throw new Error("rows missing");
+  };
+  // Samples are milliseconds per loop of 10,000 rows, each side timed over about as long (the
+  // plain loop takes under half a millisecond, where a timer's grain and one scavenge weigh as
+  // much as the work): the plain loop runs ten times as many loops a sample.
+  const perLoop = (loops: number, loop: () => unknown) => async () => {
+    const start = performance.now();
+    for (let i = 0; i < loops; i++) await loop();
+    return (performance.now() - start) / loops;
+  };
+  const [oursLoops, plainLoops] = [16, 160];
+  // No forced collection before a sample: after one the young generation starts at its least
+  // size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
+  // every measurement but the first of a process. Each side pays for its own scavenges.
+  const comparison = await compareSamples(perLoop(oursLoops, ours), perLoop(plainLoops, plain), { warmUpMs: 500 });
+  const form = await compareSamples(perLoop(oursLoops, formOnly), perLoop(plainLoops, plain), { warmUpMs: 500 });
   if (plainRows.length !== list.length) throw new Error(`the plain loop built ${plainRows.length} rows`);
   return figure(
     "logic listForEach 10,000 row inserts vs plain JavaScript building the same rows",
     3,
     comparison,
-    `${loopsPerSample} loops a sample`,
+    `ms per loop of 10,000 rows, ${oursLoops} vs ${plainLoops} loops a sample; the compiled form alone (the same code, its steps ` +
+      `only calling their closures, the loop only awaiting each pass, the insert only keeping the values) ` +
+      `${form.subject.toFixed(2)} ms, ${form.ratio.toFixed(1)}x the plain loop (±${(form.spread * 100).toFixed(1)}%), so ` +
+      `${(((comparison.subject - form.subject) / comparison.subject) * 100).toFixed(0)}% of our time is the runtime's`,
   );
 }
 
