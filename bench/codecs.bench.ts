@@ -125,6 +125,17 @@ async function openEncoderPage(browser: Browser, picture: RgbaImage): Promise<{ 
   return { page, server };
 }
 
+/** The browser's renderer processes, from its own account of its processes. */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ type: string; id: number }> };
+    return processInfo.filter((each) => each.type === "renderer").map((each) => each.id);
+  } finally {
+    await session.detach();
+  }
+}
+
 /** One encode in the page, timed by the page's own clock, without the round trip to it. */
 function encodeInPage(page: Page): Timed {
   return () =>
@@ -297,7 +308,11 @@ const bench: Bench = async () => {
       browser = await launchChromium();
       const { page, server } = await openEncoderPage(browser, picture);
       try {
-        results.push(await compare(inChromium, 1.5, encodeInPage(page), mozjpeg));
+        // The page's renderer moves with this process, so the encoder in the page and sharp share each core.
+        const renderers = await rendererPids(browser);
+        results.push(
+          await compare(inChromium, 1.5, encodeInPage(page), mozjpeg, { coreRotation: { pairsPerCore: 2, pids: () => renderers } }),
+        );
       } finally {
         await server.close();
       }

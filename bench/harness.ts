@@ -73,7 +73,17 @@ export interface Comparison {
 function pinTo(cores: string, pids: number[]): boolean {
   if (process.platform !== "linux") return false;
   try {
-    for (const pid of pids) execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
+    for (const pid of pids) {
+      // A thread that ends while taskset walks the process's threads fails it: a second try moves the rest.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
+    }
     return true;
   } catch {
     return false;
