@@ -272,6 +272,41 @@ describe("sharing the thread", () => {
     for (const gap of gaps(busy.turns)) expect(gap).toBeGreaterThanOrEqual(5);
   });
 
+  it("attributes a failure in the step that waited for a host turn to that step", async () => {
+    const failures: BlockFailure[] = [];
+    const clock = { now: 0 };
+    let turned = false;
+    const execution = createExecution((failure) => failures.push(failure), {
+      sliceMilliseconds: 5,
+      now: () => clock.now,
+      yieldToHost: async () => void (turned = true),
+    });
+    const blockId = (i: number) => `step${String(i).padStart(16, "0")}`;
+    let failedAt = -1;
+    await execution.runHandler(
+      async () => {
+        for (let i = 0; i < 40; i++) {
+          await execution.withContextAsync(
+            async () => {
+              clock.now += 1;
+              // The first step to run after the turn is the one that waited for it.
+              if (turned) {
+                failedAt = i;
+                boom();
+              }
+            },
+            context(blockId(i), "widget_set"),
+          );
+        }
+      },
+      [],
+      origin,
+    );
+    expect(failedAt).toBeGreaterThan(0);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.blockId).toBe(blockId(failedAt));
+  });
+
   it("takes no turn while the work fits in a slice", async () => {
     const { execution, turns, work } = busyExecution();
     await execution.loopFinitely(async () => work(0), 4);

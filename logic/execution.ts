@@ -88,7 +88,15 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
     withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
       // The countdown inline: this is the one check every step pays for.
       if (--stepsToClock <= 0 && sliceIsOver()) return hostTurn().then(() => runStep(step, context));
-      return runStep(step, context);
+      // runStep's body again: called from here, its attribution closure cost every step about 40
+      // bytes more (its own frame's context) than written in place.
+      let running: Promise<T>;
+      try {
+        running = step();
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      return running.then(undefined, (error: unknown) => attributed(error, context));
     },
 
     async tryExecute(procedure, context) {
@@ -148,9 +156,12 @@ function runStep<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
   } catch (error) {
     running = Promise.reject(error);
   }
-  return running.then(undefined, (error: unknown) => {
-    throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
-  });
+  return running.then(undefined, (error: unknown) => attributed(error, context));
+}
+
+/** Throws a step's failure attributed to its context, unless a step inside it already was. */
+function attributed(error: unknown, context: BlockContext): never {
+  throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
 }
 
 let channel: { port: MessagePort; waiting: (() => void)[] } | undefined;
