@@ -163,19 +163,22 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
   const baselines: number[] = [];
   const ratios: number[] = [];
   let settled = false;
-  while (true) {
-    await place(ratios.length);
-    const [a, b] = await pair(ratios.length);
-    if (!(b > 0) || !Number.isFinite(a)) throw new Error(`a sample could not be compared: ${a} against ${b}`);
-    subjects.push(a);
-    baselines.push(b);
-    ratios.push(a / b);
-    if (ratios.length < leastPairs) continue;
-    // Standard error of a median, from the spread of the normal distribution of that interquartile range.
-    settled = (1.86 * spreadOf(ratios)) / Math.sqrt(ratios.length) <= settings.uncertainty;
-    if (settled || performance.now() - measuring > settings.budgetMs) break;
+  try {
+    while (true) {
+      await place(ratios.length);
+      const [a, b] = await pair(ratios.length);
+      if (!(b > 0) || !Number.isFinite(a)) throw new Error(`a sample could not be compared: ${a} against ${b}`);
+      subjects.push(a);
+      baselines.push(b);
+      ratios.push(a / b);
+      if (ratios.length < leastPairs) continue;
+      // Standard error of a median, from the spread of the normal distribution of that interquartile range.
+      settled = (1.86 * spreadOf(ratios)) / Math.sqrt(ratios.length) <= settings.uncertainty;
+      if (settled || performance.now() - measuring > settings.budgetMs) break;
+    }
+  } finally {
+    if (rotation && cores.length > 1) pinTo(allowed, pinned());
   }
-  if (cores.length > 1) pinTo(allowed, pinned());
   return {
     ratio: median(ratios),
     spread: spreadOf(ratios),
