@@ -12,17 +12,22 @@ export interface LinkConditions {
 }
 
 // The frame after which every drawn widget of some screen is on screen: a frame callback runs
-// before that frame is painted, and the message it posts is handled after the paint. A script
-// text: the bench's compiled helpers do not exist in the page.
+// before that frame is painted, and a task it posts runs after the paint. The task is posted at
+// the highest priority, so that it runs right after the paint: a message or timer would wait
+// behind every task the page had queued before (the app's timers and network answers), which
+// is work after the frame, not before it. A script text: the bench's compiled helpers do not
+// exist in the page.
 const PROBE = `
   var marks = (window.__marks = {});
+  function afterPaint() { marks.drawn = performance.now(); }
   function check() {
     var shown = window.__screens.some(function (ids) {
       return ids.every(function (id) { return document.querySelector('#root [data-widget-id="' + id + '"]'); });
     });
     if (!shown) return requestAnimationFrame(check);
+    if (window.scheduler && scheduler.postTask) return void scheduler.postTask(afterPaint, { priority: "user-blocking" });
     var channel = new MessageChannel();
-    channel.port1.onmessage = function () { marks.drawn = performance.now(); };
+    channel.port1.onmessage = afterPaint;
     channel.port2.postMessage(null);
   }
   requestAnimationFrame(check);
