@@ -246,8 +246,8 @@ async function listLoopFigure(): Promise<BenchResult> {
     comparison,
     `ms per loop of 10,000 rows, ${oursLoops} vs ${plainLoops} loops a sample; the compiled form alone (the same code, its steps ` +
       `only calling their closures, the loop only awaiting each pass, the insert only keeping the values) ` +
-      `${form.subject.toFixed(2)} ms, ${form.ratio.toFixed(1)}x the plain loop (±${(form.spread * 100).toFixed(1)}%), so ` +
-      `${(((comparison.subject - form.subject) / comparison.subject) * 100).toFixed(0)}% of our time is the runtime's`,
+      `${form.ratio.toFixed(1)}x the plain loop (${form.subject.toFixed(2)} ms, ±${(form.spread * 100).toFixed(1)}%), so the runtime's ` +
+      `own work (attribution, yielding, the table store) is about ${((1 - form.ratio / comparison.ratio) * 100).toFixed(0)}% of ours`,
   );
 }
 

@@ -6,6 +6,8 @@
  *   little); the note adds the whole load, where validating the document is linear in its rows;
  * - emptying a table by deleting row 1 as the compiled logic does, until the painted list shows
  *   no card, 100,000 rows against 10,000 (linear work gives about 10x; quadratic would give 100x).
+ *   The 10,000 rows' deletes take a few milliseconds, less than the wait for the frame that shows
+ *   them, so each pair starts at its own phase of the frame, as presses land.
  * The two sizes take turns, each sample timed in the page.
  */
 import type { Page } from "playwright-core";
@@ -41,6 +43,25 @@ async function prepare(tab: Page, counts: number[]): Promise<void> {
           }),
         );
       const frameStart = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      // A user's press lands anywhere within a frame, and so its wait for the next one. Started at
+      // a frame's start, the 10,000-row side's few milliseconds of deletes always waited out the
+      // rest of that frame, and the two sides' whole frames made the ratio jump between runs
+      // (2.52x, 3.65x): emptying starts at phases spread evenly over the frame instead.
+      let phases = 0;
+      let period: number | undefined;
+      const atNextPhase = async () => {
+        if (period === undefined) {
+          const first = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          period = (await new Promise<number>((resolve) => requestAnimationFrame(resolve))) - first;
+        }
+        // The two sides of a pair run one after the other and start at the same phase.
+        const phase = ((Math.floor(phases++ / 2) * 0.618034) % 1) * period;
+        await painted();
+        const from = performance.now();
+        while (performance.now() - from < phase) {
+          // Waiting in the task after the frame, as a press handled in it would start.
+        }
+      };
       const until = async (done: () => boolean, what: string) => {
         // The player draws in microtasks and tasks after a change; no frame is waited for here.
         for (let tries = 0; !done(); tries++) {
@@ -86,7 +107,7 @@ async function prepare(tab: Page, counts: number[]): Promise<void> {
           await painted();
           const { nubo, asyncScheduler } = player;
           const context = { blockId: "ePSrTGi0umR6wzPpz9la", blockType: "table_data_delete_row_data", screenId: "SCREEN_homeScrn1" };
-          await frameStart();
+          await atNextPhase();
           const start = performance.now();
           const length = nubo["tableDataGetRowLength"]!(table);
           await asyncScheduler["loopFinitely"]!(async () => {
