@@ -2,8 +2,9 @@
  * The datasheet stand-in's figures:
  * 1. the video source widget reading 10,000 records through the local API, against a bare loop
  *    of the same page requests with fetch (bound 1.5x);
- * 2. the list endpoint's throughput on one core, against the same server sending a static JSON
- *    file of the same size, measured with autocannon (time per request, list over static);
+ * 2. the list endpoint's throughput on one core, against a bare Fastify route in the same process
+ *    sending the same bytes from memory, measured with autocannon (time per request, list over
+ *    bare route);
  * 3. a list read of 100 records against a bare Fastify route running the same SQLite query and
  *    sending the same bytes (bound 1.5x);
  * 4. a filtered read of all of 50,000 records against the same read of 5,000 (bound 12x: linear);
@@ -14,8 +15,6 @@ import autocannon from "autocannon";
 import Fastify from "fastify";
 import Database from "libsql";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExtensionWidgetProps } from "../document/index.ts";
@@ -91,21 +90,21 @@ async function widgetAgainstBareLoop(): Promise<BenchResult> {
 }
 
 /** The server in a child process on core 0 only, so that the load tool does not share its core. */
-async function startPinnedServer(): Promise<{ url: string; child: ChildProcess }> {
+async function startPinnedServer(): Promise<{ url: string; bareUrl: string; child: ChildProcess }> {
   const self = fileURLToPath(import.meta.url);
   const command = process.platform === "linux" ? "taskset" : process.execPath;
   const args = process.platform === "linux" ? ["-c", "0", process.execPath, "--import", "tsx", self] : ["--import", "tsx", self];
   const child = spawn(command, args, { env: { ...process.env, [SERVER_FLAG]: "1" }, stdio: ["ignore", "pipe", "inherit"] });
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, bareUrl] = await new Promise<[string, string]>((resolve, reject) => {
     let output = "";
     child.stdout!.on("data", (chunk) => {
       output += chunk;
-      const match = /listening (\S+)/.exec(output);
-      if (match) resolve(match[1]!);
+      const match = /listening (\S+) (\S+)/.exec(output);
+      if (match) resolve([match[1]!, match[2]!]);
     });
     child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
   });
-  return { url, child };
+  return { url, bareUrl, child };
 }
 
 /**
@@ -122,20 +121,20 @@ function timePerRequest(url: string, headers: Record<string, string> = {}): () =
 }
 
 async function listAgainstStaticFile(): Promise<BenchResult> {
-  const { url, child } = await startPinnedServer();
+  const { url, bareUrl, child } = await startPinnedServer();
   try {
     const list = `${url}/fusion/v1/datasheets/dstTestVideos00001/records?pageSize=100`;
     const headers = { authorization: `Bearer ${TEST_VIDEO_TOKEN}` };
     const size = (await (await fetch(list, { headers })).arrayBuffer()).byteLength;
     // Bursts of requests in turns rather than one long run a side, so that the other engineers'
     // work on the shared core weighs on both sides alike.
-    const comparison = await compareSamples(timePerRequest(list, headers), timePerRequest(`${url}/list.json`), { warmUpMs: 1000 });
+    const comparison = await compareSamples(timePerRequest(list, headers), timePerRequest(bareUrl), { warmUpMs: 1000 });
     const rate = (msPerRequest: number) => (1000 / msPerRequest).toFixed(0);
     return figure(
-      "list endpoint throughput on one core vs static JSON file of the same size",
+      "list endpoint throughput on one core vs bare Fastify route sending the same bytes from memory",
       4,
       comparison,
-      `time per request, list over static: list ${rate(comparison.subject)} req/s, static ${rate(comparison.baseline)} req/s, ${size} bytes each`,
+      `time per request, list over bare route: list ${rate(comparison.subject)} req/s, bare ${rate(comparison.baseline)} req/s, ${size} bytes each`,
       null,
     );
   } finally {
@@ -144,18 +143,19 @@ async function listAgainstStaticFile(): Promise<BenchResult> {
 }
 
 async function serveForBench(): Promise<void> {
-  const appDir = await mkdtemp(join(tmpdir(), "bench-static-"));
-  const server = await startTestServer({ requestsPerSecond: 1_000_000_000, appDir });
+  const server = await startTestServer({ requestsPerSecond: 1_000_000_000 });
   const answer = await fetch(`${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=100`, {
     headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` },
   });
-  await writeFile(join(appDir, "list.json"), Buffer.from(await answer.arrayBuffer()));
-  console.log(`listening ${server.url}`);
+  const body = Buffer.from(await answer.arrayBuffer());
+  // The list route keeps whole answers until the data changes, so the strongest thing to hold its
+  // throughput against is the framework alone sending the same bytes from memory.
+  const bare = Fastify();
+  bare.get("/list", (_request, reply) => reply.header("content-type", "application/json; charset=utf-8").send(body));
+  const bareUrl = await bare.listen({ host: "127.0.0.1", port: 0 });
+  console.log(`listening ${server.url} ${bareUrl}/list`);
   process.on("SIGTERM", () => {
-    void server
-      .close()
-      .then(() => rm(appDir, { recursive: true, force: true }))
-      .then(() => process.exit(0));
+    void Promise.all([server.close(), bare.close()]).then(() => process.exit(0));
   });
 }
 
@@ -205,19 +205,32 @@ async function listAgainstBareRoute(): Promise<BenchResult> {
     const list = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=100`;
     const body = Buffer.from(await (await fetch(list, { headers: auth })).arrayBuffer());
     const bare = await bareListRoute(server, body);
+    // A change to a record outside the page before every request, on both sides: the list route
+    // keeps whole answers until the data changes, and the same page read 50 times unchanged measured
+    // only that (0.38x-0.80x); a read after a change is the work a list route cannot keep.
+    const sheet = server.config.videoSheet.id;
+    const outside = server.server.store.list(sheet, { pageSize: 1, pageNum: 1000 }).records[0]!.recordId;
+    const change = () =>
+      server.server.store.update(sheet, [{ recordId: outside, fields: { 视频直链: `https://example.com/${Math.random()}` } }]);
     try {
       const ours = async () => {
-        for (let i = 0; i < 50; i++) await getBytes(list);
+        for (let i = 0; i < 50; i++) {
+          change();
+          await getBytes(list);
+        }
       };
       const baseline = async () => {
-        for (let i = 0; i < 50; i++) await getBytes(bare.url, {});
+        for (let i = 0; i < 50; i++) {
+          change();
+          await getBytes(bare.url, {});
+        }
       };
       const comparison = await compare(ours, baseline);
       return figure(
-        "list read of 100 records vs bare Fastify route, same query and bytes",
+        "list read of 100 records after a change vs bare Fastify route, same query and bytes",
         1.5,
         comparison,
-        `50 requests each, ${body.length} bytes`,
+        `50 changes and requests each, ${body.length} bytes`,
       );
     } finally {
       await bare.close();
