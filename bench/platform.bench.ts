@@ -5,8 +5,8 @@
  * 2. the list endpoint's throughput on one core, against a bare Fastify route in the same process
  *    sending the same bytes from memory, measured with autocannon (time per request, list over
  *    bare route);
- * 3. a list read of 100 records against a bare Fastify route running the same SQLite query and
- *    sending the same bytes (bound 1.5x);
+ * 3. a list read of 100 records, each after a change elsewhere in the datasheet, against a bare
+ *    Fastify route running the same SQLite query and sending the same bytes (bound 1.5x);
  * 4. a filtered read of all of 50,000 records against the same read of 5,000 (bound 12x: linear);
  * 5. a plain request's latency while the costliest formula the limits allow runs, against its
  *    latency on an idle server (bound 3x).
