@@ -12,8 +12,9 @@ import { fileURLToPath } from "node:url";
 import { createServer, createServerModuleRunner, type ViteDevServer } from "vite";
 import type { RunAppOptions } from "../document/index.ts";
 import type { Settings } from "../settings/settings.ts";
-import { ENTRY_SCRIPT, startupScript } from "../entrypoint/startup-script.ts";
+import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
 import { buildApp } from "./page.ts";
+import { writePlayedDocument } from "./played-document.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DOCUMENT_MODULE = "/screens/document.ts";
@@ -159,8 +160,9 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
       const document = await loadDocument();
       // Written beside and renamed, so that a page loading meanwhile never reads half a script.
       const target = resolve(appDir, ENTRY_SCRIPT);
-      await writeFile(`${target}.next`, startupScript(document));
+      await writeFile(`${target}.next`, startupScript(pageCopy(document)));
       await rename(`${target}.next`, target);
+      await writePlayedDocument(appDir, document);
       return document;
     },
     close: () => vite.close(),

@@ -58,6 +58,15 @@ describe("document CLI", () => {
     ]);
   });
 
+  it("warns about a document file without its block workspaces, which only a page's copy leaves out", async () => {
+    const { blockJsonMap: _workspaces, ...withoutWorkspaces } = JSON.parse(readFileSync(GOLDEN_DOCUMENT, "utf8"));
+    const file = join(folder, "no-workspaces.json");
+    writeFileSync(file, JSON.stringify(withoutWorkspaces));
+    const result = await document(["--check", file]);
+    expect(result.code).toBe(0);
+    expect(result.stderr.split("\n")).toContain("warning: blockJsonMap: is missing; read as {}");
+  });
+
   it("checks the logic: ids blockCode names and the document lacks are errors, a blockCode its workspaces do not give is a warning", async () => {
     const golden = JSON.parse(readFileSync(GOLDEN_DOCUMENT, "utf8"));
     golden.blockCode = golden.blockCode

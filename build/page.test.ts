@@ -8,6 +8,7 @@ import { TOP_LEVEL_KEYS, type RunAppOptions } from "../document/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { buildApp, pageForDocument } from "./page.ts";
+import { playedDocument } from "./played-document.ts";
 import { startupScript } from "../entrypoint/startup-script.ts";
 
 // localhost: a secure context, where the player can check extension digests with WebCrypto.
@@ -25,8 +26,13 @@ afterAll(async () => {
 });
 
 /** Serves `files` at ORIGIN; every other address answers 404, so nothing leaves the machine. */
-async function open(files: (path: string) => { body: string | Buffer; type: string } | undefined, path = "/"): Promise<Page> {
+async function open(
+  files: (path: string) => { body: string | Buffer; type: string } | undefined,
+  path = "/",
+  beforeLoad: (page: Page) => void = () => {},
+): Promise<Page> {
   const page = await browser.newPage();
+  beforeLoad(page);
   await page.addInitScript(() => {
     const messages: unknown[] = ((window as any).__messages = []);
     window.addEventListener("message", (event) => messages.push(event.data));
@@ -98,12 +104,13 @@ describe("start-up sequence", () => {
 
 describe("the built page", () => {
   let outDir: string;
+  let built: RunAppOptions;
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "app-page-"));
-    await buildApp({
+    ({ document: built } = await buildApp({
       outDir,
       settings: { ...testSettings(), staticServerUrl: ORIGIN, iconServerUrl: ORIGIN, datasheetServiceUrl: ORIGIN },
-    });
+    }));
   }, 120_000);
   const fromOutDir = (path: string) => {
     try {
@@ -203,6 +210,28 @@ describe("the built page", () => {
       await page.waitForFunction(() => (window as any).__messages.length > 0);
       const messages = await page.evaluate(() => (window as any).__messages);
       expect(messages).toEqual([{ type: "run", options: other }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("carries the document without its block workspaces, plays it without a warning about them, and keeps the whole beside it", async () => {
+    const script = readFileSync(join(outDir, "entrypoint.js"), "utf8");
+    const { blockJsonMap, ...carried } = built;
+    expect(Object.keys(blockJsonMap).length).toBeGreaterThan(0);
+    expect(JSON.parse(script.match(/const runAppOptions = (.*);\n/)![1]!)).toEqual(carried);
+    expect(script).not.toContain("blockJsonMap");
+    expect(await playedDocument(outDir)).toEqual(built);
+
+    const warnings: string[] = [];
+    const page = await open(fromOutDir, "/", (page) =>
+      page.on("console", (message) => {
+        if (message.type() === "warning") warnings.push(message.text());
+      }),
+    );
+    try {
+      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
+      expect(warnings.filter((warning) => warning.includes("[player] document"))).toEqual([]);
     } finally {
       await page.close();
     }

@@ -13,13 +13,13 @@ import { DocumentError, validateDocument, type RunAppOptions } from "../document
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { buildBridgeScript, BRIDGE_SCRIPT } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
-import { LOGIC_VIEW_PATH } from "./played-document.ts";
+import { LOGIC_VIEW_PATH, writePlayedDocument } from "./played-document.ts";
 import { precompress } from "./precompress.ts";
 import { withPreloads } from "./preload.ts";
 import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
 import type { PageAssets } from "../entrypoint/page.ts";
 import { codeDeliveryFromEnv, prepareAssets, renderSecurePage, type CodeDelivery, type SecurePageAssets } from "./prepared-page.ts";
-import { ENTRY_SCRIPT, startupScript } from "../entrypoint/startup-script.ts";
+import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 export const PAGE_ASSETS_FILE = "page.json";
@@ -49,7 +49,8 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   log("bridge and extension scripts built");
 
   const document = options.document ?? (await buildDocument(settings));
-  await writeFile(join(outDir, ENTRY_SCRIPT), startupScript(document));
+  await writeFile(join(outDir, ENTRY_SCRIPT), startupScript(pageCopy(document)));
+  await writePlayedDocument(outDir, document);
 
   const manifest = JSON.parse(await readFile(join(outDir, MANIFEST_FILE), "utf8")) as Manifest;
   const assets: PageAssets = {

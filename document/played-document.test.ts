@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { conformsToSchema } from "./conformance.ts";
 import { loadConformingDocument } from "./played-document.ts";
 import { errorCases, type Json, warningCases } from "./testing/faulty-documents.ts";
-import { loadDocument } from "./validate.ts";
+import { loadDocument, validateDocument } from "./validate.ts";
 
 const golden = JSON.parse(readFileSync(new URL("../screens/app.golden.json", import.meta.url), "utf8")) as Json;
 const everyCase = [...errorCases, ...warningCases].map(([name, mutate]) => [name, mutate] as const);
@@ -55,5 +55,39 @@ describe("the page's loader without zod", () => {
   ])("leaves %s to the detailed check", (_name, input) => {
     expect(conformsToSchema(input)).toBe(false);
     expect(loadConformingDocument(input)).toBeUndefined();
+  });
+});
+
+describe("a page's copy, which leaves out blockJsonMap", () => {
+  const pageCopy = (mutate: (doc: Json) => void = () => {}) =>
+    broken((doc) => {
+      delete doc["blockJsonMap"];
+      mutate(doc);
+    });
+  const loaders = [
+    ["without zod", loadConformingDocument],
+    ["with the detailed check", loadDocument],
+  ] as const;
+
+  it.each(loaders)("loads %s without a word about the workspaces, and still reports every other missing key", (_name, load) => {
+    const loaded = load(
+      pageCopy((doc) => delete doc["gridMap"]),
+      { pageCopy: true },
+    )!;
+    expect(loaded.warnings).toEqual([{ path: "gridMap", message: "is missing; read as {}" }]);
+    expect(loaded.document.blockJsonMap).toEqual({});
+    expect(loaded.document.blockCode).toBe(golden["blockCode"]);
+  });
+
+  it.each(loaders)("keeps its errors %s", (_name, load) => {
+    const doc = pageCopy((d) => (d["initialScreenId"] = "SCREEN_nothing000"));
+    expect(() => load(doc, { pageCopy: true })).toThrow(/initialScreenId: names no screen of screenList/);
+  });
+
+  it("is still warned about by the loaders and the tools' check when not read as a page's copy", () => {
+    const warning = { path: "blockJsonMap", message: "is missing; read as {}" };
+    expect(loadConformingDocument(pageCopy())!.warnings).toEqual([warning]);
+    expect(loadDocument(pageCopy()).warnings).toEqual([warning]);
+    expect(validateDocument(pageCopy(), { workspaces: true })).toEqual({ errors: [], warnings: [warning] });
   });
 });

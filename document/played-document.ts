@@ -11,6 +11,14 @@ import { FaultCollector } from "./faults.ts";
 import { checkReferences } from "./references.ts";
 import type { RunAppOptions, ValidationResult } from "./types.ts";
 
+export interface LoadOptions {
+  /**
+   * The document is a page's copy, which leaves out `blockJsonMap` on purpose: its absence is not
+   * reported. The tools, which read whole documents, leave this off.
+   */
+  pageCopy?: boolean;
+}
+
 export interface LoadedDocument {
   document: RunAppOptions;
   warnings: ValidationResult["warnings"];
@@ -31,8 +39,9 @@ const emptyValues = {
 } satisfies Record<(typeof OPTIONAL_TOP_LEVEL_KEYS)[number], unknown>;
 
 /** Warnings for the top-level keys a player can do without and for another version. */
-export function reportTopLevelKeys(input: Record<string, unknown>, faults: FaultCollector): void {
+export function reportTopLevelKeys(input: Record<string, unknown>, faults: FaultCollector, options: LoadOptions = {}): void {
   for (const key of OPTIONAL_TOP_LEVEL_KEYS) {
+    if (options.pageCopy && key === "blockJsonMap") continue;
     if (!(key in input))
       faults.warning([key], `is missing; read as ${emptyValues[key] === "" ? "the empty text" : JSON.stringify(emptyValues[key])}`);
   }
@@ -54,10 +63,10 @@ export function withEveryKey(source: Record<string, unknown>): RunAppOptions {
  * DocumentError listing every error, returns the warnings. Undefined for any other document, which
  * only the detailed check can describe.
  */
-export function loadConformingDocument(input: unknown): LoadedDocument | undefined {
+export function loadConformingDocument(input: unknown, options: LoadOptions = {}): LoadedDocument | undefined {
   if (!isJsonObject(input) || !conformsToSchema(input)) return undefined;
   const faults = new FaultCollector();
-  reportTopLevelKeys(input, faults);
+  reportTopLevelKeys(input, faults, options);
   checkReferences(input, faults);
   const { errors, warnings } = faults.result();
   if (errors.length > 0) throw new DocumentError(errors);

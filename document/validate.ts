@@ -23,7 +23,7 @@ import { isJsonObject, readWorkspace, WorkspaceError } from "../logic/index.ts";
 import { DocumentError } from "./errors/document-error.ts";
 import { FaultCollector, type PathSegment } from "./faults.ts";
 import { checkReferences } from "./references.ts";
-import { reportTopLevelKeys, withEveryKey, type LoadedDocument } from "./played-document.ts";
+import { reportTopLevelKeys, withEveryKey, type LoadedDocument, type LoadOptions } from "./played-document.ts";
 import { runAppOptions, widgetSchemaFor } from "./schema.ts";
 import type { ValidationResult } from "./types.ts";
 
@@ -46,14 +46,14 @@ export function validateDocument(input: unknown, options: ValidateOptions = {}):
  * Every rule but the workspace read, which the build and `--check` make. The page's loader comes
  * here only for a document that does not conform to the published schema (played-document.ts).
  */
-function checkDocument(input: unknown): FaultCollector {
+function checkDocument(input: unknown, options: LoadOptions = {}): FaultCollector {
   const faults = new FaultCollector();
   if (!isJsonObject(input)) {
     faults.error([], `the document must be a JSON object, not ${describe(input)}`);
     return faults;
   }
   report(runAppOptions.safeParse(input, { reportInput: true }), input, [], faults);
-  reportTopLevelKeys(input, faults);
+  reportTopLevelKeys(input, faults, options);
   if (isJsonObject(input["widgetMap"])) {
     for (const [key, widget] of Object.entries(input["widgetMap"])) {
       const path = ["widgetMap", key];
@@ -85,8 +85,8 @@ function checkWorkspacePrograms(blockJsonMap: Record<string, unknown>, faults: F
  * Validates and returns the document with every top-level key present, in stored order.
  * Throws DocumentError listing every error; warnings are returned for the caller to report.
  */
-export function loadDocument(input: unknown): LoadedDocument {
-  const { errors, warnings } = checkDocument(input).result();
+export function loadDocument(input: unknown, options: LoadOptions = {}): LoadedDocument {
+  const { errors, warnings } = checkDocument(input, options).result();
   if (errors.length > 0) throw new DocumentError(errors);
   return { document: withEveryKey(input as Record<string, unknown>), warnings };
 }

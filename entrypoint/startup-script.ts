@@ -16,7 +16,17 @@ export function scriptLiteral(value: unknown): string {
   return JSON.stringify(value).replace(/[<\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
-export function startupScript(document: RunAppOptions): string {
+/**
+ * The document as a page carries it: without `blockJsonMap`, the block workspaces, which the
+ * player never reads (it runs `blockCode`) and which are most of the document's size. The tools
+ * and the local server's logic view read the whole document from the build instead.
+ */
+export function pageCopy(document: RunAppOptions): Omit<RunAppOptions, "blockJsonMap"> {
+  const { blockJsonMap: _workspaces, ...played } = document;
+  return played;
+}
+
+export function startupScript(document: Omit<RunAppOptions, "blockJsonMap">): string {
   return `(function () {
   "use strict";
   const runAppOptions = ${scriptLiteral(document)};

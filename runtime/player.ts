@@ -72,6 +72,8 @@ export function showLoadFailure(root: HTMLElement, error: unknown): void {
   render(h(ErrorScreen, { failure: describeFailure(error) }), root);
 }
 
+const PAGE_COPY = Object.freeze({ pageCopy: true });
+
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const frame = () =>
   new Promise<void>((resolve) =>
@@ -84,8 +86,9 @@ const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);
 async function load(options: PlayerOptions): Promise<Player> {
   mark("start");
   // A document the build made conforms; only another one needs zod, to say what is wrong with it.
+  // The page's copy leaves out the block workspaces, so their absence is not reported here.
   const { document: doc, warnings } =
-    loadConformingDocument(options.document) ?? (await import("./detailed-check.ts")).loadDocument(options.document);
+    loadConformingDocument(options.document, PAGE_COPY) ?? (await import("./detailed-check.ts")).loadDocument(options.document, PAGE_COPY);
   mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
   const core = new PlayerCore(doc, options.onFailure, options.logicView);
