@@ -6,21 +6,16 @@
  * the app page's fixed, unzoomable viewport, which its head must declare.
  */
 import AxeBuilder from "@axe-core/playwright";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../build/page.ts";
 import { designFindings, type DesignFinding } from "../document/index.ts";
-import { createLocalServer, type LocalServer } from "../server/app.ts";
-import { serverConfig } from "../server/settings.ts";
-import { freePort } from "../server/testing/test-server.ts";
 import { buildDocument } from "../screens/document.ts";
-import { loadSettings, type Settings } from "../settings/settings.ts";
+import type { Settings } from "../settings/settings.ts";
 import { tinyDocument } from "../document/testing/tiny-document.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
 import { launchChromium } from "../test-support/chromium.ts";
+import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
+import { animationsSettled } from "./testing/whole-visit.ts";
 
 const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
 const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
@@ -35,29 +30,22 @@ const DETAIL_BACK = "NEW_BUTTON_WIDGET_0jGkJTD5u";
 
 const widget = (id: string) => `[data-widget-id="${id}"]`;
 
-let folder: string;
-let server: LocalServer;
+let app: BuiltApp | undefined;
 let browser: Browser;
 let url: string;
 let settings: Settings;
 let design: DesignFinding[];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "a11y-"));
-  const port = await freePort();
-  settings = loadSettings({ env: { PORT: String(port), DATA_DIR: join(folder, "data") } });
-  const appDir = join(folder, "app");
-  await buildApp({ outDir: appDir, settings });
+  app = await startBuiltApp("a11y");
+  ({ settings, url } = app);
   design = designFindings(await buildDocument(settings));
-  server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
-  url = await server.listen();
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  await app?.close();
 });
 
 /** axe's rule for each kind of design finding the document check reports. */
@@ -78,14 +66,7 @@ interface AxeReport {
 /** Runs axe on the page as it is now (web views' pages included) and sorts what it finds. */
 async function axe(page: Page): Promise<AxeReport> {
   // axe reads colours as they are drawn: let fades and the like come to rest first.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
     .analyze();

@@ -4,17 +4,11 @@
  * must be where a visitor expects it and drawn so that they can see it; the web views' pages run
  * under their own policies, which they never break, and name their web views with their titles.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../build/page.ts";
-import { createLocalServer, type LocalServer } from "../server/app.ts";
 import { SAMPLE_VIDEOS } from "../server/samples.ts";
-import { serverConfig } from "../server/settings.ts";
-import { freePort } from "../server/testing/test-server.ts";
-import { loadSettings, type Settings } from "../settings/settings.ts";
+import type { LocalServer } from "../server/app.ts";
+import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
 import {
@@ -36,8 +30,9 @@ import {
   waitForCards,
   widget,
 } from "./testing/whole-visit.ts";
+import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 
-let folder: string;
+let builtApp: BuiltApp | undefined;
 let server: LocalServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -47,13 +42,8 @@ let settings: Settings;
 let violations: PolicyViolation[];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "keyboard-"));
-  const port = await freePort();
-  settings = loadSettings({ env: { PORT: String(port), DATA_DIR: join(folder, "data") } });
-  const appDir = join(folder, "app");
-  await buildApp({ outDir: appDir, settings });
-  server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
-  url = await server.listen();
+  builtApp = await startBuiltApp("keyboard");
+  ({ settings, server, url } = builtApp);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
   violations = await watchPolicyViolations(context);
@@ -62,8 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  await builtApp?.close();
 });
 
 /** Where the focus is, followed into web views' pages. */

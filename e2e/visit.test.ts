@@ -2,24 +2,20 @@
  * The whole visit in Chromium, against the app built for a fresh data folder and served by the
  * local services server on a free port. Screenshots of each stage go to e2e/screenshots/.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../build/page.ts";
-import { createLocalServer, type LocalServer } from "../server/app.ts";
-import { serverConfig } from "../server/settings.ts";
-import { freePort } from "../server/testing/test-server.ts";
-import { loadSettings, type Settings } from "../settings/settings.ts";
+import type { LocalServer } from "../server/app.ts";
+import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 import { playWholeVisit } from "./testing/whole-visit.ts";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
-let folder: string;
+let app: BuiltApp | undefined;
 let server: LocalServer;
 let browser: Browser;
 let page: Page;
@@ -28,14 +24,8 @@ let settings: Settings;
 let violations: PolicyViolation[];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "visit-"));
-  const port = await freePort();
-  const env = { PORT: String(port), DATA_DIR: join(folder, "data") };
-  settings = loadSettings({ env });
-  const appDir = join(folder, "app");
-  await buildApp({ outDir: appDir, settings });
-  server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
-  url = await server.listen();
+  app = await startBuiltApp("visit");
+  ({ settings, server, url } = app);
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
   violations = await watchPolicyViolations(context);
@@ -44,8 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe("a visit", () => {

@@ -50,10 +50,8 @@ export const largePicture = encodePng(1600, 1000, (x, y) => {
   return [(x / 7 + grain) & 255, (y / 5 + grain) & 255, ((x + y) / 11) & 255, 255];
 });
 
-async function shoot(visit: Visit, name: string): Promise<void> {
-  const { page } = visit;
-  visit.stage++;
-  // Shots show what a visitor sees once the screen is still, not a dialog half faded in.
+/** Resolves once every animation of the page that ends (fades, slides) has ended. */
+export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -62,6 +60,13 @@ async function shoot(visit: Visit, name: string): Promise<void> {
         .map((animation) => animation.finished),
     ),
   );
+}
+
+async function shoot(visit: Visit, name: string): Promise<void> {
+  const { page } = visit;
+  visit.stage++;
+  // Shots show what a visitor sees once the screen is still, not a dialog half faded in.
+  await animationsSettled(page);
   await page.screenshot({ path: join(visit.screenshots, `${String(visit.stage).padStart(2, "0")}-${name}.png`) });
 }
 
