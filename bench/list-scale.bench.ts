@@ -11,18 +11,11 @@
  *   holds at most 50,000 records, so the million rows are a small document's table of our own,
  *   filled by its logic in the player.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { buildApp } from "../build/page.ts";
 import { ids, tinyDocument } from "../document/testing/tiny-document.ts";
+import { type BuiltApp, signInVisitor, startBuiltApp, widget } from "../e2e/testing/built-app.ts";
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
-import { createLocalServer, type LocalServer } from "../server/app.ts";
-import { serverConfig } from "../server/settings.ts";
-import { freePort } from "../server/testing/test-server.ts";
 import { fillVideos } from "../server/testing/videos.ts";
-import { loadSettings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
 
@@ -31,44 +24,29 @@ const SHORT = 100;
 const HUGE = 1_000_000;
 const FIRST_CARD_BOUND = 6;
 const FRAME_LIMIT_MS = 50;
-const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
-const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
 const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
 const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
 const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
-const widget = (id: string) => `[data-widget-id="${id}"]`;
 
 interface App {
-  server: LocalServer;
+  app: BuiltApp;
   page: Page;
   /** Fills the video datasheet up to `total` records, each with the first sample's picture. */
   fill(total: number): void;
 }
 
 /** The page and the local services built for the same settings, as npm start does; no rate limit. */
-async function startApp(browser: Browser, folder: string, records: number): Promise<App> {
-  const env = { PORT: String(await freePort()), DATA_DIR: join(folder, "data"), RATE_LIMIT_PER_SECOND: "1000000" };
-  const settings = loadSettings({ env });
-  const appDir = join(folder, "app");
-  await buildApp({ outDir: appDir, settings });
-  const server = await createLocalServer(serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir));
-  const origin = await server.listen();
-  const sheet = settings.videoDatasheetId;
-  const fill = (total: number) => fillVideos(server, sheet, total);
-
+async function startApp(browser: Browser, records: number): Promise<App> {
+  const app = await startBuiltApp("list-scale-bench", { RATE_LIMIT_PER_SECOND: "1000000" });
+  const fill = (total: number) => fillVideos(app.server, app.settings.videoDatasheetId, total);
   try {
     fill(records);
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`${origin}/`);
-    const login = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
-    await login!.waitForURL((address) => address.pathname.startsWith("/editor/player/"));
-    await login!.getByRole("button", { name: "登录" }).click();
-    await login!.waitForSelector(".message.ok");
-    await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
+    await signInVisitor(page, app.url);
     await listHolds(page, records, 60_000);
-    return { server, page, fill };
+    return { app, page, fill };
   } catch (error) {
-    await server.close();
+    await app.close();
     throw error;
   }
 }
@@ -212,13 +190,12 @@ async function scrollFigure(page: Page, list: string, rows: number, note: string
 }
 
 const bench: Bench = async () => {
-  const folder = mkdtempSync(join(tmpdir(), "list-scale-bench-"));
   const browser = await launchChromium();
   const apps: App[] = [];
   try {
-    const long = await startApp(browser, join(folder, "long"), LONG);
+    const long = await startApp(browser, LONG);
     apps.push(long);
-    const short = await startApp(browser, join(folder, "short"), SHORT);
+    const short = await startApp(browser, SHORT);
     apps.push(short);
     const results: BenchResult[] = [];
 
@@ -242,8 +219,7 @@ const bench: Bench = async () => {
     return results;
   } finally {
     await browser.close();
-    for (const app of apps) await app.server.close();
-    rmSync(folder, { recursive: true, force: true });
+    for (const { app } of apps) await app.close();
   }
 };
 

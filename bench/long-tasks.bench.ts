@@ -9,26 +9,16 @@
  * that task's length. The note gives when the first
  * card was painted and when the last row was in, from the press.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { buildApp } from "../build/page.ts";
-import { createLocalServer } from "../server/app.ts";
-import { serverConfig } from "../server/settings.ts";
-import { freePort } from "../server/testing/test-server.ts";
+import { signInVisitor, startBuiltApp, widget } from "../e2e/testing/built-app.ts";
 import { fillVideos } from "../server/testing/videos.ts";
-import { loadSettings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { compareSamples, figure, type Bench } from "./harness.ts";
 
 const RECORDS = 50_000;
 const TASK_LIMIT_MS = 50;
-const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
-const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
 const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
 const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
-const widget = (id: string) => `[data-widget-id="${id}"]`;
 
 // Watches the list once a frame, from a press on, until the height its rows add up to reaches
 // \`full\` again. Emptying the table shrinks the list; the first frame in which it grows again shows
@@ -130,29 +120,17 @@ async function lastCardPosition(page: Page): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const bench: Bench = async () => {
-  const folder = mkdtempSync(join(tmpdir(), "long-tasks-bench-"));
-  const appDir = join(folder, "app");
   // The page and the local services built for the same settings, as npm start does. No rate limit:
   // the figure is about the page, not about waiting out the service's limit.
-  const env = { PORT: String(await freePort()), DATA_DIR: join(folder, "data"), RATE_LIMIT_PER_SECOND: "1000000" };
-  const settings = loadSettings({ env });
-  await buildApp({ outDir: appDir, settings });
-  const server = await createLocalServer(serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir));
-  const origin = await server.listen();
+  const app = await startBuiltApp("long-tasks-bench", { RATE_LIMIT_PER_SECOND: "1000000" });
   const browser = await launchChromium();
   try {
-    fillVideos(server, settings.videoDatasheetId, RECORDS);
-
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`${origin}/`);
-    const login = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
-    await login!.waitForURL((address) => address.pathname.startsWith("/editor/player/"));
-    await login!.getByRole("button", { name: "登录" }).click();
-    await login!.waitForSelector(".message.ok");
+    fillVideos(app.server, app.settings.videoDatasheetId, RECORDS);
 
     // Signing in fills the list the first time, untimed: its end gives the height of the whole list,
     // which tells every timed load when its last row is in.
-    await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await signInVisitor(page, app.url);
     for (let waited = 0; (await lastCardPosition(page)) !== RECORDS; waited += 500) {
       if (waited > 60_000) throw new Error(`the list never showed ${RECORDS} cards after signing in`);
       await page.waitForTimeout(500);
@@ -201,8 +179,7 @@ const bench: Bench = async () => {
     return [result];
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
+    await app.close();
   }
 };
 

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { buildApp } from "../../build/page.ts";
 import { createLocalServer, type LocalServer } from "../../server/app.ts";
 import { serverConfig } from "../../server/settings.ts";
@@ -20,14 +21,22 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-/** Builds and serves the app in a new folder named after `name`. */
-export async function startBuiltApp(name: string): Promise<BuiltApp> {
+export const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
+export const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
+
+export const widget = (id: string) => `[data-widget-id="${id}"]`;
+
+/**
+ * Builds and serves the app in a new folder named after `name`; `env` adds settings of the
+ * environment (as `RATE_LIMIT_PER_SECOND`) to the fresh folder and port.
+ */
+export async function startBuiltApp(name: string, env: Record<string, string> = {}): Promise<BuiltApp> {
   const folder = await mkdtemp(join(tmpdir(), `${name}-`));
   try {
-    const settings = loadSettings({ env: { PORT: String(await freePort()), DATA_DIR: join(folder, "data") } });
+    const settings = loadSettings({ env: { PORT: String(await freePort()), DATA_DIR: join(folder, "data"), ...env } });
     const appDir = join(folder, "app");
     await buildApp({ outDir: appDir, settings });
-    const server = await createLocalServer({ ...serverConfig(settings, { LOG_LEVEL: "warn" }, appDir) });
+    const server = await createLocalServer({ ...serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir) });
     const url = await server.listen();
     return {
       settings,
@@ -42,4 +51,15 @@ export async function startBuiltApp(name: string): Promise<BuiltApp> {
     await rm(folder, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Opens the app at `url` and signs in as the demo visitor (filled in on the companion page), pressing "我已登录". */
+export async function signInVisitor(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  const login = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
+  if (!login) throw new Error("the login screen shows no companion page");
+  await login.waitForURL((address) => address.pathname.startsWith("/editor/player/"));
+  await login.getByRole("button", { name: "登录" }).click();
+  await login.waitForSelector(".message.ok");
+  await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
 }

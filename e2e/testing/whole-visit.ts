@@ -10,6 +10,7 @@ import { expect } from "vitest";
 import { encodePng } from "../../server/pictures.ts";
 import { SAMPLE_VIDEOS } from "../../server/samples.ts";
 import type { DatasheetStore } from "../../server/store.ts";
+import { LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, widget } from "./built-app.ts";
 
 export interface VisitOptions {
   page: Page;
@@ -29,8 +30,7 @@ interface Visit {
   stage: number;
 }
 
-export const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
-export const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
+export { LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, widget };
 export const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
 export const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
 export const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
@@ -41,8 +41,6 @@ export const DETAIL_BACK = "NEW_BUTTON_WIDGET_0jGkJTD5u";
 export const WATCH_BUTTON = "NEW_BUTTON_WIDGET_L1Bk94jtl";
 export const SHARE_WEB_VIEW = "WEB_VIEW_WIDGET__NNBKYDkB";
 export const UPLOAD_BACK = "NEW_BUTTON_WIDGET_SIihobHu7";
-
-export const widget = (id: string) => `[data-widget-id="${id}"]`;
 
 /** 1600 × 1000 with fine grain, so that it stays large as a PNG. */
 export const largePicture = encodePng(1600, 1000, (x, y) => {
