@@ -44,6 +44,9 @@ export interface CompareOptions {
   coreRotation?: { pairsPerCore: number; pids?: () => number[]; warmPair?: boolean; thisProcess?: boolean };
 }
 
+/** `BENCH_PAIRS=1` prints every measured pair on stderr: what to look at when a figure moves between runs. */
+const tracePairs = Boolean(process.env["BENCH_PAIRS"]);
+
 export const COMPARE_DEFAULTS: Readonly<CompareOptions> = Object.freeze({
   warmUpPairs: 2,
   warmUpMs: 0,
@@ -171,6 +174,7 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
       subjects.push(a);
       baselines.push(b);
       ratios.push(a / b);
+      if (tracePairs) console.error(`pair ${ratios.length}: ${a.toFixed(3)} / ${b.toFixed(3)} = ${(a / b).toFixed(4)}`);
       if (ratios.length < leastPairs) continue;
       // Standard error of a median, from the spread of the normal distribution of that interquartile range.
       settled = (1.86 * spreadOf(ratios)) / Math.sqrt(ratios.length) <= settings.uncertainty;

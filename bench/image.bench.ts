@@ -111,8 +111,11 @@ const bench: Bench = async () => {
       { leastPairs: 5, budgetMs: 5000 },
     );
     const checks = 10;
-    // Both loops are timed once the engine has had time to optimise them: after two warm-up pairs
-    // the plain loop was still at 137 ms a sample in one run of three, 56-61 ms in the others.
+    // Both loops are timed once the engine has optimised them as whole functions (see warmChecks)
+    // and had time to settle: after two warm-up pairs the plain loop was still at 137 ms a sample in
+    // one run of three, 56-61 ms in the others, and without warmChecks it fell back to about 240 ms
+    // in the middle of two runs of nine.
+    await call(page, "warmChecks", 20_000);
     const transparency = await compareSamples(
       () => call(page, "isTransparent", checks),
       () => call(page, "alphaLoop", checks),

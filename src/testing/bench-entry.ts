@@ -82,6 +82,18 @@ const imageBench = {
   toolkit: (width: number) => time(() => toolkit(width)),
   platform: (width: number) => time(() => platform(width)),
   platformScaledOnly: (width: number) => time(() => platformScaledOnly(width)),
+  /**
+   * Both checks called many times on a small opaque picture, so the engine optimises each function
+   * whole, as it does in a page that checks many pictures. Left to the 12 MP calls alone, each loop
+   * ran in whichever code its first long call tiered up to, and the plain loop now and then stayed
+   * in a slower one for the rest of the page's life (about 240 ms for ten checks instead of 70 ms).
+   */
+  warmChecks(calls: number) {
+    // An ImageData, as the decoded picture is: a plain object of another shape sent the optimised code back.
+    const small = new ImageData(new Uint8ClampedArray(64 * 64 * 4).fill(255), 64, 64);
+    for (let i = 0; i < calls; i++)
+      if (is_transparent(small) || alphaLoop(small)) throw new Error("the opaque picture was found transparent");
+  },
   /** `repeats` checks of the opaque picture in one timing, so the page clock's coarse steps weigh little. */
   async isTransparent(repeats: number) {
     const image = await opaqueImage();
