@@ -166,7 +166,10 @@ export class DatasheetClient {
   private async request(method: string, url: string, body: unknown, isRead: boolean): Promise<unknown> {
     const { retries } = this.options;
     for (let attempt = 0; ; attempt++) {
-      const outcome = await this.gate.run(() => this.attempt(method, url, body));
+      // The slot is given back once the answer's text is in: the next page's request is on its way
+      // while this one is parsed.
+      const received = await this.gate.run(() => this.receive(method, url, body));
+      const outcome = "text" in received ? answerOf(received.response, received.text) : received;
       if (!("error" in outcome)) return outcome.data;
       const { error, rateLimited, retryable, retryAfter } = outcome;
       // A write that timed out or failed on the server may have been stored: only a 429 is surely not.
@@ -179,7 +182,7 @@ export class DatasheetClient {
     }
   }
 
-  private async attempt(method: string, url: string, body: unknown): Promise<{ data: unknown } | Attempt> {
+  private async receive(method: string, url: string, body: unknown): Promise<{ response: Response; text: string } | Attempt> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
     const headers: Record<string, string> = { Authorization: `Bearer ${this.options.token}` };
@@ -207,25 +210,30 @@ export class DatasheetClient {
     } finally {
       clearTimeout(timer);
     }
-    let envelope: { success?: unknown; code?: unknown; message?: unknown; data?: unknown } | undefined;
-    try {
-      envelope = JSON.parse(text) as typeof envelope;
-    } catch {
-      envelope = undefined;
-    }
-    const code = typeof envelope?.code === "number" ? envelope.code : response.status;
-    // The service reports some failures with HTTP 200: the envelope decides.
-    if (response.ok && envelope && envelope.success === true && (code === 200 || code === 201)) return { data: envelope.data };
-    const message = typeof envelope?.message === "string" ? envelope.message : `HTTP ${response.status}`;
-    const rateLimited = response.status === RATE_LIMITED || code === RATE_LIMITED;
-    const retryAfter = Number(response.headers.get("retry-after"));
-    return {
-      retryable: response.status >= 500 || (code >= 500 && code < 600),
-      rateLimited,
-      ...(retryAfter > 0 && retryAfter <= 60 ? { retryAfter: retryAfter * 1000 } : {}),
-      error: new DatasheetError(code, `数据表服务拒绝了请求：${message}（代码 ${code}）`),
-    };
+    return { response, text };
   }
+}
+
+/** The envelope's `data` from an answer received, or why it failed and whether to try again. */
+function answerOf(response: Response, text: string): { data: unknown } | Attempt {
+  let envelope: { success?: unknown; code?: unknown; message?: unknown; data?: unknown } | undefined;
+  try {
+    envelope = JSON.parse(text) as typeof envelope;
+  } catch {
+    envelope = undefined;
+  }
+  const code = typeof envelope?.code === "number" ? envelope.code : response.status;
+  // The service reports some failures with HTTP 200: the envelope decides.
+  if (response.ok && envelope && envelope.success === true && (code === 200 || code === 201)) return { data: envelope.data };
+  const message = typeof envelope?.message === "string" ? envelope.message : `HTTP ${response.status}`;
+  const rateLimited = response.status === RATE_LIMITED || code === RATE_LIMITED;
+  const retryAfter = Number(response.headers.get("retry-after"));
+  return {
+    retryable: response.status >= 500 || (code >= 500 && code < 600),
+    rateLimited,
+    ...(retryAfter > 0 && retryAfter <= 60 ? { retryAfter: retryAfter * 1000 } : {}),
+    error: new DatasheetError(code, `数据表服务拒绝了请求：${message}（代码 ${code}）`),
+  };
 }
 
 function batches<T>(items: T[]): T[][] {
