@@ -58,33 +58,53 @@ async function listHolds(page: Page, count: number, timeout: number): Promise<vo
 
 // Watches the list's cards (their aria-setsize is the list's length) from the press on, the time of
 // the press being its pointerdown event's (the driver's own click takes some 30-40 ms to get there,
-// which would be counted on both sides): the first change that puts the records' cards back in
-// place of the "no match" row schedules a frame callback, which runs before that frame is painted;
-// the message it posts is handled after the paint. A script text: the bench's compiled helpers are
-// not in the page.
+// which would be counted on both sides). The first card is drawn by the frame that follows the
+// change putting the records' cards back in place of the "no match" row, or by the frame it was
+// made in: the list viewer takes table changes in a frame callback, and a frame callback asked
+// for there would only run in the frame after, one frame (some 16 ms) late on both sides. So a
+// frame callback of the bench's own runs first in every frame and posts a message, handled once
+// that frame is painted; a change seen between the two is painted by that frame, any other by the
+// next. A script text: the bench's compiled helpers are not in the page.
 const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
   const root = document.querySelector(list);
   const count = () => Number(root.querySelector("[data-card-position]")?.getAttribute("aria-setsize") ?? 0);
   let start;
   document.querySelector(button).addEventListener("pointerdown", (event) => { start ??= event.timeStamp; }, { capture: true, once: true });
   let firstCard;
-  const stopAt = setTimeout(() => reject(new Error("the list never loaded again: " + count() + " rows")), 300000);
+  // "changed": a card is in, not yet in a frame; "painting": the frame being made draws it.
+  let card;
+  let inFrame = false;
+  let watching = true;
+  const painted = new MessageChannel();
+  painted.port1.onmessage = () => {
+    inFrame = false;
+    if (card !== "painting") return;
+    card = "painted";
+    firstCard = performance.now() - start;
+    done();
+  };
+  const frame = () => {
+    if (!watching) return;
+    inFrame = true;
+    if (card === "changed") card = "painting";
+    painted.port2.postMessage(null);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const stopAt = setTimeout(() => {
+    watching = false;
+    reject(new Error("the list never loaded again: " + count() + " rows"));
+  }, 300000);
   const done = () => {
     if (typeof firstCard !== "number" || count() !== full) return;
     observer.disconnect();
+    watching = false;
     clearTimeout(stopAt);
     if (start === undefined) reject(new Error("the search button saw no press"));
     else resolve(firstCard);
   };
   const observer = new MutationObserver(() => {
-    if (count() > 1 && firstCard === undefined) {
-      firstCard = null;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { firstCard = performance.now() - start; done(); };
-        channel.port2.postMessage(null);
-      });
-    }
+    if (count() > 1 && card === undefined) card = inFrame ? "painting" : "changed";
     done();
   });
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-setsize"] });
