@@ -6,7 +6,7 @@ import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type InvisibleWidget
 import { sha256Hex } from "./digest.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
-import { functionOf, hasPrepared, preparedByDigest, type CodeMode } from "./prepared-code.ts";
+import { functionOf, hasPrepared, preparedByDigest, verifyPreparedSoon, type CodeMode } from "./prepared-code.ts";
 
 export interface ExtensionCodeOptions {
   /** Expected digests by script address (the build writes them for our own scripts). */
@@ -44,16 +44,17 @@ async function download(address: string, fetcher: typeof fetch): Promise<ArrayBu
 }
 
 /**
- * Starts fetching the scripts the deployment expects, before the document arrives, so that
- * loading need not wait for them. They are still verified when used; a failed prefetch is
- * simply fetched again.
+ * Starts fetching the scripts the deployment expects, or checking the page's prepared copies of
+ * them, before the document arrives, so that loading need not wait for them. A fetched script is
+ * still verified when used; a failed prefetch is simply fetched again.
  */
 export function prefetchExtensionScripts(
   digests: Readonly<Record<string, string>>,
   fetcher: typeof fetch = globalThis.fetch.bind(globalThis),
 ): void {
   for (const [address, digest] of Object.entries(digests)) {
-    // The page carries the prepared copy: nothing to fetch.
+    // The page carries the prepared copy: nothing to fetch, only its text to check.
+    if (hasPrepared(digest)) verifyPreparedSoon(EXTENSION_SCRIPT_PARAMETERS, digest);
     if (prefetched.has(address) || hasPrepared(digest)) continue;
     const bytes = download(address, fetcher);
     bytes.catch(() => prefetched.delete(address));

@@ -80,6 +80,42 @@ describe("navigation", () => {
   });
 });
 
+describe("first draw", () => {
+  // Screens drawn into the root, in order, as a MutationObserver sees them.
+  function drawnScreens(root: HTMLElement): string[] {
+    const seen: string[] = [];
+    new MutationObserver(() => {
+      const shown = root.querySelector("[data-screen-id]")?.getAttribute("data-screen-id");
+      if (shown && seen.at(-1) !== shown) seen.push(shown);
+    }).observe(root, { childList: true, subtree: true });
+    return seen;
+  }
+
+  it.each([
+    ["opens another screen at once", `Nubo.navigateToScreenWithValue(${JSON.stringify(DETAIL)}, "直接");`, [DETAIL]],
+    // Waiting on something outside: the initial screen is drawn meanwhile, the other one after.
+    [
+      "waits on a timer first",
+      `await new Promise((resolve) => setTimeout(resolve, 30)); Nubo.navigateToScreen(${JSON.stringify(DETAIL)});`,
+      [HOME, DETAIL],
+    ],
+  ])("draws the screen current once the initial screen's open handler %s", async (_case, steps, expected) => {
+    const doc = tinyDocument();
+    doc.blockCode = doc.blockCode.replace(
+      `Nubo.setVariableValue(${JSON.stringify(ids.lastParameter)}, parameter);\n});`,
+      `Nubo.setVariableValue(${JSON.stringify(ids.lastParameter)}, parameter);\n  ${steps}\n});`,
+    );
+    const root = document.createElement("div");
+    document.body.append(root);
+    const seen = drawnScreens(root);
+    player = await createPlayer({ root, document: doc });
+    await vi.waitFor(() => expect(player?.currentScreen()?.screenId).toBe(DETAIL));
+    await player.whenIdle();
+    expect(seen).toEqual(expected);
+    expect(root.querySelector("[data-player-loading]")).toBeNull();
+  });
+});
+
 describe("failure notices", () => {
   it("keep the latest three", async () => {
     const doc = tinyDocument();

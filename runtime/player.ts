@@ -80,10 +80,23 @@ const frame = () =>
     typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16),
   );
 
+/** Resolves in a task of its own: one posted through a message port, which a timer's clamping cannot hold back. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    if (typeof MessageChannel !== "function") return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
 // Marks on the page's performance timeline, for people looking at where start-up time goes.
 const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);
 
-async function load(options: PlayerOptions): Promise<Player> {
+/** `beforeDraw` is called right before the first screen is drawn. */
+async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Player> {
   mark("start");
   // A document the build made conforms; only another one needs zod, to say what is wrong with it.
   // The page's copy leaves out the block workspaces, so their absence is not reported here.
@@ -112,9 +125,14 @@ async function load(options: PlayerOptions): Promise<Player> {
   }
   mark("logic");
 
-  // Opened before the first render, so that the first render already draws the screen; the
-  // open handler starts after this task step, when the widgets are in the page.
+  // The screen's widgets exist once it is opened, and its open handler starts after this task
+  // step. The first draw waits for the handler runs to end, or for the next task when one waits
+  // on something outside, and draws the screen current then: the list screen's handler opens the
+  // login screen at once for a visitor who is not signed in, and drawn now the list screen would
+  // be built and thrown away before anything was painted.
   core.open(doc.initialScreenId, undefined);
+  await Promise.race([core.whenIdle(), nextTask()]);
+  beforeDraw();
   render(h(App, { core }), options.root);
   mark("drawn");
 
@@ -152,10 +170,16 @@ async function load(options: PlayerOptions): Promise<Player> {
  */
 export async function createPlayer(options: PlayerOptions): Promise<Player> {
   installStyles(options.root.ownerDocument);
-  render(h(LoadingScreen, {}), options.root);
+  // The loading screen stands in only while loading waits for something outside (a script on its
+  // way): a load that ends within this task would have it built and replaced before any paint.
+  let loading = true;
+  void nextTask().then(() => {
+    if (loading) render(h(LoadingScreen, {}), options.root);
+  });
   try {
-    return await load(options);
+    return await load(options, () => (loading = false));
   } catch (error) {
+    loading = false;
     showLoadFailure(options.root, error);
     throw error;
   }
