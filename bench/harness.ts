@@ -73,7 +73,7 @@ export interface Comparison {
 }
 
 /** Pins the processes (every thread of each) to a list of cores such as `3` or `0-14`; false where that cannot be done. */
-function pinTo(cores: string, pids: number[]): boolean {
+export function pinTo(cores: string, pids: number[]): boolean {
   if (process.platform !== "linux") return false;
   try {
     for (const pid of pids) {
@@ -94,9 +94,9 @@ function pinTo(cores: string, pids: number[]): boolean {
 }
 
 /** The cores this process may run on now, as Linux lists them (`0-14`). */
-const allowedList = () => /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? "";
+export const allowedList = () => /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? "";
 
-function coresOf(list: string): number[] {
+export function coresOf(list: string): number[] {
   try {
     return list.split(",").flatMap((range) => {
       const [from, to = from] = range.split("-").map(Number);

@@ -15,6 +15,7 @@ import autocannon from "autocannon";
 import Fastify from "fastify";
 import Database from "libsql";
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExtensionWidgetProps } from "../document/index.ts";
@@ -23,11 +24,28 @@ import { DATABASE_FILE } from "../server/app.ts";
 import { MAX_FORMULA_LENGTH } from "../server/formula/parser.ts";
 import { MAX_TEXT_LENGTH } from "../server/store.ts";
 import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
-import { compare, compareSamples, figure, timed, type Bench, type BenchResult } from "./harness.ts";
+import {
+  allowedList,
+  COMPARE_DEFAULTS,
+  compare,
+  compareSamples,
+  coresOf,
+  figure,
+  pinTo,
+  timed,
+  type Bench,
+  type BenchResult,
+} from "./harness.ts";
 
 const RECORDS = 10_000;
 const PAGE_SIZE = 1000;
 const SERVER_FLAG = "PLATFORM_BENCH_SERVER";
+const SERVER_CORE = 0;
+const PLAIN_REQUESTS = 300;
+/** Seconds of requests in a throughput sample: each one starts its 4 load threads anew, in about 0.2-1 s. */
+const BURST_S = 1;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 async function fill(server: TestServer, total: number, description = (_n: number) => "基准测试用的一条视频记录"): Promise<void> {
   const { store, config } = { store: server.server.store, config: server.config };
@@ -89,11 +107,12 @@ async function widgetAgainstBareLoop(): Promise<BenchResult> {
   }
 }
 
-/** The server in a child process on core 0 only, so that the load tool does not share its core. */
+/** The server in a child process on one core only; the load tool is kept off that core (`offServerCore`). */
 async function startPinnedServer(): Promise<{ url: string; bareUrl: string; child: ChildProcess }> {
   const self = fileURLToPath(import.meta.url);
   const command = process.platform === "linux" ? "taskset" : process.execPath;
-  const args = process.platform === "linux" ? ["-c", "0", process.execPath, "--import", "tsx", self] : ["--import", "tsx", self];
+  const args =
+    process.platform === "linux" ? ["-c", String(SERVER_CORE), process.execPath, "--import", "tsx", self] : ["--import", "tsx", self];
   const child = spawn(command, args, { env: { ...process.env, [SERVER_FLAG]: "1" }, stdio: ["ignore", "pipe", "inherit"] });
   const [url, bareUrl] = await new Promise<[string, string]>((resolve, reject) => {
     let output = "";
@@ -107,17 +126,51 @@ async function startPinnedServer(): Promise<{ url: string; bareUrl: string; chil
   return { url, bareUrl, child };
 }
 
+/** Nanoseconds the threads of a process have spent on a core, from Linux's scheduler counters; null elsewhere. */
+function coreTimeNs(pid: number): number | null {
+  try {
+    return readdirSync(`/proc/${pid}/task`).reduce((sum, thread) => {
+      try {
+        return sum + Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, "utf8").split(" ")[0]);
+      } catch {
+        return sum; // a thread that ended since the listing
+      }
+    }, 0);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Milliseconds per request over a second of requests, 16 at a time: a sample of a throughput.
- * (A fixed number of requests ends only at autocannon's next whole second, so the count is what varies.)
+ * `BURST_S` of requests, 32 at a time from 4 load threads; the sample is the server's time on its
+ * core per request (where Linux counts it; elsewhere the wall time per request), which is what its
+ * throughput on one core is the inverse of. Counted by the wall clock, the ratio followed this
+ * virtual machine's cores' changing speeds and whatever else ran on the server's core, and one
+ * load thread could not keep the bare route busy (27-29k req/s to one, 51k to two), so the
+ * baseline was then the load tool's speed. `rates` gets the requests per second by the wall clock.
  */
-function timePerRequest(url: string, headers: Record<string, string> = {}): () => Promise<number> {
+function coreTimePerRequest(serverPid: number, rates: number[], url: string, headers: Record<string, string> = {}): () => Promise<number> {
   return async () => {
-    const start = performance.now();
-    const result = await autocannon({ url, headers, connections: 16, duration: 1 });
+    const before = coreTimeNs(serverPid);
+    const result = await autocannon({ url, headers, connections: 32, workers: 4, duration: BURST_S });
+    const after = coreTimeNs(serverPid);
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-    return (performance.now() - start) / result.requests.total;
+    const wallMs = result.finish.getTime() - result.start.getTime();
+    rates.push((1000 * result.requests.total) / wallMs);
+    return before === null || after === null ? wallMs / result.requests.total : (after - before) / 1e6 / result.requests.total;
   };
+}
+
+/** Keeps this process's threads (the load tool's among them) off the server's core while `work` runs. */
+async function offServerCore<T>(work: () => Promise<T>): Promise<T> {
+  const allowed = process.platform === "linux" ? allowedList() : "";
+  const others = coresOf(allowed).filter((core) => core !== SERVER_CORE);
+  const moved = others.length > 0 && pinTo(others.join(","), [process.pid]);
+  try {
+    return await work();
+  } finally {
+    if (moved) pinTo(allowed, [process.pid]);
+  }
 }
 
 async function listAgainstStaticFile(): Promise<BenchResult> {
@@ -128,13 +181,21 @@ async function listAgainstStaticFile(): Promise<BenchResult> {
     const size = (await (await fetch(list, { headers })).arrayBuffer()).byteLength;
     // Bursts of requests in turns rather than one long run a side, so that the other engineers'
     // work on the shared core weighs on both sides alike.
-    const comparison = await compareSamples(timePerRequest(list, headers), timePerRequest(bareUrl), { warmUpMs: 1000 });
-    const rate = (msPerRequest: number) => (1000 / msPerRequest).toFixed(0);
+    const listRates: number[] = [];
+    const bareRates: number[] = [];
+    const comparison = await offServerCore(() =>
+      compareSamples(coreTimePerRequest(child.pid!, listRates, list, headers), coreTimePerRequest(child.pid!, bareRates, bareUrl), {
+        warmUpMs: 1000,
+        budgetMs: 2 * COMPARE_DEFAULTS.budgetMs,
+      }),
+    );
+    const rate = (rates: number[]) => median(rates).toFixed(0);
     return figure(
       "list endpoint throughput on one core vs bare Fastify route sending the same bytes from memory",
       4,
       comparison,
-      `time per request, list over bare route: list ${rate(comparison.subject)} req/s, bare ${rate(comparison.baseline)} req/s, ${size} bytes each`,
+      `server's core time per request, list over bare route: ${(comparison.subject * 1000).toFixed(1)} µs vs ${(comparison.baseline * 1000).toFixed(1)} µs; ` +
+        `by the wall clock list ${rate(listRates)} req/s, bare ${rate(bareRates)} req/s; ${size} bytes each`,
       null,
     );
   } finally {
@@ -287,9 +348,12 @@ async function latencyBesideCostlyFilter(): Promise<BenchResult> {
     await fill(server, 5_000, (n) => `${n}`.padEnd(MAX_TEXT_LENGTH, "描"));
     const plain = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=1`;
     const costly = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?filterByFormula=${encodeURIComponent(costliestFormula())}`;
-    // A hundred in a row: twenty took about 25 ms, too short a sample beside the load's swings.
+    // Three hundred in a row: twenty took about 25 ms, too short a sample beside the load's swings,
+    // and a hundred (about 50 ms) still gave pair ratios from 0.69 to 1.64, so that the ten pairs
+    // the budget allowed (each loaded sample waits about a second for the load to start and stop)
+    // gave 0.91x in one run and 1.08x in the next.
     const plainRequests = async () => {
-      for (let i = 0; i < 100; i++) await getBytes(plain);
+      for (let i = 0; i < PLAIN_REQUESTS; i++) await getBytes(plain);
     };
     let costlyAnswers = 0;
     // The plain requests timed while 4 costliest filters are in flight; the load starts after
@@ -318,12 +382,12 @@ async function latencyBesideCostlyFilter(): Promise<BenchResult> {
       await Promise.all(load);
       return elapsed;
     };
-    const comparison = await compareSamples(besideLoad, timed(plainRequests));
+    const comparison = await compareSamples(besideLoad, timed(plainRequests), { budgetMs: 2 * COMPARE_DEFAULTS.budgetMs });
     return figure(
       "plain request latency while the costliest allowed filter runs vs idle server",
       3,
       comparison,
-      `100 requests a sample; ${costlyAnswers} costly filters in all, 4 at a time`,
+      `${PLAIN_REQUESTS} requests a sample; ${costlyAnswers} costly filters in all, 4 at a time`,
     );
   } finally {
     await server.close();
