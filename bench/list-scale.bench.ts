@@ -11,7 +11,7 @@
  *   holds at most 50,000 records, so the million rows are a small document's table of our own,
  *   filled by its logic in the player.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { type BuiltApp, signInVisitor, startBuiltApp, widget } from "../e2e/testing/built-app.ts";
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
@@ -31,6 +31,8 @@ const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
 interface App {
   app: BuiltApp;
   page: Page;
+  /** The driver's own connection to the page, for what the driver's API does not reach. */
+  devtools: CDPSession;
   /** Fills the video datasheet up to `total` records, each with the first sample's picture. */
   fill(total: number): void;
 }
@@ -44,7 +46,7 @@ async function startApp(browser: Browser, records: number): Promise<App> {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await signInVisitor(page, app.url);
     await listHolds(page, records, 60_000);
-    return { app, page, fill };
+    return { app, page, devtools: await page.context().newCDPSession(page), fill };
   } catch (error) {
     await app.close();
     throw error;
@@ -114,7 +116,7 @@ const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
  * Milliseconds from a press of the search button with an empty text to the first card drawn, the
  * list emptied beforehand by a search that matches nothing; returns once every row is back.
  */
-async function firstCard(page: Page, full: number): Promise<number> {
+async function firstCard({ page, devtools }: App, full: number): Promise<number> {
   const input = page.locator(`${widget(SEARCH_INPUT)} input`);
   const search = page.locator(`${widget(SEARCH_BUTTON)} button`);
   await input.fill("没有这个视频");
@@ -123,6 +125,12 @@ async function firstCard(page: Page, full: number): Promise<number> {
   // Its card alone says so: while the rows are being deleted the list is shorter but not yet that.
   await page.waitForSelector(`${widget(LIST)} [aria-setsize="1"] [aria-label^="无，"]`, { state: "attached", timeout: 60_000 });
   await input.fill("");
+  // With a driver attached the page keeps every logged value for it, and the app logs the 50,000
+  // records on each search: the heap grew by some 60 MB a press (140 MB to 570 MB over eight),
+  // which the bench's dozens of presses in one page would measure and a visitor's few searches
+  // never reach. Dropped, and the heap collected, before each press, on both sides.
+  await devtools.send("Runtime.discardConsoleEntries");
+  await devtools.send("HeapProfiler.collectGarbage");
   const watching = page.evaluate(
     `${WATCH}(${JSON.stringify({ list: widget(LIST), button: `${widget(SEARCH_BUTTON)} button`, full })})`,
   ) as Promise<number>;
@@ -220,9 +228,9 @@ const bench: Bench = async () => {
     const results: BenchResult[] = [];
 
     const comparison = await compareSamples(
-      () => firstCard(long.page, LONG),
-      () => firstCard(short.page, SHORT),
-      { warmUpPairs: 1, leastPairs: 7, uncertainty: 0.05, budgetMs: 90_000 },
+      () => firstCard(long, LONG),
+      () => firstCard(short, SHORT),
+      { warmUpPairs: 1, leastPairs: 9, uncertainty: 0.03, budgetMs: 90_000 },
     );
     results.push(
       figure(
