@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { createDevBuilder } from "../build/dev-build.ts";
 import { loadSettings } from "../settings/settings.ts";
-import { compare, figure, type Bench } from "./harness.ts";
+import { COMPARE_DEFAULTS, compare, figure, type Bench } from "./harness.ts";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -37,7 +37,10 @@ const bench: Bench = async () => {
         ),
       // A dev session saves many times: its rebuilds are measured once the engine has optimised the
       // assembly's code, which one warm-up pair did not reach (the figure moved 0.087x to 0.105x).
-      { warmUpPairs: 3, warmUpMs: 4000, leastPairs: 15 },
+      // A new process's build takes 650-950 ms from one start to the next even back to back on a
+      // quiet machine, and the rebuild 57-102 ms, so pair ratios spread ±5-10%: the twenty-odd pairs
+      // of a 20 s budget left the median uncertain to ±2-4%, and two runs gave 0.098x and 0.11x.
+      { warmUpPairs: 3, warmUpMs: 4000, leastPairs: 31, budgetMs: 3 * COMPARE_DEFAULTS.budgetMs },
     );
     return [figure("dev document rebuild after a screen change vs a new process building it", 0.5, comparison)];
   } finally {

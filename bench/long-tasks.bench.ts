@@ -49,6 +49,8 @@ interface Load {
   longestTaskMs: number;
   /** Of the longest task, the time the main thread was on a core (the rest it was held off one). */
   longestTaskCpuMs: number;
+  /** Of the longest task, the time its scavenges took. */
+  longestTaskScavengeMs: number;
   /** The longest task whose own time on a core is over the limit: the page's own work kept it busy that long. */
   longestOwnLongTaskMs: number | null;
   longTasks: number;
@@ -56,17 +58,61 @@ interface Load {
   lastRowMs: number;
 }
 
-/** The page's main-thread tasks from a DevTools trace: each one's length and its thread's time on a core, in milliseconds. */
-function mainThreadTasks(trace: Buffer): Array<{ wall: number; cpu: number }> {
+interface Task {
+  /** Length, in milliseconds. */
+  wall: number;
+  /** Of that, the main thread's time on a core. */
+  cpu: number;
+  /** What the task spent its time in: its largest parts, longest first. */
+  parts: string;
+  /** Of its length, the young generation's garbage collections (scavenges). */
+  scavengeMs: number;
+}
+
+/** The page's main-thread tasks from a DevTools trace. */
+function mainThreadTasks(trace: Buffer): Task[] {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events
       .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  return events
-    .filter((event) => event.ph === "X" && event.name === "RunTask" && mainThreads.has(`${event.pid}:${event.tid}`))
-    .map((event) => ({ wall: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? event.dur ?? 0) / 1000 }));
+  const onMain = events
+    .filter((event) => event.ph === "X" && mainThreads.has(`${event.pid}:${event.tid}`) && event.ts !== undefined)
+    .sort((a, b) => a.ts! - b.ts! || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: Task[] = [];
+  for (let i = 0; i < onMain.length; i++) {
+    const task = onMain[i]!;
+    if (task.name !== "RunTask") continue;
+    const end = task.ts! + (task.dur ?? 0);
+    // The task's own parts: events inside it that no other part of it contains.
+    const parts: TraceEvent[] = [];
+    for (let j = i + 1; j < onMain.length && onMain[j]!.ts! < end; j++) {
+      const part = onMain[j]!;
+      const last = parts.at(-1);
+      if (part.tid !== task.tid || part.pid !== task.pid) continue;
+      if (last && part.ts! < last.ts! + (last.dur ?? 0)) continue;
+      parts.push(part);
+    }
+    tasks.push({
+      scavengeMs: parts.filter((part) => part.name === "MinorGC").reduce((sum, part) => sum + (part.dur ?? 0) / 1000, 0),
+      wall: (task.dur ?? 0) / 1000,
+      cpu: (task.tdur ?? task.dur ?? 0) / 1000,
+      parts: parts
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 3)
+        .map((part) => `${labelOf(part)} ${((part.dur ?? 0) / 1000).toFixed(1)} ms`)
+        .join(", "),
+    });
+  }
+  return tasks;
+}
+
+/** An event's name with what it ran: the function, the event type or the script. */
+function labelOf(event: TraceEvent): string {
+  const data = event.args?.data;
+  const what = data?.functionName || data?.type || data?.url?.split("/").pop() || "";
+  return what ? `${event.name}(${what})` : event.name;
 }
 
 interface TraceEvent {
@@ -74,9 +120,10 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { functionName?: string; type?: string; url?: string } };
 }
 
 /** One traced load of the whole list, started by pressing `button`. */
@@ -92,10 +139,13 @@ async function tracedLoad(browser: Browser, page: Page, button: string, full: nu
     trace = await browser.stopTracing();
   }
   const tasks = mainThreadTasks(trace);
-  const longest = tasks.reduce((most, task) => (task.wall > most.wall ? task : most), { wall: 0, cpu: 0 });
+  const longest = tasks.reduce((most, task) => (task.wall > most.wall ? task : most), { wall: 0, cpu: 0, parts: "", scavengeMs: 0 });
+  if (process.env["BENCH_PAIRS"])
+    console.error(`longest task ${longest.wall.toFixed(1)} ms (${longest.cpu.toFixed(1)} on a core): ${longest.parts}`);
   return {
     longestTaskMs: longest.wall,
     longestTaskCpuMs: longest.cpu,
+    longestTaskScavengeMs: longest.scavengeMs,
     longestOwnLongTaskMs: tasks.some((task) => task.cpu > TASK_LIMIT_MS)
       ? Math.max(...tasks.filter((task) => task.cpu > TASK_LIMIT_MS).map((task) => task.wall))
       : null,
@@ -144,14 +194,21 @@ const bench: Bench = async () => {
         return load.longestTaskMs;
       },
       () => TASK_LIMIT_MS,
-      { warmUpPairs: 0, leastPairs: 11, uncertainty: 0.05, budgetMs: 40_000 },
+      // Traced, the longest task of nearly every load is one that holds a scavenge of the young
+      // generation, 7-30 ms of it: how long one takes depends on how much of the list's fresh data
+      // is alive when it starts, and on how soon the engine's helper threads get a core. Its length
+      // moves from load to load (16-43 ms, pair ratios ±15%), so the median needs many loads to hold:
+      // with 11 to 27 it gave 0.38x, 0.47x, 0.57x and 0.66x in four runs.
+      { warmUpPairs: 0, leastPairs: 31, uncertainty: 0.03, budgetMs: 80_000 },
     );
     const worst = loads.reduce((most, load) => (load.longestTaskMs > most.longestTaskMs ? load : most));
+    const scavenged = loads.map((load) => load.longestTaskScavengeMs).filter((time) => time > 0);
     const firstCards = loads.map((load) => load.firstCardMs).filter((time): time is number => time !== null);
     const note =
       `${loads.length} loads of ${RECORDS.toLocaleString("en")} records (search with an empty text, after signing in), ` +
       `the figure the median of each load's longest task; ` +
       `worst load's ${worst.longestTaskMs.toFixed(1)} ms (${worst.longestTaskCpuMs.toFixed(1)} ms of it on a core), ` +
+      `in ${scavenged.length} loads the longest task held a scavenge of the young generation (median ${scavenged.length > 0 ? median(scavenged).toFixed(1) : "-"} ms of it), ` +
       `${loads.reduce((sum, load) => sum + load.longTasks, 0)} tasks over ${TASK_LIMIT_MS} ms in all; ` +
       `first new card drawn ${firstCards.length > 0 ? `${median(firstCards).toFixed(0)} ms` : "(not seen)"} ` +
       `and last row in ${median(loads.map((load) => load.lastRowMs)).toFixed(0)} ms after the press (medians)`;
