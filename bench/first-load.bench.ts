@@ -17,6 +17,8 @@ import { launchChromium } from "../test-support/chromium.ts";
 import { type LinkConditions, navigationToFirstScreen, openFirstScreen } from "./first-screen.ts";
 import { compareSamples, figure, type Bench } from "./harness.ts";
 
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
 interface Link {
   name: string;
   bound: number;
@@ -41,6 +43,8 @@ const bench: Bench = async () => {
     const screens = appDocument.screenList.map((screen) => screen.widgetIds.filter((id) => !appDocument.widgetMap[id]?.parentId));
 
     const player = await openFirstScreen(browser, `${origin}/`, screens);
+    // The page as the player left it: after it has taken over the frame the page carries.
+    await player.waitForFunction(() => performance.getEntriesByName("player:drawn").length > 0);
     const staticHtml = await player.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
       for (const element of copy.querySelectorAll("script, link[rel=modulepreload], link[rel=preload]")) element.remove();
@@ -52,8 +56,10 @@ const bench: Bench = async () => {
 
     const results = [];
     for (const link of LINKS) {
+      const takeovers: number[] = [];
       const comparison = await compareSamples(
-        () => navigationToFirstScreen(browser, `${origin}/`, screens, link.conditions),
+        () =>
+          navigationToFirstScreen(browser, `${origin}/`, screens, link.conditions, link.conditions === undefined ? takeovers : undefined),
         () => navigationToFirstScreen(browser, `${origin}/static.html`, screens, link.conditions),
         link.conditions === undefined ? {} : { leastPairs: 7 },
       );
@@ -62,7 +68,12 @@ const bench: Bench = async () => {
           `first load on a ${link.name}: navigation to first screen drawn, vs a static page of that screen`,
           link.bound,
           comparison,
-          "both precompressed, served over HTTP by the local server, uncached",
+          [
+            "both precompressed, served over HTTP by the local server, uncached",
+            ...(takeovers.length > 0
+              ? [`the app's player takes its first frame over (answers a press) at ${median(takeovers).toFixed(0)} ms`]
+              : []),
+          ].join("; "),
         ),
       );
     }

@@ -53,11 +53,28 @@ export async function openFirstScreen(browser: Browser, url: string, screens: st
   return page;
 }
 
-/** Milliseconds from navigation to the first painted frame showing a whole screen. */
-export async function navigationToFirstScreen(browser: Browser, url: string, screens: string[][], link?: LinkConditions): Promise<number> {
+/**
+ * Milliseconds from navigation to the first painted frame showing a whole screen. With `takeovers`,
+ * the app page's time from navigation to the player's first draw (`player:drawn`), from when the
+ * page answers a press, is added to it.
+ */
+export async function navigationToFirstScreen(
+  browser: Browser,
+  url: string,
+  screens: string[][],
+  link?: LinkConditions,
+  takeovers?: number[],
+): Promise<number> {
   const page = await openFirstScreen(browser, url, screens, link);
   try {
-    return await page.evaluate(() => (window as any).__marks.drawn as number);
+    const drawn = await page.evaluate(() => (window as any).__marks.drawn as number);
+    if (takeovers) {
+      const handle = await page.waitForFunction(() => performance.getEntriesByName("player:drawn")[0]?.startTime, undefined, {
+        timeout: 60_000,
+      });
+      takeovers.push((await handle.jsonValue()) as number);
+    }
+    return drawn;
   } finally {
     await page.context().close();
   }

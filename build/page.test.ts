@@ -134,7 +134,8 @@ describe("the built page", () => {
       'rel="stylesheet" href="assets/main-',
       'rel="modulepreload" href="assets/main-',
       "<noscript>",
-      '<div id="root"></div>',
+      // Holding the first frame, drawn ahead.
+      '<div id="root" data-pre-drawn="">',
       'src="bridge.js"',
       'src="entrypoint.js"',
       "__PLAYER_CONFIG__",
@@ -147,7 +148,7 @@ describe("the built page", () => {
     const page = await open(fromOutDir);
     try {
       // The list screen's open handler sends a visitor without sign-in on to the login screen.
-      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
+      await page.waitForSelector("#root:not([data-pre-drawn]) [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
       await page.waitForTimeout(100);
       const messages = await page.evaluate(() => (window as any).__messages);
       expect(messages).toEqual([
@@ -194,7 +195,9 @@ describe("the built page", () => {
     try {
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => (window as any).__messages)).toEqual([]);
-      expect(await page.locator("#root").innerHTML()).toBe("");
+      // Only the frame the page carries, not taken over.
+      expect(await page.locator("#root").getAttribute("data-pre-drawn")).toBe("");
+      expect(await page.locator("#root [data-pre-style]").count()).toBeGreaterThan(0);
       expect(await page.locator('head meta[name="environment"]').getAttribute("content")).toBe("production");
     } finally {
       await page.close();

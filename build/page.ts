@@ -20,6 +20,7 @@ import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
 import type { PageAssets } from "../entrypoint/page.ts";
 import { codeDeliveryFromEnv, prepareAssets, renderSecurePage, type CodeDelivery, type SecurePageAssets } from "./prepared-page.ts";
 import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
+import { pageFrame, type PreDrawnFrame } from "../entrypoint/pre-drawn.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 export const PAGE_ASSETS_FILE = "page.json";
@@ -74,10 +75,19 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
     settings,
   );
   await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
-  await writeFile(join(outDir, "index.html"), withPreloads(renderSecurePage(secured, { src: ENTRY_SCRIPT })));
+  const frame = await carriedFrame(document, log);
+  await writeFile(join(outDir, "index.html"), withPreloads(renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame)));
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
+}
+
+/** The first frame the page carries; without one (the page then draws only once the player runs), `log` says why. */
+async function carriedFrame(document: RunAppOptions, log: (line: string) => void): Promise<PreDrawnFrame | undefined> {
+  const frame = await pageFrame(pageCopy(document));
+  if (!("refused" in frame)) return frame;
+  log(`page carries no first frame: ${frame.refused}`);
+  return undefined;
 }
 
 /** Chunks the entry imports (none unless the bundle is split) before it, each with its style sheets. */
@@ -103,9 +113,9 @@ export async function pageForDocument(appDir: string, input: unknown): Promise<s
   const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
   // Another document may name scripts this page cannot vouch for; the player then refuses them at load.
   const warn = (error: Error) => console.warn(`page: ${error.message}`);
-  return withPreloads(
-    renderSecurePage(await prepareAssets(appDir, document, assets, delivery, undefined, warn), { inline: startupScript(document) }),
-  );
+  const prepared = await prepareAssets(appDir, document, assets, delivery, undefined, warn);
+  const frame = await carriedFrame(document, (line) => console.warn(`page: ${line}`));
+  return withPreloads(renderSecurePage(prepared, { inline: startupScript(document) }, frame));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { RunAppOptions } from "../document/index.ts";
 import type { Settings } from "../settings/settings.ts";
 import { INSERTED_STYLE_SHEETS, renderPage, type EntryScript, type PageAssets } from "../entrypoint/page.ts";
+import type { PreDrawnFrame } from "../entrypoint/pre-drawn.ts";
 import { appPagePolicy, hashSource, inlineSources, withPolicyMeta, type Policy } from "./page-policy.ts";
 import { writePreparedCode } from "./prepared-code.ts";
 
@@ -53,14 +54,15 @@ export async function prepareAssets(
 }
 
 /** The page, with its policy in a meta element when it has one. */
-export function renderSecurePage(assets: SecurePageAssets, entry: EntryScript): string {
+export function renderSecurePage(assets: SecurePageAssets, entry: EntryScript, frame?: PreDrawnFrame): string {
   const { policy, extensionFiles: _files, ...pageAssets } = assets;
-  const html = renderPage(pageAssets, entry);
+  const html = renderPage(pageAssets, entry, frame);
   if (!policy) return html;
-  const scripts = [...inlineSources(html).scripts, ...(assets.preparedCode ?? []).map((script) => `'${script.integrity}'`)];
+  const inline = inlineSources(html);
+  const scripts = [...inline.scripts, ...(assets.preparedCode ?? []).map((script) => `'${script.integrity}'`)];
   return withPolicyMeta(html, {
     ...policy,
     "script-src": [...(policy["script-src"] ?? []), ...scripts],
-    "style-src": [...(policy["style-src"] ?? []), ...INSERTED_STYLE_SHEETS.map(hashSource)],
+    "style-src": [...(policy["style-src"] ?? []), ...INSERTED_STYLE_SHEETS.map(hashSource), ...inline.styles],
   });
 }

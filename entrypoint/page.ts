@@ -3,7 +3,8 @@
  * sheet names come from the bundle build; the entry-point script is a file of the build or, for a
  * page that plays another document, inlined.
  */
-import { PLAYER_STYLE_SHEET } from "../runtime/index.ts";
+import { PLAYER_STYLE_ID, PLAYER_STYLE_SHEET, PRE_DRAWN_ATTRIBUTE } from "../runtime/index.ts";
+import { PRE_DRAWN_SCRIPT, type PreDrawnFrame } from "./pre-drawn.ts";
 import { scriptLiteral } from "./startup-script.ts";
 
 export interface PageAssets {
@@ -46,7 +47,8 @@ const FILE_PAGE_CHECK = `if (location.protocol === "file:") (function () {
     line.textContent = text;
     notice.appendChild(line);
   });
-  document.getElementById("root").appendChild(notice);
+  // In place of a frame drawn ahead, whose buttons would never answer here.
+  document.getElementById("root").replaceChildren(notice);
 })();`;
 
 /**
@@ -69,7 +71,8 @@ const EARLY_RUN_LISTENER = `(function () {
 
 const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
-export function renderPage(assets: PageAssets, entry: EntryScript): string {
+/** The page; `frame`, when given, is painted in the root until the player takes over. */
+export function renderPage(assets: PageAssets, entry: EntryScript, frame?: PreDrawnFrame): string {
   const entryTag =
     "src" in entry
       ? `<script src="${attribute(entry.src)}"></script>`
@@ -83,10 +86,14 @@ export function renderPage(assets: PageAssets, entry: EntryScript): string {
     `<title>${PAGE_TITLE}</title>`,
     `<meta name="description" content="${attribute(PAGE_DESCRIPTION)}">`,
     ...assets.styles.map((href) => `<link rel="stylesheet" href="${attribute(href)}">`),
+    // The player's own sheet under its id, so that the player finds it in place and adds no second copy.
+    ...(frame ? [`<style id="${PLAYER_STYLE_ID}">${PLAYER_STYLE_SHEET}</style>`, `<style>\n${frame.styles}\n</style>`] : []),
     "</head>",
     "<body>",
     `<noscript><div class="noscript-notice">${NOSCRIPT_NOTICE}</div></noscript>`,
-    '<div id="root"></div>',
+    ...(frame
+      ? [`<div id="root" ${PRE_DRAWN_ATTRIBUTE}="">${frame.markup}</div>`, `<script>\n${PRE_DRAWN_SCRIPT}</script>`]
+      : ['<div id="root"></div>']),
     `<script>\n${FILE_PAGE_CHECK}</script>`,
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,

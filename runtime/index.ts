@@ -1,3 +1,4 @@
-export { createPlayer, type Player } from "./player.ts";
+export { createPlayer, type Player, PRE_DRAWN_ATTRIBUTE } from "./player.ts";
 export { TableData } from "./table-data.ts";
-export { PLAYER_STYLE_SHEET } from "./view/styles.ts";
+export { firstFrame } from "./first-frame.ts";
+export { PLAYER_STYLE_ID, PLAYER_STYLE_SHEET } from "./view/styles.ts";

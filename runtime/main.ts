@@ -25,6 +25,8 @@ declare global {
   // Written by the page build's inline script before this bundle loads.
   var __PLAYER_CONFIG__: PlayerConfig | undefined;
   var __PLAYER_EARLY__: EarlyRun | undefined;
+  // Written by the page's script after a frame drawn ahead, which records the presses made on it.
+  var __PLAYER_PRE_DRAWN__: { take(): string[] } | undefined;
 }
 
 function onMessage(event: MessageEvent): void {
@@ -47,6 +49,7 @@ function onMessage(event: MessageEvent): void {
     extensionDigests: globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {},
     codeMode: globalThis.__PLAYER_CONFIG__?.allowEval === true ? "prepared-or-eval" : "prepared",
     ...logicView(),
+    ...(globalThis.__PLAYER_PRE_DRAWN__ ? { earlyPresses: globalThis.__PLAYER_PRE_DRAWN__ } : {}),
   }).catch(() => {
     // Already shown on the page and reported to the console by the player.
   });

@@ -19,7 +19,7 @@ import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
 import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
 import { functionOf } from "./prepared-code.ts";
-import { App } from "./view/app.tsx";
+import { App, readViewport } from "./view/app.tsx";
 import { ErrorScreen, LoadingScreen, type LoadFailureView } from "./view/overlays.tsx";
 import { installStyles } from "./view/styles.ts";
 import { technicalCause, visitorText } from "./visitor-texts.ts";
@@ -33,6 +33,8 @@ export interface PlayerOptions extends ExtensionCodeOptions {
   onFailure?: (failure: BlockFailure) => void;
   /** Address of the logic view (ending in "/"); failure notices and console reports link to their block there. */
   logicView?: string;
+  /** The presses made on a frame drawn ahead in `root` (by widget id), taken once at takeover. */
+  earlyPresses?: { take(): string[] };
 }
 
 export interface Player {
@@ -65,9 +67,26 @@ function describeFailure(error: unknown): LoadFailureView {
   return { title: "应用无法启动", message: problem, ...(next ? { next } : {}), details };
 }
 
+/** Set on a root that holds a frame drawn ahead of the player (see `firstFrame`). */
+export const PRE_DRAWN_ATTRIBUTE = "data-pre-drawn";
+
+/**
+ * Empties a root that holds a frame drawn ahead, in the task that draws the player's own, so no
+ * painted frame shows a mix or an empty root. Gives the widget and element the focus was on.
+ */
+function takeOverRoot(root: HTMLElement): { widgetId: string; tag: string } | undefined {
+  if (!root.hasAttribute(PRE_DRAWN_ATTRIBUTE)) return undefined;
+  const focused = root.ownerDocument.activeElement;
+  const widgetId = focused && root.contains(focused) ? focused.closest("[data-widget-id]")?.getAttribute("data-widget-id") : null;
+  root.removeAttribute(PRE_DRAWN_ATTRIBUTE);
+  root.replaceChildren();
+  return widgetId && focused ? { widgetId, tag: focused.tagName.toLowerCase() } : undefined;
+}
+
 /** Shows the error screen in `root` and reports the failure to the console. */
 export function showLoadFailure(root: HTMLElement, error: unknown): void {
   installStyles(root.ownerDocument);
+  takeOverRoot(root);
   console.error("[player] the app could not start:", error);
   render(h(ErrorScreen, { failure: describeFailure(error) }), root);
 }
@@ -133,7 +152,12 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
   core.open(doc.initialScreenId, undefined);
   await Promise.race([core.whenIdle(), nextTask()]);
   beforeDraw();
+  const focus = takeOverRoot(options.root);
+  // The stage is laid out for the window from its first draw, as a frame drawn ahead already is.
+  readViewport();
   render(h(App, { core }), options.root);
+  if (focus) options.root.querySelector<HTMLElement>(`[data-widget-id="${CSS.escape(focus.widgetId)}"] ${focus.tag}`)?.focus();
+  for (const widgetId of options.earlyPresses?.take() ?? []) core.pressButton(widgetId);
   mark("drawn");
 
   return {
@@ -172,7 +196,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   installStyles(options.root.ownerDocument);
   // The loading screen stands in only while loading waits for something outside (a script on its
   // way): a load that ends within this task would have it built and replaced before any paint.
-  let loading = true;
+  // A frame drawn ahead stays up meanwhile instead.
+  let loading = !options.root.hasAttribute(PRE_DRAWN_ATTRIBUTE);
   void nextTask().then(() => {
     if (loading) render(h(LoadingScreen, {}), options.root);
   });

@@ -13,7 +13,7 @@ const viewport = signal({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
 const typing = (element: Element | null): boolean =>
   element instanceof HTMLTextAreaElement || (element instanceof HTMLInputElement && element.type !== "button");
 
-function readViewport(): void {
+export function readViewport(): void {
   const next = { width: window.innerWidth || DESIGN_WIDTH, height: window.innerHeight || DESIGN_HEIGHT };
   const now = viewport.peek();
   // Some phones' web views shrink the window for the on-screen keyboard: the canvas keeps its

@@ -86,12 +86,13 @@ const css = `
 /** The text of the style element `installStyles` puts in; a page's policy allows it by its digest. */
 export const PLAYER_STYLE_SHEET = css;
 
-const STYLE_ID = "nubo-player-style";
+/** The id of that style element. */
+export const PLAYER_STYLE_ID = "nubo-player-style";
 
 export function installStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
+  if (doc.getElementById(PLAYER_STYLE_ID)) return;
   const style = doc.createElement("style");
-  style.id = STYLE_ID;
+  style.id = PLAYER_STYLE_ID;
   style.textContent = css;
   doc.head.append(style);
 }

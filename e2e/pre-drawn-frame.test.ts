@@ -1,0 +1,82 @@
+/**
+ * The first frame the built page carries: drawn from the page's HTML before any script runs,
+ * holding nothing of one visit, taken over by the player, and no press made on it lost.
+ */
+import type { Browser, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../test-support/chromium.ts";
+import { watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, startBuiltApp, widget, type BuiltApp } from "./testing/built-app.ts";
+
+const LOGIN_SCREEN = "SCREEN_vQz4Zs05E";
+const REFRESH_BUTTON = "NEW_BUTTON_WIDGET_6qy3I5u8O";
+// The login screen's open handler puts a five-digit login code into its web view's address.
+const LOGIN_CODE = /MS\?\d{5}/;
+
+let app: BuiltApp;
+let browser: Browser;
+beforeAll(async () => {
+  app = await startBuiltApp("pre-drawn-frame");
+  browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe("the built page's first frame", () => {
+  it("holds the login screen's widgets, laid out, before any script runs, and no login code", async () => {
+    const html = await (await fetch(`${app.url}/`)).text();
+    expect(html).not.toMatch(LOGIN_CODE);
+    expect(html).not.toMatch(/<iframe/i);
+
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 360, height: 640 } });
+    const violations = await watchPolicyViolations(context);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`);
+      await page.waitForLoadState("load");
+      expect(await page.locator(`#root [data-screen-id="${LOGIN_SCREEN}"]`).getAttribute("aria-label")).toBe("登录");
+      for (const id of [LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, REFRESH_BUTTON])
+        expect(await page.locator(`#root ${widget(id)}`).count()).toBe(1);
+      expect(await page.getByRole("button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")))).toEqual([
+        "我已登录",
+        "刷新",
+      ]);
+      // Laid out by the page's own style sheet, which its policy allows.
+      expect(await page.locator(`${widget(SIGNED_IN_BUTTON)}`).boundingBox()).toEqual({ x: 26, y: 600, width: 253, height: 40 });
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("is taken over by the player, which makes a press made before it and gives the web view its address", async () => {
+    const context = await browser.newContext({ viewport: { width: 720, height: 1280 } });
+    const violations = await watchPolicyViolations(context);
+    try {
+      const page = await context.newPage();
+      // The player's chunks are held back until a press has been made on the frame drawn ahead.
+      const held: Route[] = [];
+      await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      await page.goto(`${app.url}/`, { waitUntil: "commit" });
+      await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
+      // Fitted to the window as the player fits it: twice the design size here.
+      expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
+      await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
+      for (const route of held) await route.continue();
+
+      // The press's handler runs: it disables the button and says it is looking the code up.
+      const pressed = page.locator(`${widget(SIGNED_IN_BUTTON)} button`);
+      await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
+      await expect.poll(() => pressed.textContent()).toContain("查询信息中");
+      expect(await pressed.getAttribute("aria-disabled")).toBe("true");
+      expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
+      expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
+      expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
