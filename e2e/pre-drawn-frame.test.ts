@@ -51,6 +51,52 @@ describe("the built page's first frame", () => {
     }
   });
 
+  it("is the player's own markup: the same elements, roles, names, focus order and drawing after takeover", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    try {
+      const page = await context.newPage();
+      const held: Route[] = [];
+      await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      await page.goto(`${app.url}/`, { waitUntil: "commit" });
+      await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)}`);
+      // Every element with its attributes but its style, which the frame drawn ahead keeps in a sheet; the
+      // web view's page, asked for after the first draw, is left out.
+      const elements = () =>
+        page.evaluate(() => {
+          // Where and how it is drawn; the web view's progress line moves all the time.
+          const drawn = (element: Element) => {
+            if (element.classList.contains("nubo-webview-progress")) return [];
+            const { x, y, width, height } = element.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            return [
+              [x, y, width, height].join(),
+              style.color,
+              style.backgroundColor,
+              style.borderTopWidth,
+              style.fontSize,
+              style.fontFamily,
+              style.webkitMaskImage,
+            ];
+          };
+          return [...document.querySelectorAll("#root *:not(iframe)")].map((element) => [
+            element.tagName,
+            ...[...element.attributes]
+              .filter((attribute) => attribute.name !== "style" && attribute.name !== "data-pre-style")
+              .map((attribute) => `${attribute.name}=${attribute.value}`)
+              .sort(),
+            element.childElementCount === 0 ? (element.textContent ?? "") : "",
+            ...drawn(element),
+          ]);
+        });
+      const before = await elements();
+      for (const route of held) await route.continue();
+      await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
+      expect(await elements()).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is taken over by the player, which makes a press made before it and gives the web view its address", async () => {
     const context = await browser.newContext({ viewport: { width: 720, height: 1280 } });
     const violations = await watchPolicyViolations(context);
