@@ -351,7 +351,8 @@ async function latencyBesideCostlyFilter(): Promise<BenchResult> {
     // Three hundred in a row: twenty took about 25 ms, too short a sample beside the load's swings,
     // and a hundred (about 50 ms) still gave pair ratios from 0.69 to 1.64, so that the ten pairs
     // the budget allowed (each loaded sample waits about a second for the load to start and stop)
-    // gave 0.91x in one run and 1.08x in the next.
+    // gave 0.91x in one run and 1.08x in the next. (A thousand gave no steadier figure: the pairs
+    // move with the machine's load, 1.09x, 1.20x, 1.02x at load averages 7-12.)
     const plainRequests = async () => {
       for (let i = 0; i < PLAIN_REQUESTS; i++) await getBytes(plain);
     };
