@@ -157,7 +157,10 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
   readViewport();
   render(h(App, { core }), options.root);
   if (focus) options.root.querySelector<HTMLElement>(`[data-widget-id="${CSS.escape(focus.widgetId)}"] ${focus.tag}`)?.focus();
-  for (const widgetId of options.earlyPresses?.take() ?? []) core.pressButton(widgetId);
+  // Only on a button the player drew too: a press is not made on a screen the visitor never saw.
+  for (const widgetId of options.earlyPresses?.take() ?? []) {
+    if (options.root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)) core.pressButton(widgetId);
+  }
   mark("drawn");
 
   return {
