@@ -97,7 +97,7 @@ describe("the built page's first frame", () => {
     }
   });
 
-  it("is taken over by the player, which makes a press made before it and gives the web view its address", async () => {
+  it("is taken over by the player, which makes a press made before it, keeps the focus and gives the web view its address", async () => {
     const context = await browser.newContext({ viewport: { width: 720, height: 1280 } });
     const violations = await watchPolicyViolations(context);
     try {
@@ -117,6 +117,10 @@ describe("the built page's first frame", () => {
       await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
       await expect.poll(() => pressed.textContent()).toContain("查询信息中");
       expect(await pressed.getAttribute("aria-disabled")).toBe("true");
+      // The focus the press gave the button drawn ahead is on the player's button.
+      expect(await page.evaluate(() => document.activeElement?.closest("[data-widget-id]")?.getAttribute("data-widget-id"))).toBe(
+        SIGNED_IN_BUTTON,
+      );
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
