@@ -131,7 +131,8 @@ describe("the built page", () => {
       'content="width=360,user-scalable=no"',
       "<title>",
       'name="description"',
-      'rel="stylesheet" href="assets/main-',
+      // The player's small style sheet, carried in the page.
+      "<style>",
       'rel="modulepreload" href="assets/main-',
       "<noscript>",
       // Holding the first frame, drawn ahead.

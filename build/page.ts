@@ -25,6 +25,12 @@ import { pageFrame, type PreDrawnFrame } from "../entrypoint/pre-drawn.ts";
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 export const PAGE_ASSETS_FILE = "page.json";
 const MANIFEST_FILE = "player-manifest.json";
+/**
+ * Style sheets up to this size go into the page as text. A linked sheet holds the first paint back
+ * for a request of its own, and under the page's policy element the browser starts that request
+ * only once the parser has reached the policy: some 7 ms on a loopback for a 451-byte sheet.
+ */
+const INLINE_STYLE_BYTES = 8 * 1024;
 
 export interface AppBuildOptions {
   outDir?: string;
@@ -55,7 +61,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
 
   const manifest = JSON.parse(await readFile(join(outDir, MANIFEST_FILE), "utf8")) as Manifest;
   const assets: PageAssets = {
-    ...playerChunks(manifest),
+    ...(await withSmallStylesInline(outDir, playerChunks(manifest))),
     bridge: BRIDGE_SCRIPT,
     logicView: LOGIC_VIEW_PATH,
     // A deployment's own digests win over ours: its static server may serve other scripts.
@@ -90,6 +96,15 @@ async function carriedFrame(document: RunAppOptions, log: (line: string) => void
   return undefined;
 }
 
+async function withSmallStylesInline(
+  outDir: string,
+  chunks: Pick<PageAssets, "styles" | "chunks">,
+): Promise<Pick<PageAssets, "styles" | "inlineStyles" | "chunks">> {
+  const sheets = await Promise.all(chunks.styles.map(async (href) => ({ href, text: await readFile(join(outDir, href), "utf8") })));
+  if (sheets.some(({ text }) => Buffer.byteLength(text) > INLINE_STYLE_BYTES)) return chunks;
+  return { ...chunks, styles: [], inlineStyles: sheets.map(({ text }) => text) };
+}
+
 /** Chunks the entry imports (none unless the bundle is split) before it, each with its style sheets. */
 function playerChunks(manifest: Manifest): Pick<PageAssets, "styles" | "chunks"> {
   const entry = Object.values(manifest).find((chunk) => chunk.isEntry && chunk.src && resolve(chunk.src) === PLAYER_ENTRY);
@@ -114,8 +129,10 @@ export async function pageForDocument(appDir: string, input: unknown): Promise<s
   // Another document may name scripts this page cannot vouch for; the player then refuses them at load.
   const warn = (error: Error) => console.warn(`page: ${error.message}`);
   const prepared = await prepareAssets(appDir, document, assets, delivery, undefined, warn);
-  const frame = await carriedFrame(document, (line) => console.warn(`page: ${line}`));
-  return withPreloads(renderSecurePage(prepared, { inline: startupScript(document) }, frame));
+  // No first frame: working it out runs the document's logic, and another document's logic is not
+  // ours to run in this process (the document tools run carried code only in a sandbox); its page
+  // draws once the player runs, in the browser.
+  return withPreloads(renderSecurePage(prepared, { inline: startupScript(document) }));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

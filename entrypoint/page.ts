@@ -10,6 +10,8 @@ import { scriptLiteral } from "./startup-script.ts";
 export interface PageAssets {
   /** Style sheets of the player bundle, in the order its chunks load. */
   styles: string[];
+  /** The player bundle's style sheets as text, when they are small enough to be carried in the page instead. */
+  inlineStyles?: string[];
   /** Module scripts of the player bundle, the entry chunk last. */
   chunks: string[];
   bridge: string;
@@ -86,6 +88,7 @@ export function renderPage(assets: PageAssets, entry: EntryScript, frame?: PreDr
     `<title>${PAGE_TITLE}</title>`,
     `<meta name="description" content="${attribute(PAGE_DESCRIPTION)}">`,
     ...assets.styles.map((href) => `<link rel="stylesheet" href="${attribute(href)}">`),
+    ...(assets.inlineStyles ?? []).map((css) => `<style>${css.replace(/<\/style/gi, "<\\/style")}</style>`),
     // The player's own sheet under its id, so that the player finds it in place and adds no second copy.
     ...(frame ? [`<style id="${PLAYER_STYLE_ID}">${PLAYER_STYLE_SHEET}</style>`, `<style>\n${frame.styles}\n</style>`] : []),
     "</head>",
