@@ -1,6 +1,6 @@
 /**
  * The first load over the network links a phone meets: the built app page against a static page
- * drawing the same first screen (the page as the player left it, scripts removed), from navigation
+ * drawing the same first screen (the page as the player left it, scripts and policy removed), from navigation
  * to the painted frame that first shows a whole screen. Both are served over HTTP by the local
  * server with the same precompressed copies, each load in a fresh browser context (nothing
  * cached), with the link emulated through the DevTools protocol; the two pages take turns. The
@@ -47,7 +47,10 @@ const bench: Bench = async () => {
     await player.waitForFunction(() => performance.getEntriesByName("player:drawn").length > 0);
     const staticHtml = await player.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const element of copy.querySelectorAll("script, link[rel=modulepreload], link[rel=preload]")) element.remove();
+      // The policy goes too: it holds no digest for the style attributes the player's elements
+      // have, so under it the copy would be drawn without them, a screen the player never shows.
+      const removed = 'script, link[rel=modulepreload], link[rel=preload], meta[http-equiv="Content-Security-Policy"]';
+      for (const element of copy.querySelectorAll(removed)) element.remove();
       return `<!doctype html>\n${copy.outerHTML}`;
     });
     await player.context().close();
