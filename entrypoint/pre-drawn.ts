@@ -6,7 +6,7 @@
  * root fits the frame to the window as the player would and keeps the presses made on it until
  * the player takes over and makes them again.
  */
-import { firstFrame, PRE_DRAWN_ATTRIBUTE } from "../runtime/index.ts";
+import { DESIGN_HEIGHT, DESIGN_WIDTH, firstFrame, PRE_DRAWN_ATTRIBUTE } from "../runtime/index.ts";
 
 export interface PreDrawnFrame {
   /** The root's content. */
@@ -39,7 +39,7 @@ export async function pageFrame(document: unknown): Promise<PreDrawnFrame | { re
 }
 
 /**
- * Fits the frame as the player's stage does (the 360 × 640 canvas scaled to the window whole,
+ * Fits the frame as the player's stage does (the design canvas scaled to the window whole,
  * centred) and records presses on its buttons by widget id; the player takes the record with
  * `take()`, which ends the recording.
  */
@@ -51,13 +51,13 @@ export const PRE_DRAWN_SCRIPT = `(function () {
     var frame = root.querySelector(".nubo-frame");
     var canvas = root.querySelector(".nubo-canvas");
     if (!frame || !canvas) return;
-    var width = window.innerWidth || 360;
-    var height = window.innerHeight || 640;
-    var scale = Math.min(width / 360, height / 640);
-    frame.style.left = (width - 360 * scale) / 2 + "px";
-    frame.style.top = (height - 640 * scale) / 2 + "px";
-    frame.style.width = 360 * scale + "px";
-    frame.style.height = 640 * scale + "px";
+    var width = window.innerWidth || ${DESIGN_WIDTH};
+    var height = window.innerHeight || ${DESIGN_HEIGHT};
+    var scale = Math.min(width / ${DESIGN_WIDTH}, height / ${DESIGN_HEIGHT});
+    frame.style.left = (width - ${DESIGN_WIDTH} * scale) / 2 + "px";
+    frame.style.top = (height - ${DESIGN_HEIGHT} * scale) / 2 + "px";
+    frame.style.width = ${DESIGN_WIDTH} * scale + "px";
+    frame.style.height = ${DESIGN_HEIGHT} * scale + "px";
     canvas.style.transform = scale === 1 ? "" : "scale(" + scale + ")";
   }
   function keep(event) {

@@ -172,7 +172,7 @@ let channel: { port: MessagePort; waiting: (() => void)[] } | undefined;
  * Chromium drew a frame only every 100 ms of a long run and held back every other task (a card
  * first drawn only once all 50,000 rows were in); a message task lets a frame in between slices.
  */
-function yieldToHost(): Promise<void> {
+export function yieldToHost(): Promise<void> {
   if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
   if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
   if (!channel) {

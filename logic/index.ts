@@ -1,7 +1,7 @@
 export { compileBlockCode } from "./compile.ts";
 export { readWorkspace } from "./reader.ts";
 export type { BlockRecord, Workspace } from "./workspace.ts";
-export { createExecution, type Execution } from "./execution.ts";
+export { createExecution, type Execution, yieldToHost } from "./execution.ts";
 export { appWidgetCatalogue, extendCatalogue, widgetTypeFromDescriptor, type WidgetCatalogue } from "./widget-catalogue.ts";
 export { isJsonObject } from "./json.ts";
 export * as blockBuilder from "./builder.ts";

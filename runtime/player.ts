@@ -12,6 +12,7 @@ import {
   type BlockValue,
   type NuboApi,
   type NuboExtensionApi,
+  yieldToHost,
 } from "../logic/index.ts";
 import { PlayerCore } from "./core.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
@@ -99,18 +100,6 @@ const frame = () =>
     typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16),
   );
 
-/** Resolves in a task of its own: one posted through a message port, which a timer's clamping cannot hold back. */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    if (typeof MessageChannel !== "function") return void setTimeout(resolve, 0);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-
 // Marks on the page's performance timeline, for people looking at where start-up time goes.
 const mark = (name: string) => globalThis.performance?.mark?.(`player:${name}`);
 
@@ -150,7 +139,7 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
   // login screen at once for a visitor who is not signed in, and drawn now the list screen would
   // be built and thrown away before anything was painted.
   core.open(doc.initialScreenId, undefined);
-  await Promise.race([core.whenIdle(), nextTask()]);
+  await Promise.race([core.whenIdle(), yieldToHost()]);
   beforeDraw();
   const focus = takeOverRoot(options.root);
   // The stage is laid out for the window from its first draw, as a frame drawn ahead already is.
@@ -201,7 +190,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // way): a load that ends within this task would have it built and replaced before any paint.
   // A frame drawn ahead stays up meanwhile instead.
   let loading = !options.root.hasAttribute(PRE_DRAWN_ATTRIBUTE);
-  void nextTask().then(() => {
+  void yieldToHost().then(() => {
     if (loading) render(h(LoadingScreen, {}), options.root);
   });
   try {

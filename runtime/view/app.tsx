@@ -5,8 +5,8 @@ import type { PlayerCore } from "../core.ts";
 import { Dialogs, Notices } from "./overlays.tsx";
 import { ScreenView } from "./screen.tsx";
 
-const DESIGN_WIDTH = 360;
-const DESIGN_HEIGHT = 640;
+export const DESIGN_WIDTH = 360;
+export const DESIGN_HEIGHT = 640;
 
 const viewport = signal({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
 
