@@ -1,6 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
+import { fileURLToPath } from "node:url";
 
 /** One figure of `npm run bench`: a ratio against a baseline measured in the same run. */
 export interface BenchResult {
@@ -70,6 +71,10 @@ export interface Comparison {
   cores?: number;
   /** The machine's one-minute load average when measuring began: how busy it was with other work. */
   loadAverage?: number;
+  /** Every measured pair, subject then baseline. */
+  samples: [number, number][];
+  /** How many processes the pairs were pooled from (see `compareInProcesses`), when more than this one. */
+  processes?: number;
 }
 
 /** Pins the processes (every thread of each) to a list of cores such as `3` or `0-14`; false where that cannot be done. */
@@ -184,14 +189,69 @@ export async function compareSamples(subject: Sample, baseline: Sample, options:
     if (rotation && cores.length > 1) pinTo(allowed, pinned());
   }
   return {
-    ratio: median(ratios),
-    spread: spreadOf(ratios),
-    pairs: ratios.length,
-    subject: median(subjects),
-    baseline: median(baselines),
+    ...summary(subjects, baselines),
     noisy: !settled,
+    samples: subjects.map((subject, i) => [subject, baselines[i]!]),
     ...(rotating ? { cores: cores.length } : {}),
     ...(process.platform === "win32" ? {} : { loadAverage }),
+  };
+}
+
+function summary(subjects: number[], baselines: number[]) {
+  const ratios = subjects.map((subject, i) => subject / baselines[i]!);
+  return { ratio: median(ratios), spread: spreadOf(ratios), pairs: ratios.length, subject: median(subjects), baseline: median(baselines) };
+}
+
+/** Set in a process that `compareInProcesses` started: the part of a bench file it is to measure. */
+export const PART_FLAG = "--measure-part";
+
+/**
+ * One comparison made in `processes` new processes in turn, each running `parts[part]` of the
+ * bench file `file`, and their pairs pooled into one figure. What a process's engine did early
+ * (where its code and heap landed, how far it grew its young generation) held for its whole life:
+ * with the machine unchanged, one process measured a chain of steps at 3.5x for 30 s and the next
+ * at 4.3x, so one process's figure could not agree with the next run's however long it measured.
+ * `execArgv` goes to each process's Node (e.g. a fixed heap layout).
+ */
+export async function compareInProcesses(
+  file: string,
+  part: string,
+  { processes, execArgv = [] }: { processes: number; execArgv?: string[] },
+): Promise<Comparison> {
+  const runner = fileURLToPath(new URL("./run.ts", import.meta.url));
+  const each: Comparison[] = [];
+  for (let i = 0; i < processes; i++) {
+    each.push(
+      await new Promise<Comparison>((resolve, reject) => {
+        const child = fork(runner, [PART_FLAG, file, part], { execArgv: [...process.execArgv, ...execArgv] });
+        let answer: Comparison | string | undefined;
+        child.on("message", (message) => (answer = message as Comparison | string));
+        child.on("error", reject);
+        child.on("exit", (code, signal) =>
+          typeof answer === "object"
+            ? resolve(answer)
+            : reject(new Error(`${file} ${part}: ${answer ?? `the process ended (${signal ?? code}) without a comparison`}`)),
+        );
+      }),
+    );
+  }
+  return pooled(each);
+}
+
+/** Comparisons of the same work (made in different processes, say) as one, their pairs pooled. */
+export function pooled(comparisons: Comparison[], uncertainty = COMPARE_DEFAULTS.uncertainty): Comparison {
+  const samples = comparisons.flatMap((comparison) => comparison.samples);
+  const all = summary(
+    samples.map(([subject]) => subject),
+    samples.map(([, baseline]) => baseline),
+  );
+  return {
+    ...all,
+    samples,
+    // The pooled median is held to the uncertainty a single comparison's is.
+    noisy: (1.86 * all.spread) / Math.sqrt(all.pairs) > uncertainty,
+    processes: comparisons.length,
+    ...(comparisons[0]?.loadAverage === undefined ? {} : { loadAverage: comparisons[0].loadAverage }),
   };
 }
 
@@ -231,7 +291,7 @@ export function formatResult(result: BenchResult): string {
     result.ratio === null ? "baseline missing" : `${result.ratio < 0.1 ? result.ratio.toPrecision(2) : result.ratio.toFixed(2)}x`;
   const verdict = result.ratio === null ? "" : result.ratio <= result.bound ? "" : "  OVER BOUND";
   const measured = result.comparison
-    ? `median of ${result.comparison.pairs} pairs${result.comparison.cores ? ` over ${result.comparison.cores} cores in turn` : ""}, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
+    ? `median of ${result.comparison.pairs} pairs${result.comparison.processes ? ` from ${result.comparison.processes} processes` : ""}${result.comparison.cores ? ` over ${result.comparison.cores} cores in turn` : ""}, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
       (result.comparison.loadAverage === undefined ? "" : `, load average ${result.comparison.loadAverage.toFixed(1)} at start`) +
       (result.comparison.noisy ? ", machine too noisy: the time budget ran out before the median settled" : "")
     : "";

@@ -5,19 +5,35 @@
  * - a handler of 10,000 chained steps against the same calls awaited directly (the cost of a step:
  *   its closure, its block context and its failure attribution). The chain allocates about 770
  *   bytes a step where the direct calls allocate about 270, so it slows more than its baseline when
- *   other processes share the machine's caches: across processes the figure follows the
- *   baseline's own time (3.6x at 17 ms, 5.3x at 28 ms on a machine at load 6 to 12);
+ *   other processes share the machine's caches: the figure follows the baseline's own time (3.6x
+ *   at 17 ms, 5.3x at 28 ms on a machine at load 6 to 12), and one process kept to its own ratio
+ *   (3.7x in one, 4.3x in the next, 30 s each on an idle machine), so its pairs come from several;
  * - a list loop over 10,000 records inserting one row each into the player's table store against
- *   plain JavaScript building the same rows into an array. The compiled form alone (five awaited
- *   async closures a row) is most of that figure; its note gives the same code over a runtime that
- *   does nothing but call the closures, so the runtime's own share shows;
+ *   plain JavaScript building the same rows into an array, also from several processes. The
+ *   compiled form alone (five awaited async closures a row) is most of that figure; its note gives
+ *   the same code over a runtime that does nothing but call the closures, so the runtime's own
+ *   share shows;
  * - heap per table row against the heap of the row's values alone.
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { blockBuilder as b, compileBlockCode, createExecution, BLOCK_CODE_PARAMETERS, type BlockValue, values } from "../logic/index.ts";
 import { TableData } from "../runtime/index.ts";
-import { compare, compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
+import {
+  compare,
+  compareInProcesses,
+  compareSamples,
+  figure,
+  type Bench,
+  type BenchResult,
+  type Comparison,
+  type CompareOptions,
+} from "./harness.ts";
+
+const FILE = "logic.bench.ts";
+/** Processes the figures that `compareInProcesses` pools are measured in, and each one's settings. */
+const PART_PROCESSES = 8;
+const PART_OPTIONS: Partial<CompareOptions> = { warmUpMs: 500, leastPairs: 15, budgetMs: 3000 };
 
 const SCREEN = "SCREEN_benchScr01";
 const TABLE = "TABLE_DATA_WIDGET_benchTabl";
@@ -134,7 +150,11 @@ function loadHandler(blockCode: string, operations: Record<string, unknown>, run
   return { run: (...args: BlockValue[]) => execution.runHandler(handler!, args, { event: "bench" }) };
 }
 
-async function stepChainFigure(): Promise<BenchResult> {
+/** Runs its chain this many times a sample (see `stepChainComparison`). */
+const CHAIN_RUNS_PER_SAMPLE = 3;
+
+/** The step chain's pairs in this process; `stepChainFigure` pools those of several. */
+async function stepChainComparison(): Promise<Comparison> {
   const steps = 10_000;
   const chain = Array.from({ length: steps }, (_, i) => b.setTextContent(TEXT, "x", { name: `step ${i}` }));
   const blockCode = compileBlockCode({ [SCREEN]: b.buildWorkspace(SCREEN, [b.root(0, 0, b.screenOnOpen(chain))]) });
@@ -145,10 +165,9 @@ async function stepChainFigure(): Promise<BenchResult> {
   const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await Nubo.setTextContent("T", "x");\n'.repeat(steps)}});`;
   const plain = loadHandler(plainBody, operations);
   // The direct calls take a millisecond or two, so whether a scavenge falls inside a sample made
-  // the pair ratios spread by a quarter: each sample runs its chain this many times.
-  const runsPerSample = 12;
+  // the pair ratios spread by a quarter: each sample runs its chain a few times.
   const counted = (run: () => Promise<void>) => async () => {
-    for (let i = 0; i < runsPerSample; i++) {
+    for (let i = 0; i < CHAIN_RUNS_PER_SAMPLE; i++) {
       calls = 0;
       await run();
       if (calls !== steps) throw new Error(`expected ${steps} calls, saw ${calls}`);
@@ -156,8 +175,12 @@ async function stepChainFigure(): Promise<BenchResult> {
   };
   // Without a forced collection before each sample: the chain's garbage (a closure, a context and
   // two promises a step) is then collected as in a page, by the scavenges it triggers itself.
-  const comparison = await compare(counted(compiled.run), counted(plain.run), { warmUpMs: 500 });
-  return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison, `${runsPerSample} runs a sample`);
+  return compare(counted(compiled.run), counted(plain.run), PART_OPTIONS);
+}
+
+async function stepChainFigure(): Promise<BenchResult> {
+  const comparison = await compareInProcesses(FILE, "stepChain", { processes: PART_PROCESSES });
+  return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison, `${CHAIN_RUNS_PER_SAMPLE} runs a sample`);
 }
 
 const tableAttributes = {
@@ -175,7 +198,15 @@ const records = (count: number, salt = "") =>
     图片: `https://pictures.example.com/cover/${i}${salt}.png`,
   }));
 
-async function listLoopFigure(): Promise<BenchResult> {
+/** Loops of 10,000 rows in one sample of each side of the list figures (see `listLoopComparison`). */
+const [OURS_LOOPS, PLAIN_LOOPS] = [16, 160];
+
+/**
+ * The list loop's pairs in this process, with the player's runtime (`ours`) or with the compiled
+ * form alone: the same code, its steps only calling their closures, the loop only awaiting each
+ * pass, the insert only keeping the values.
+ */
+async function listLoopComparison(runtime: "ours" | "bare"): Promise<Comparison> {
   const source = { widgetType: "EXTENSION_VIKA_TABLE_WIDGET", widgetId: "EXTENSION_VIKA_TABLE_WIDGET_benchSrc1" };
   const key = (name: string) => b.objectItem(b.currentItem(), name);
   const workspace = b.buildWorkspace(SCREEN, [
@@ -192,23 +223,19 @@ async function listLoopFigure(): Promise<BenchResult> {
   const list = records(10_000);
   const blockCode = compileBlockCode({ [SCREEN]: workspace });
   let table = new TableData(TABLE, tableAttributes);
-  let plainRows: Record<string, string>[] = [];
   let keptRows: BlockValue[][] = [];
-  const compiled = loadHandler(blockCode, {
-    tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row),
-  });
-  // The same compiled code over the bare runtime, its insert only keeping the row's values.
-  const bare = loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => void keptRows.push(row) }, "bare");
-  const ours = async () => {
+  const compiled =
+    runtime === "ours"
+      ? loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row) })
+      : loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => void keptRows.push(row) }, "bare");
+  const subject = async () => {
     table = new TableData(TABLE, tableAttributes);
-    await compiled.run(list, []);
-    if (table.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${table.length}`);
-  };
-  const formOnly = async () => {
     keptRows = [];
-    await bare.run(list, []);
-    if (keptRows.length !== list.length) throw new Error(`expected ${list.length} rows, saw ${keptRows.length}`);
+    await compiled.run(list, []);
+    const inserted = runtime === "ours" ? table.length : keptRows.length;
+    if (inserted !== list.length) throw new Error(`expected ${list.length} rows, saw ${inserted}`);
   };
+  let plainRows: Record<string, string>[] = [];
   const plain = () => {
     // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
     const rows: Record<string, string>[] = [];
@@ -233,18 +260,29 @@ async function listLoopFigure(): Promise<BenchResult> {
     for (let i = 0; i < loops; i++) await loop();
     return (performance.now() - start) / loops;
   };
-  const [oursLoops, plainLoops] = [16, 160];
   // No forced collection before a sample: after one the young generation starts at its least
   // size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
   // every measurement but the first of a process. Each side pays for its own scavenges.
-  const comparison = await compareSamples(perLoop(oursLoops, ours), perLoop(plainLoops, plain), { warmUpMs: 500 });
-  const form = await compareSamples(perLoop(oursLoops, formOnly), perLoop(plainLoops, plain), { warmUpMs: 500 });
+  const comparison = await compareSamples(perLoop(OURS_LOOPS, subject), perLoop(PLAIN_LOOPS, plain), PART_OPTIONS);
   if (plainRows.length !== list.length) throw new Error(`the plain loop built ${plainRows.length} rows`);
+  return comparison;
+}
+
+/**
+ * Without pretenuring, the engine's choice to allocate a site's objects straight into the old
+ * generation once many of them survived: it held the plain loop, whose rows all live to its end,
+ * at 1.2-1.5 ms a loop for whole processes where others ran it in 0.2 ms, both sides otherwise alike.
+ */
+const LIST_PROCESS_FLAGS = ["--no-allocation-site-pretenuring"];
+
+async function listLoopFigure(): Promise<BenchResult> {
+  const comparison = await compareInProcesses(FILE, "listInserts", { processes: PART_PROCESSES, execArgv: LIST_PROCESS_FLAGS });
+  const form = await compareInProcesses(FILE, "listForm", { processes: PART_PROCESSES, execArgv: LIST_PROCESS_FLAGS });
   return figure(
     "logic listForEach 10,000 row inserts vs plain JavaScript building the same rows",
     3,
     comparison,
-    `ms per loop of 10,000 rows, ${oursLoops} vs ${plainLoops} loops a sample; the compiled form alone (the same code, its steps ` +
+    `ms per loop of 10,000 rows, ${OURS_LOOPS} vs ${PLAIN_LOOPS} loops a sample, engine run without pretenuring; the compiled form alone (the same code, its steps ` +
       `only calling their closures, the loop only awaiting each pass, the insert only keeping the values) ` +
       `${form.ratio.toFixed(1)}x the plain loop (${form.subject.toFixed(2)} ms, ±${(form.spread * 100).toFixed(1)}%), so the runtime's ` +
       `own work (attribution, yielding, the table store) is about ${((1 - form.ratio / comparison.ratio) * 100).toFixed(0)}% of ours`,
@@ -286,6 +324,13 @@ function rowMemoryFigure(): BenchResult {
     note: `${(stored / count).toFixed(0)} vs ${(data / count).toFixed(0)} bytes per row`,
   };
 }
+
+/** The figures measured in processes of their own (see `compareInProcesses`). */
+export const parts = {
+  stepChain: stepChainComparison,
+  listInserts: () => listLoopComparison("ours"),
+  listForm: () => listLoopComparison("bare"),
+};
 
 const bench: Bench = async () => [
   await compileFigure(),

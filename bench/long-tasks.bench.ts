@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { signInVisitor, startBuiltApp, widget } from "../e2e/testing/built-app.ts";
 import { fillVideos } from "../server/testing/videos.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { compareSamples, figure, type Bench } from "./harness.ts";
+import { compareSamples, figure, pooled, type Bench, type Comparison } from "./harness.ts";
 
 const RECORDS = 50_000;
 const TASK_LIMIT_MS = 50;
@@ -173,34 +173,12 @@ const bench: Bench = async () => {
   // The page and the local services built for the same settings, as npm start does. No rate limit:
   // the figure is about the page, not about waiting out the service's limit.
   const app = await startBuiltApp("long-tasks-bench", { RATE_LIMIT_PER_SECOND: "1000000" });
-  const browser = await launchChromium();
   try {
     fillVideos(app.server, app.settings.videoDatasheetId, RECORDS);
-
-    // Signing in fills the list the first time, untimed: its end gives the height of the whole list,
-    // which tells every timed load when its last row is in.
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await signInVisitor(page, app.url);
-    for (let waited = 0; (await lastCardPosition(page)) !== RECORDS; waited += 500) {
-      if (waited > 60_000) throw new Error(`the list never showed ${RECORDS} cards after signing in`);
-      await page.waitForTimeout(500);
-    }
-    const full = await page.locator(`${widget(LIST)} .nubo-list-inner`).evaluate((inner: HTMLElement) => inner.offsetHeight);
     const loads: Load[] = [];
-    const comparison = await compareSamples(
-      async () => {
-        const load = await tracedLoad(browser, page, SEARCH_BUTTON, full);
-        loads.push(load);
-        return load.longestTaskMs;
-      },
-      () => TASK_LIMIT_MS,
-      // Traced, the longest task of nearly every load is one that holds a scavenge of the young
-      // generation, 7-30 ms of it: how long one takes depends on how much of the list's fresh data
-      // is alive when it starts, and on how soon the engine's helper threads get a core. Its length
-      // moves from load to load (16-43 ms, pair ratios ±15%), so the median needs many loads to hold:
-      // with 11 to 27 it gave 0.38x, 0.47x, 0.57x and 0.66x in four runs.
-      { warmUpPairs: 0, leastPairs: 31, uncertainty: 0.03, budgetMs: 80_000 },
-    );
+    const rounds: Comparison[] = [];
+    for (let round = 0; round < BROWSERS; round++) rounds.push(await loadsInNewBrowser(app.url, loads));
+    const comparison = pooled(rounds, LOAD_UNCERTAINTY);
     const worst = loads.reduce((most, load) => (load.longestTaskMs > most.longestTaskMs ? load : most));
     const scavenged = loads.map((load) => load.longestTaskScavengeMs).filter((time) => time > 0);
     const firstCards = loads.map((load) => load.firstCardMs).filter((time): time is number => time !== null);
@@ -235,9 +213,48 @@ const bench: Bench = async () => {
     }
     return [result];
   } finally {
-    await browser.close();
     await app.close();
   }
 };
+
+/**
+ * Browsers the loads are spread over, one after another. One browser's loads held together but
+ * apart from the next one's (a median of 26.6 ms in one run, 22.5 ms in the next), as a process's
+ * engine settles how it runs the page early and keeps to it.
+ */
+const BROWSERS = 3;
+const LOAD_UNCERTAINTY = 0.03;
+
+/** Loads in a new browser, signed in anew: `loads` gets each one, the comparison their longest tasks against the limit. */
+async function loadsInNewBrowser(url: string, loads: Load[]): Promise<Comparison> {
+  const browser = await launchChromium();
+  try {
+    // Signing in fills the list the first time, untimed: its end gives the height of the whole list,
+    // which tells every timed load when its last row is in.
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await signInVisitor(page, url);
+    for (let waited = 0; (await lastCardPosition(page)) !== RECORDS; waited += 500) {
+      if (waited > 60_000) throw new Error(`the list never showed ${RECORDS} cards after signing in`);
+      await page.waitForTimeout(500);
+    }
+    const full = await page.locator(`${widget(LIST)} .nubo-list-inner`).evaluate((inner: HTMLElement) => inner.offsetHeight);
+    return await compareSamples(
+      async () => {
+        const load = await tracedLoad(browser, page, SEARCH_BUTTON, full);
+        loads.push(load);
+        return load.longestTaskMs;
+      },
+      () => TASK_LIMIT_MS,
+      // Traced, the longest task of nearly every load is one that holds a scavenge of the young
+      // generation, 7-30 ms of it: how long one takes depends on how much of the list's fresh data
+      // is alive when it starts, and on how soon the engine's helper threads get a core. Its length
+      // moves from load to load (16-43 ms, pair ratios ±15%), so the median needs many loads to hold:
+      // with 11 to 27 in one browser it gave 0.38x, 0.47x, 0.57x and 0.66x in four runs.
+      { warmUpPairs: 0, leastPairs: 12, uncertainty: LOAD_UNCERTAINTY, budgetMs: 27_000 },
+    );
+  } finally {
+    await browser.close();
+  }
+}
 
 export default bench;

@@ -32,15 +32,18 @@ import {
   coresOf,
   figure,
   pinTo,
+  pooled,
   timed,
   type Bench,
   type BenchResult,
+  type Comparison,
 } from "./harness.ts";
 
 const RECORDS = 10_000;
 const PAGE_SIZE = 1000;
 const SERVER_FLAG = "PLATFORM_BENCH_SERVER";
-const SERVER_CORE = 0;
+/** Rounds of the throughput figure, each with a server process of its own on a core of its own. */
+const THROUGHPUT_ROUNDS = 5;
 const PLAIN_REQUESTS = 300;
 /** Seconds of requests in a throughput sample: each one starts its 4 load threads anew, in about 0.2-1 s. */
 const BURST_S = 1;
@@ -108,11 +111,10 @@ async function widgetAgainstBareLoop(): Promise<BenchResult> {
 }
 
 /** The server in a child process on one core only; the load tool is kept off that core (`offServerCore`). */
-async function startPinnedServer(): Promise<{ url: string; bareUrl: string; child: ChildProcess }> {
+async function startPinnedServer(core: number): Promise<{ url: string; bareUrl: string; child: ChildProcess }> {
   const self = fileURLToPath(import.meta.url);
   const command = process.platform === "linux" ? "taskset" : process.execPath;
-  const args =
-    process.platform === "linux" ? ["-c", String(SERVER_CORE), process.execPath, "--import", "tsx", self] : ["--import", "tsx", self];
+  const args = process.platform === "linux" ? ["-c", String(core), process.execPath, "--import", "tsx", self] : ["--import", "tsx", self];
   const child = spawn(command, args, { env: { ...process.env, [SERVER_FLAG]: "1" }, stdio: ["ignore", "pipe", "inherit"] });
   const [url, bareUrl] = await new Promise<[string, string]>((resolve, reject) => {
     let output = "";
@@ -162,9 +164,9 @@ function coreTimePerRequest(serverPid: number, rates: number[], url: string, hea
 }
 
 /** Keeps this process's threads (the load tool's among them) off the server's core while `work` runs. */
-async function offServerCore<T>(work: () => Promise<T>): Promise<T> {
+async function offServerCore<T>(serverCore: number, work: () => Promise<T>): Promise<T> {
   const allowed = process.platform === "linux" ? allowedList() : "";
-  const others = coresOf(allowed).filter((core) => core !== SERVER_CORE);
+  const others = coresOf(allowed).filter((core) => core !== serverCore);
   const moved = others.length > 0 && pinTo(others.join(","), [process.pid]);
   try {
     return await work();
@@ -173,34 +175,58 @@ async function offServerCore<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function listAgainstStaticFile(): Promise<BenchResult> {
-  const { url, bareUrl, child } = await startPinnedServer();
+/**
+ * One round of the throughput figure: a new server process on `core`, its two routes loaded in
+ * turns. Bursts of requests in turns rather than one long run a side, so that other work on the
+ * server's core weighs on both sides alike.
+ */
+async function throughputRound(core: number, listRates: number[], bareRates: number[]): Promise<{ comparison: Comparison; size: number }> {
+  const { url, bareUrl, child } = await startPinnedServer(core);
   try {
     const list = `${url}/fusion/v1/datasheets/dstTestVideos00001/records?pageSize=100`;
     const headers = { authorization: `Bearer ${TEST_VIDEO_TOKEN}` };
     const size = (await (await fetch(list, { headers })).arrayBuffer()).byteLength;
-    // Bursts of requests in turns rather than one long run a side, so that the other engineers'
-    // work on the shared core weighs on both sides alike.
-    const listRates: number[] = [];
-    const bareRates: number[] = [];
-    const comparison = await offServerCore(() =>
+    const comparison = await offServerCore(core, () =>
       compareSamples(coreTimePerRequest(child.pid!, listRates, list, headers), coreTimePerRequest(child.pid!, bareRates, bareUrl), {
         warmUpMs: 1000,
-        budgetMs: 2 * COMPARE_DEFAULTS.budgetMs,
+        leastPairs: 6,
+        budgetMs: (2 * COMPARE_DEFAULTS.budgetMs) / THROUGHPUT_ROUNDS,
       }),
     );
-    const rate = (rates: number[]) => median(rates).toFixed(0);
-    return figure(
-      "list endpoint throughput on one core vs bare Fastify route sending the same bytes from memory",
-      4,
-      comparison,
-      `server's core time per request, list over bare route: ${(comparison.subject * 1000).toFixed(1)} µs vs ${(comparison.baseline * 1000).toFixed(1)} µs; ` +
-        `by the wall clock list ${rate(listRates)} req/s, bare ${rate(bareRates)} req/s; ${size} bytes each`,
-      null,
-    );
+    return { comparison, size };
   } finally {
     child.kill("SIGTERM");
   }
+}
+
+/**
+ * The rounds' pairs pooled. One server process on one core gave 2.15x in one run and 2.40x in the
+ * next (54-67 µs against 23-30 µs a request): each round has a process of its own on another of
+ * the machine's cores, whose speeds differ.
+ */
+async function listAgainstStaticFile(): Promise<BenchResult> {
+  const cores = process.platform === "linux" ? coresOf(allowedList()) : [];
+  const listRates: number[] = [];
+  const bareRates: number[] = [];
+  const rounds: Comparison[] = [];
+  let size = 0;
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    // Cores spread over the list, e.g. 0, 3, 6, 9, 12 of 15.
+    const core = cores.length > 1 ? cores[Math.floor((round * cores.length) / THROUGHPUT_ROUNDS)]! : 0;
+    const done = await throughputRound(core, listRates, bareRates);
+    rounds.push(done.comparison);
+    size = done.size;
+  }
+  const comparison = pooled(rounds);
+  const rate = (rates: number[]) => median(rates).toFixed(0);
+  return figure(
+    "list endpoint throughput on one core vs bare Fastify route sending the same bytes from memory",
+    4,
+    comparison,
+    `server's core time per request, list over bare route: ${(comparison.subject * 1000).toFixed(1)} µs vs ${(comparison.baseline * 1000).toFixed(1)} µs; ` +
+      `by the wall clock list ${rate(listRates)} req/s, bare ${rate(bareRates)} req/s; ${size} bytes each; ${THROUGHPUT_ROUNDS} server processes on as many cores`,
+    null,
+  );
 }
 
 async function serveForBench(): Promise<void> {

@@ -11,7 +11,7 @@ import { fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { formatResult, HEADER, type Bench, type BenchResult } from "./harness.ts";
+import { formatResult, HEADER, PART_FLAG, type Bench, type BenchResult, type Comparison } from "./harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ONE_BENCH = "--measure-one";
@@ -22,6 +22,18 @@ async function measureHere(file: string): Promise<BenchResult[] | string> {
   try {
     const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
     return await module.default();
+  } catch (error) {
+    return error instanceof Error ? (error.stack ?? error.message) : String(error);
+  }
+}
+
+/** One part of a bench file that `compareInProcesses` measures in processes of its own. */
+async function measurePart(file: string, part: string): Promise<Comparison | string> {
+  try {
+    const module = (await import(pathToFileURL(join(here, file)).href)) as { parts?: Record<string, () => Promise<Comparison>> };
+    const measurePart = module.parts?.[part];
+    if (!measurePart) return `${file} has no part ${part}`;
+    return await measurePart();
   } catch (error) {
     return error instanceof Error ? (error.stack ?? error.message) : String(error);
   }
@@ -40,6 +52,9 @@ function measure(file: string): Promise<BenchResult[] | string> {
 
 if (process.argv[2] === ONE_BENCH) {
   const answer = await measureHere(process.argv[3]!);
+  process.send!(answer, () => process.exit(0));
+} else if (process.argv[2] === PART_FLAG) {
+  const answer = await measurePart(process.argv[3]!, process.argv[4]!);
   process.send!(answer, () => process.exit(0));
 } else {
   await measureAll();
