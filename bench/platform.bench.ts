@@ -190,7 +190,7 @@ async function throughputRound(core: number, listRates: number[], bareRates: num
       compareSamples(coreTimePerRequest(child.pid!, listRates, list, headers), coreTimePerRequest(child.pid!, bareRates, bareUrl), {
         warmUpMs: 1000,
         leastPairs: 6,
-        budgetMs: (2 * COMPARE_DEFAULTS.budgetMs) / THROUGHPUT_ROUNDS,
+        budgetMs: (3 * COMPARE_DEFAULTS.budgetMs) / THROUGHPUT_ROUNDS,
       }),
     );
     return { comparison, size };
