@@ -30,7 +30,7 @@ export function playerBundle(): Promise<string> {
         target: "es2022",
         lib: { entry: join(here, "harness-entry.ts"), formats: ["es"], fileName: () => "player.js" },
         // One script: the page serves no other chunk, such as the detailed document check's.
-        rollupOptions: { output: { inlineDynamicImports: true } },
+        rollupOptions: { output: { codeSplitting: false } },
       },
     });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
