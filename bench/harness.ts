@@ -73,7 +73,7 @@ export interface Comparison {
   loadAverage?: number;
   /** Every measured pair, subject then baseline. */
   samples: [number, number][];
-  /** How many processes the pairs were pooled from (see `compareInProcesses`), when more than this one. */
+  /** How many processes (or browsers) the pairs were pooled from, when they were (see `pooled`). */
   processes?: number;
 }
 
@@ -218,24 +218,27 @@ export async function compareInProcesses(
   part: string,
   { processes, execArgv = [] }: { processes: number; execArgv?: string[] },
 ): Promise<Comparison> {
-  const runner = fileURLToPath(new URL("./run.ts", import.meta.url));
   const each: Comparison[] = [];
   for (let i = 0; i < processes; i++) {
-    each.push(
-      await new Promise<Comparison>((resolve, reject) => {
-        const child = fork(runner, [PART_FLAG, file, part], { execArgv: [...process.execArgv, ...execArgv] });
-        let answer: Comparison | string | undefined;
-        child.on("message", (message) => (answer = message as Comparison | string));
-        child.on("error", reject);
-        child.on("exit", (code, signal) =>
-          typeof answer === "object"
-            ? resolve(answer)
-            : reject(new Error(`${file} ${part}: ${answer ?? `the process ended (${signal ?? code}) without a comparison`}`)),
-        );
-      }),
-    );
+    const answer = await inRunnerProcess<Comparison>([PART_FLAG, file, part], execArgv);
+    if (typeof answer === "string") throw new Error(`${file} ${part}: ${answer}`);
+    each.push(answer);
   }
   return pooled(each);
+}
+
+/**
+ * `bench/run.ts` in a new process (with this one's loader and `execArgv` added), given `args`:
+ * what it sends back over IPC, or why it sent nothing.
+ */
+export function inRunnerProcess<T>(args: string[], execArgv: string[] = []): Promise<T | string> {
+  return new Promise((resolve) => {
+    const child = fork(fileURLToPath(new URL("./run.ts", import.meta.url)), args, { execArgv: [...process.execArgv, ...execArgv] });
+    let answer: T | string | undefined;
+    child.on("message", (message) => (answer = message as T | string));
+    child.on("error", (error) => resolve(error.message));
+    child.on("exit", (code, signal) => resolve(answer ?? `the bench process ended (${signal ?? code}) without an answer`));
+  });
 }
 
 /** Comparisons of the same work (made in different processes, say) as one, their pairs pooled. */

@@ -7,54 +7,34 @@
  * the heap left behind, by one bench (or by the first measurement of the same one) changed the
  * next one's figures by a quarter and more.
  */
-import { fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { formatResult, HEADER, PART_FLAG, type Bench, type BenchResult, type Comparison } from "./harness.ts";
+import { formatResult, HEADER, inRunnerProcess, PART_FLAG, type Bench, type BenchResult, type Comparison } from "./harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ONE_BENCH = "--measure-one";
 const over = (result: BenchResult) => result.ratio !== null && result.ratio > result.bound;
 
-/** One bench file's figures, or why it failed. */
-async function measureHere(file: string): Promise<BenchResult[] | string> {
-  try {
-    const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
-    return await module.default();
-  } catch (error) {
-    return error instanceof Error ? (error.stack ?? error.message) : String(error);
-  }
-}
+type BenchModule = { default: Bench; parts?: Record<string, () => Promise<Comparison>> };
 
-/** One part of a bench file that `compareInProcesses` measures in processes of its own. */
-async function measurePart(file: string, part: string): Promise<Comparison | string> {
+/** One bench file's figures, or with `part` one comparison it measures in processes of its own; or why it failed. */
+async function measureHere(file: string, part?: string): Promise<BenchResult[] | Comparison | string> {
   try {
-    const module = (await import(pathToFileURL(join(here, file)).href)) as { parts?: Record<string, () => Promise<Comparison>> };
+    const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+    if (part === undefined) return await module.default();
     const measurePart = module.parts?.[part];
-    if (!measurePart) return `${file} has no part ${part}`;
-    return await measurePart();
+    return measurePart ? await measurePart() : `${file} has no part ${part}`;
   } catch (error) {
     return error instanceof Error ? (error.stack ?? error.message) : String(error);
   }
 }
 
-/** `measureHere` in a new process (with this one's loader), its answer sent back over IPC. */
-function measure(file: string): Promise<BenchResult[] | string> {
-  return new Promise((resolve) => {
-    const child = fork(fileURLToPath(import.meta.url), [ONE_BENCH, file]);
-    let answer: BenchResult[] | string | undefined;
-    child.on("message", (message) => (answer = message as BenchResult[] | string));
-    child.on("error", (error) => resolve(error.message));
-    child.on("exit", (code, signal) => resolve(answer ?? `the bench process ended (${signal ?? code}) without figures`));
-  });
-}
+/** `measureHere` in a new process, its answer sent back over IPC. */
+const measure = (file: string) => inRunnerProcess<BenchResult[]>([ONE_BENCH, file]);
 
-if (process.argv[2] === ONE_BENCH) {
-  const answer = await measureHere(process.argv[3]!);
-  process.send!(answer, () => process.exit(0));
-} else if (process.argv[2] === PART_FLAG) {
-  const answer = await measurePart(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === ONE_BENCH || process.argv[2] === PART_FLAG) {
+  const answer = await measureHere(process.argv[3]!, process.argv[2] === PART_FLAG ? process.argv[4] : undefined);
   process.send!(answer, () => process.exit(0));
 } else {
   await measureAll();
