@@ -5,20 +5,20 @@
  * 2 to 9 megapixels; then each codec's first call in a fresh process against its warm calls.
  */
 import { execFile, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Canvas, loadImage } from "@napi-rs/canvas";
 import type { Browser, Page } from "playwright-core";
 import { jpeg_encode, optipng_compress, quant_process, set_path } from "../src/index.ts";
 import { bundleForBrowser } from "../src/testing/bundle.ts";
-import { startLoopbackServer, type LoopbackServer } from "../src/testing/loopback-server.ts";
+import { type LoopbackServer, startLoopbackServer } from "../src/testing/loopback-server.ts";
 import type { RgbaImage } from "../src/types.ts";
 import { findChromium, launchChromium } from "../test-support/chromium.ts";
-import { type CompareOptions, compareSamples, figure, type Bench, type BenchResult, timed as sampleTime } from "./harness.ts";
+import { type Bench, type BenchResult, type CompareOptions, compareSamples, figure, timed as sampleTime } from "./harness.ts";
 
 const run = promisify(execFile);
 const codecs = fileURLToPath(new URL("../src/processors/codecs/", import.meta.url));

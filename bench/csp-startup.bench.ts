@@ -11,8 +11,8 @@ import type { CodeDelivery } from "../build/prepared-page.ts";
 import { startTestServer, type TestServer } from "../server/testing/test-server.ts";
 import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { compareSamples, figure, type Bench } from "./harness.ts";
 import { navigationToFirstScreen } from "./first-screen.ts";
+import { type Bench, compareSamples, figure } from "./harness.ts";
 
 async function servedPage(codeDelivery: CodeDelivery): Promise<{ server: TestServer; appDir: string; screens: string[][] }> {
   const appDir = mkdtempSync(join(tmpdir(), "csp-startup-bench-"));

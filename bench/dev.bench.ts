@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { createDevBuilder } from "../build/dev-build.ts";
 import { loadSettings } from "../settings/settings.ts";
-import { COMPARE_DEFAULTS, compare, figure, type Bench } from "./harness.ts";
+import { type Bench, COMPARE_DEFAULTS, compare, figure } from "./harness.ts";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

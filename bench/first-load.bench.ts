@@ -15,7 +15,7 @@ import { startTestServer } from "../server/testing/test-server.ts";
 import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type LinkConditions, navigationToFirstScreen, openFirstScreen } from "./first-screen.ts";
-import { compareSamples, figure, type Bench } from "./harness.ts";
+import { type Bench, compareSamples, figure } from "./harness.ts";
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 

@@ -8,11 +8,11 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { bundleForBrowser } from "../src/testing/bundle.ts";
 import type { ImageBench } from "../src/testing/bench-entry.ts";
-import { startFixtureServer, type FixtureServer } from "../src/testing/fixture-server.ts";
+import { bundleForBrowser } from "../src/testing/bundle.ts";
+import { type FixtureServer, startFixtureServer } from "../src/testing/fixture-server.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
+import { type Bench, type BenchResult, compareSamples, figure } from "./harness.ts";
 
 const width = 4000;
 const height = 3000;

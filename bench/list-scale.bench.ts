@@ -17,7 +17,7 @@ import { type BuiltApp, signInVisitor, startBuiltApp, widget } from "../e2e/test
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
 import { fillVideos } from "../server/testing/videos.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { compareSamples, figure, type Bench, type BenchResult } from "./harness.ts";
+import { type Bench, type BenchResult, compareSamples, figure } from "./harness.ts";
 
 const LONG = 50_000;
 const SHORT = 100;

@@ -17,17 +17,17 @@
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { blockBuilder as b, compileBlockCode, createExecution, BLOCK_CODE_PARAMETERS, type BlockValue, values } from "../logic/index.ts";
+import { BLOCK_CODE_PARAMETERS, type BlockValue, blockBuilder as b, compileBlockCode, createExecution, values } from "../logic/index.ts";
 import { TableData } from "../runtime/index.ts";
 import {
+  type Bench,
+  type BenchResult,
+  type CompareOptions,
+  type Comparison,
   compare,
   compareInProcesses,
   compareSamples,
   figure,
-  type Bench,
-  type BenchResult,
-  type Comparison,
-  type CompareOptions,
 } from "./harness.ts";
 
 const FILE = "logic.bench.ts";

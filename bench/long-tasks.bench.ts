@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { signInVisitor, startBuiltApp, widget } from "../e2e/testing/built-app.ts";
 import { fillVideos } from "../server/testing/videos.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { compareSamples, figure, pooled, type Bench, type Comparison } from "./harness.ts";
+import { type Bench, type Comparison, compareSamples, figure, pooled } from "./harness.ts";
 
 const RECORDS = 50_000;
 const TASK_LIMIT_MS = 50;

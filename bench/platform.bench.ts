@@ -11,13 +11,14 @@
  * 5. a plain request's latency while the costliest formula the limits allow runs, against its
  *    latency on an idle server (bound 3x).
  */
-import autocannon from "autocannon";
-import Fastify from "fastify";
-import Database from "libsql";
-import { spawn, type ChildProcess } from "node:child_process";
+
+import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import Database from "libsql";
 import type { ExtensionWidgetProps } from "../document/index.ts";
 import { createVideoSource } from "../platform/extensions/video-source.ts";
 import { DATABASE_FILE } from "../server/app.ts";
@@ -26,7 +27,10 @@ import { MAX_TEXT_LENGTH } from "../server/store.ts";
 import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
 import {
   allowedList,
+  type Bench,
+  type BenchResult,
   COMPARE_DEFAULTS,
+  type Comparison,
   compare,
   compareSamples,
   coresOf,
@@ -34,9 +38,6 @@ import {
   pinTo,
   pooled,
   timed,
-  type Bench,
-  type BenchResult,
-  type Comparison,
 } from "./harness.ts";
 
 const RECORDS = 10_000;

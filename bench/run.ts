@@ -10,7 +10,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { formatResult, HEADER, inRunnerProcess, PART_FLAG, type Bench, type BenchResult, type Comparison } from "./harness.ts";
+import { type Bench, type BenchResult, type Comparison, formatResult, HEADER, inRunnerProcess, PART_FLAG } from "./harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ONE_BENCH = "--measure-one";

@@ -11,10 +11,10 @@
  * The two sizes take turns, each sample timed in the page.
  */
 import type { Page } from "playwright-core";
-import { launchChromium } from "../test-support/chromium.ts";
-import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
 import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
-import { compareSamples, figure, type Bench } from "./harness.ts";
+import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+import { type Bench, compareSamples, figure } from "./harness.ts";
 
 const rows = (count: number) => Array.from({ length: count }, (_, i) => [`视频 ${i + 1}`, `第 ${i + 1} 条介绍`, ""]);
 

@@ -11,7 +11,7 @@
  * Written over oxc-parser rather than taken from an import-graph tool: those read TypeScript
  * through the TypeScript compiler API, which TypeScript 7 no longer ships, or cannot read TSX.
  */
-import { readFileSync, readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseSync } from "oxc-parser";

@@ -6,13 +6,13 @@
  * document/, which it bundles) rebuilds the whole page with `buildApp` into a folder beside the
  * served one, which replaces it only when the build succeeded: a fault leaves the page as it was.
  */
-import { rename, rm, readFile, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, createServerModuleRunner, type ViteDevServer } from "vite";
 import type { RunAppOptions } from "../document/index.ts";
-import type { Settings } from "../settings/settings.ts";
 import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
+import type { Settings } from "../settings/settings.ts";
 import { buildApp } from "./page.ts";
 import { writePlayedDocument } from "./played-document.ts";
 

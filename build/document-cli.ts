@@ -15,22 +15,22 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildDocument, serializeDocument } from "../screens/document.ts";
 import {
-  designFindings,
   DOCUMENT_SCHEMA_FILE,
-  documentJsonSchemaText,
   DocumentError,
   type DocumentFault,
+  designFindings,
+  documentJsonSchemaText,
   formatFault,
   loadDocument,
   type RunAppOptions,
   validateDocument,
 } from "../document/index.ts";
-import { SettingsError } from "../settings/settings-error.ts";
-import { loadSettings } from "../settings/settings.ts";
+import { formatWorkspaceFault, recompileDocument, WorkspaceError } from "../logic/index.ts";
+import { buildDocument, serializeDocument } from "../screens/document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import { recompileDocument, WorkspaceError, formatWorkspaceFault } from "../logic/index.ts";
+import { loadSettings } from "../settings/settings.ts";
+import { SettingsError } from "../settings/settings-error.ts";
 import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
 import { JsonSyntaxError } from "./errors/json-syntax-error.ts";
 import { findJsonStop, placeInText } from "./json-stop.ts";

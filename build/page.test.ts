@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunAppOptions, TOP_LEVEL_KEYS } from "../document/index.ts";
+import { startupScript } from "../entrypoint/startup-script.ts";
 import { buildDocument } from "../screens/document.ts";
-import { TOP_LEVEL_KEYS, type RunAppOptions } from "../document/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { buildApp, pageForDocument } from "./page.ts";
 import { playedDocument } from "./played-document.ts";
-import { startupScript } from "../entrypoint/startup-script.ts";
 
 // localhost: a secure context, where the player can check extension digests with WebCrypto.
 const ORIGIN = "http://localhost:9";

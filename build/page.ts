@@ -7,20 +7,20 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, mergeConfig, type InlineConfig, type Manifest } from "vite";
+import { build, type InlineConfig, type Manifest, mergeConfig } from "vite";
+import { DocumentError, type RunAppOptions, validateDocument } from "../document/index.ts";
+import type { PageAssets } from "../entrypoint/page.ts";
+import { type PreDrawnFrame, pageFrame } from "../entrypoint/pre-drawn.ts";
+import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
 import { buildDocument } from "../screens/document.ts";
-import { DocumentError, validateDocument, type RunAppOptions } from "../document/index.ts";
 import { loadSettings, type Settings } from "../settings/settings.ts";
-import { buildBridgeScript, BRIDGE_SCRIPT } from "./bridge.ts";
+import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
 import { LOGIC_VIEW_PATH, writePlayedDocument } from "./played-document.ts";
+import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
 import { precompress } from "./precompress.ts";
 import { withPreloads } from "./preload.ts";
-import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
-import type { PageAssets } from "../entrypoint/page.ts";
-import { codeDeliveryFromEnv, prepareAssets, renderSecurePage, type CodeDelivery, type SecurePageAssets } from "./prepared-page.ts";
-import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
-import { pageFrame, type PreDrawnFrame } from "../entrypoint/pre-drawn.ts";
+import { type CodeDelivery, codeDeliveryFromEnv, prepareAssets, renderSecurePage, type SecurePageAssets } from "./prepared-page.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 export const PAGE_ASSETS_FILE = "page.json";

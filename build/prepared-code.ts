@@ -9,8 +9,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BLOCK_CODE_PARAMETERS } from "../logic/index.ts";
 import { EXTENSION_SCRIPT_PARAMETERS, preparedCodeScript, type RunAppOptions } from "../document/index.ts";
+import { BLOCK_CODE_PARAMETERS } from "../logic/index.ts";
 import { PreparedCodeError } from "./errors/prepared-code-error.ts";
 
 export const PREPARED_CODE_DIR = "code";

@@ -5,10 +5,10 @@
  */
 import { join } from "node:path";
 import type { RunAppOptions } from "../document/index.ts";
-import type { Settings } from "../settings/settings.ts";
-import { INSERTED_STYLE_SHEETS, renderPage, type EntryScript, type PageAssets } from "../entrypoint/page.ts";
+import { type EntryScript, INSERTED_STYLE_SHEETS, type PageAssets, renderPage } from "../entrypoint/page.ts";
 import type { PreDrawnFrame } from "../entrypoint/pre-drawn.ts";
-import { appPagePolicy, hashSource, inlineSources, withPolicyMeta, type Policy } from "./page-policy.ts";
+import type { Settings } from "../settings/settings.ts";
+import { appPagePolicy, hashSource, inlineSources, type Policy, withPolicyMeta } from "./page-policy.ts";
 import { writePreparedCode } from "./prepared-code.ts";
 
 export interface SecurePageAssets extends PageAssets {

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { main } from "./document-cli.ts";
-import { blockBuilder as b } from "../logic/index.ts";
 import { LIST_SCREEN, smallWorkspace } from "../logic/fixtures/small-workspace.ts";
+import { blockBuilder as b } from "../logic/index.ts";
+import { main } from "./document-cli.ts";
 
 function run(args: string[]) {
   const out: string[] = [];

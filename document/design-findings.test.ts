@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { box, button, documentOf, type drawn, screen, text } from "./testing/tiny-document.ts";
 import { designFindings } from "./design-findings.ts";
+import { box, button, documentOf, type drawn, screen, text } from "./testing/tiny-document.ts";
 import { loadDocument } from "./validate.ts";
 
 type Widget = ReturnType<typeof drawn>;

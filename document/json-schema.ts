@@ -9,12 +9,12 @@ import {
   blockMap,
   EXTENSION_TYPE_PREFIX,
   jsonValue,
+  otherExtensionAttributes,
   runAppOptions,
   tableRow,
   UNSAFE_EXTENSION_TYPE_PREFIX,
   widgetBase,
   widgetSchemas,
-  otherExtensionAttributes,
 } from "./schema.ts";
 
 export const DOCUMENT_SCHEMA_FILE = "project-document.schema.json";

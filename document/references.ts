@@ -4,8 +4,8 @@
  * not shaped right (the schema reports that), so one broken record does not hide other faults.
  */
 import { isJsonObject } from "../logic/index.ts";
-import type { FaultCollector, PathSegment } from "./faults.ts";
 import { BUILT_IN_WIDGET_TYPES, EXTENSION_TYPE_PREFIX, ID_SUFFIX, UNSAFE_EXTENSION_TYPE_PREFIX } from "./document-keys.ts";
+import type { FaultCollector, PathSegment } from "./faults.ts";
 
 const idPattern = (prefix: string) => new RegExp(`^${prefix}${ID_SUFFIX}$`);
 const SCREEN_ID = idPattern("SCREEN_");

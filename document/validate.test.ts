@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../screens/document.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
 import { DocumentError } from "./errors/document-error.ts";
 import { TOP_LEVEL_KEYS } from "./schema.ts";
-import { testSettings } from "../settings/fixed-settings.ts";
+import { errorCases, type Json, LOGIN, warningCases, widget } from "./testing/faulty-documents.ts";
 import type { RunAppOptions } from "./types.ts";
 import { loadDocument, validateDocument } from "./validate.ts";
-import { errorCases, type Json, LOGIN, warningCases, widget } from "./testing/faulty-documents.ts";
 
 let built: RunAppOptions;
 beforeAll(async () => {

@@ -22,8 +22,8 @@ import type { z } from "zod";
 import { isJsonObject, readWorkspace, WorkspaceError } from "../logic/index.ts";
 import { DocumentError } from "./errors/document-error.ts";
 import { FaultCollector, type PathSegment } from "./faults.ts";
+import { type LoadedDocument, type LoadOptions, reportTopLevelKeys, withEveryKey } from "./played-document.ts";
 import { checkReferences } from "./references.ts";
-import { reportTopLevelKeys, withEveryKey, type LoadedDocument, type LoadOptions } from "./played-document.ts";
 import { runAppOptions, widgetSchemaFor } from "./schema.ts";
 import type { ValidationResult } from "./types.ts";
 

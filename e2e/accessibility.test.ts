@@ -8,11 +8,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { designFindings, type DesignFinding } from "../document/index.ts";
-import { buildDocument } from "../screens/document.ts";
-import type { Settings } from "../settings/settings.ts";
+import { type DesignFinding, designFindings } from "../document/index.ts";
 import { tinyDocument } from "../document/testing/tiny-document.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
+import { buildDocument } from "../screens/document.ts";
+import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 import { animationsSettled } from "./testing/whole-visit.ts";

@@ -6,31 +6,31 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import type { LocalServer } from "../server/app.ts";
+import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 import {
   DETAIL_BACK,
   DETAIL_TITLE,
   DETAIL_WEB_VIEW,
+  frameOf,
   LIST,
   LOGIN_WEB_VIEW,
+  largePicture,
   SEARCH_BUTTON,
   SEARCH_INPUT,
   SHARE_WEB_VIEW,
   SIGNED_IN_BUTTON,
+  seededTitles,
   UPLOAD_BACK,
   UPLOAD_BUTTON,
   WATCH_BUTTON,
-  frameOf,
-  largePicture,
-  seededTitles,
   waitForCards,
   widget,
 } from "./testing/whole-visit.ts";
-import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 
 let builtApp: BuiltApp | undefined;
 let server: LocalServer;

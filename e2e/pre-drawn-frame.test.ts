@@ -6,7 +6,7 @@ import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../test-support/chromium.ts";
 import { watchPolicyViolations } from "../test-support/policy-violations.ts";
-import { LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, startBuiltApp, widget, type BuiltApp } from "./testing/built-app.ts";
+import { type BuiltApp, LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, startBuiltApp, widget } from "./testing/built-app.ts";
 
 const LOGIN_SCREEN = "SCREEN_vQz4Zs05E";
 const REFRESH_BUTTON = "NEW_BUTTON_WIDGET_6qy3I5u8O";

@@ -16,7 +16,7 @@ import { serverConfig } from "../server/settings.ts";
 import { freePort } from "../server/testing/test-server.ts";
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { serveFolder, type StaticFileServer } from "../test-support/static-file-server.ts";
+import { type StaticFileServer, serveFolder } from "../test-support/static-file-server.ts";
 import { playWholeVisit } from "./testing/whole-visit.ts";
 
 let folder: string;

@@ -4,8 +4,8 @@
  * template of each input and its mutation attributes.
  */
 import { UnknownInputsError } from "./errors/unknown-inputs-error.ts";
-import type { Attributes, TemplateField } from "./xml.ts";
 import { appWidgetCatalogue, type ParameterShadow, type WidgetCatalogue } from "./widget-catalogue.ts";
+import type { Attributes, TemplateField } from "./xml.ts";
 
 /** A shadow template without its id (ids are given where the template is placed). */
 export type TemplateDefault =

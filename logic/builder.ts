@@ -35,7 +35,7 @@ import { blockId, NamePath } from "./ids.ts";
 import { OPEN_HANDLER_TYPES, secondOpenHandlerFault } from "./open-handlers.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type NumberLimits, type Workspace } from "./workspace.ts";
-import { mutationText, templateText, type Attributes, type TemplateField } from "./xml.ts";
+import { type Attributes, mutationText, type TemplateField, templateText } from "./xml.ts";
 
 export type Literal = string | number | boolean;
 

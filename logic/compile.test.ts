@@ -3,7 +3,6 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import * as b from "./builder.ts";
 import { compileBlockCode } from "./compile.ts";
-import { appWidgetCatalogue, extendCatalogue } from "./widget-catalogue.ts";
 import { WorkspaceError } from "./errors/workspace-error.ts";
 import {
   COLUMNS,
@@ -13,10 +12,11 @@ import {
   SEARCH_FLAG,
   SEARCH_INPUT,
   SOURCE,
-  TABLE,
   smallWorkspace,
+  TABLE,
 } from "./fixtures/small-workspace.ts";
-import { runBlockCode, type MemoryNuboOptions } from "./testing/memory-nubo.ts";
+import { type MemoryNuboOptions, runBlockCode } from "./testing/memory-nubo.ts";
+import { appWidgetCatalogue, extendCatalogue } from "./widget-catalogue.ts";
 import type { Workspace } from "./workspace.ts";
 
 const GOLDEN = fileURLToPath(new URL("fixtures/small-workspace.golden.js", import.meta.url));

@@ -11,12 +11,13 @@
  * `MAX_INDENT_LEVELS`; deeper levels stay there, so deep nesting does not grow the code by the
  * square of its depth.
  */
-import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
-import { EMPTY_CONDITION, body, generators, type GeneratorContext } from "./generators.ts";
-import { isJsonObject } from "./json.ts";
+
 import { CodeFragments } from "./code-fragments.ts";
+import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
+import { body, EMPTY_CONDITION, type GeneratorContext, generators } from "./generators.ts";
+import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
-import { readWorkspace, type BlockNode, type ProgramWorkspace } from "./reader.ts";
+import { type BlockNode, type ProgramWorkspace, readWorkspace } from "./reader.ts";
 import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
 
 export interface CompileOptions {

@@ -6,7 +6,7 @@
  * a shadow in place is an ordinary child carrying its record's values, and displaced shadows
  * stay templates only.
  */
-import { blockTypes, defaultSettings, type BlockTypeDefinition, type InputDefinition } from "./block-types.ts";
+import { type BlockTypeDefinition, blockTypes, defaultSettings, type InputDefinition } from "./block-types.ts";
 import { UnknownInputsError } from "./errors/unknown-inputs-error.ts";
 import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { isJsonObject } from "./json.ts";

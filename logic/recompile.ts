@@ -1,5 +1,5 @@
 /** Recompiles a stored document's `blockCode` from its own `blockJsonMap`. */
-import { compileBlockCode, type CompileOptions } from "./compile.ts";
+import { type CompileOptions, compileBlockCode } from "./compile.ts";
 import { WorkspaceError } from "./errors/workspace-error.ts";
 
 export interface Recompiled<T> {

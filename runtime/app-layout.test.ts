@@ -1,8 +1,8 @@
 // The app's own document, drawn in Chromium with its logic left out: every drawn widget at its
 // place and size, in stacking order, on each of the four screens.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../test-support/chromium.ts";
 import { openPlayerPage, playInPage } from "./testing/browser-harness.ts";
 

@@ -3,11 +3,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { APP_ORIGIN, openPlayerPage, playerBundle, playInPage } from "./testing/browser-harness.ts";
-import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 
 let browser: Browser;
 beforeAll(async () => {

@@ -5,9 +5,9 @@
 import { signal } from "@preact/signals";
 import type { ExtensionModule, IconRecord, RunAppOptions, ScreenRecord } from "../document/index.ts";
 import {
-  createExecution,
   type BlockFailure,
   type BlockValue,
+  createExecution,
   type Execution,
   type HandlerOrigin,
   type ListPressHandler,
@@ -16,8 +16,8 @@ import {
 } from "../logic/index.ts";
 import { SecondOpenHandlerError } from "./errors/second-open-handler-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
-import { logicLink } from "./logic-link.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
+import { logicLink } from "./logic-link.ts";
 import { TableData } from "./table-data.ts";
 import { technicalCause, visitorText } from "./visitor-texts.ts";
 import { WidgetState } from "./widget-state.ts";

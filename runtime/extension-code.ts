@@ -6,7 +6,7 @@ import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type InvisibleWidget
 import { sha256Hex } from "./digest.ts";
 import { ExtensionLoadError } from "./errors/extension-load-error.ts";
 import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
-import { functionOf, hasPrepared, preparedByDigest, verifyPreparedSoon, type CodeMode } from "./prepared-code.ts";
+import { type CodeMode, functionOf, hasPrepared, preparedByDigest, verifyPreparedSoon } from "./prepared-code.ts";
 
 export interface ExtensionCodeOptions {
   /** Expected digests by script address (the build writes them for our own scripts). */

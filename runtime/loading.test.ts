@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlayer } from "./player.ts";
 import { HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
+import { createPlayer } from "./player.ts";
 
 const SCRIPT_ADDRESS = "https://static.example/ext/counter";
 const COUNTER_TYPE = "EXTENSION_COUNTER_WIDGET";

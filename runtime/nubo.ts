@@ -1,5 +1,5 @@
 /** The three objects the compiled logic calls, over one player's state. */
-import { values, type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi } from "../logic/index.ts";
+import { type AsyncSchedulerApi, type BlockValue, type NuboApi, type NuboExtensionApi, values } from "../logic/index.ts";
 import { imageAddress, webAddress } from "./addresses.ts";
 import type { PlayerCore } from "./core.ts";
 import { RefusedWidgetAddressError } from "./errors/refused-widget-address-error.ts";

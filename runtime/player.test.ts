@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlayer, type Player } from "./player.ts";
 import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
+import { createPlayer, type Player } from "./player.ts";
 
 let player: Player | undefined;
 afterEach(() => {

@@ -3,11 +3,11 @@
  * extension code, runs the compiled logic once, then opens the initial screen. When any of that
  * fails the root shows a clear error screen instead of a half-built app.
  */
-import { render } from "preact";
-import { DocumentError, loadConformingDocument, type ExtensionModule, type RunAppOptions } from "../document/index.ts";
+import { h, render } from "preact";
+import { DocumentError, type ExtensionModule, loadConformingDocument, type RunAppOptions } from "../document/index.ts";
 import {
-  BLOCK_CODE_PARAMETERS,
   type AsyncSchedulerApi,
+  BLOCK_CODE_PARAMETERS,
   type BlockFailure,
   type BlockValue,
   type NuboApi,
@@ -17,14 +17,13 @@ import {
 import { PlayerCore } from "./core.ts";
 import { BlockCodeError } from "./errors/block-code-error.ts";
 import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
-import { evaluateExtension, obtainExtensionCode, type ExtensionCodeOptions } from "./extension-code.ts";
+import { type ExtensionCodeOptions, evaluateExtension, obtainExtensionCode } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
 import { functionOf } from "./prepared-code.ts";
 import { App, readViewport } from "./view/app.tsx";
-import { ErrorScreen, LoadingScreen, type LoadFailureView } from "./view/overlays.tsx";
+import { ErrorScreen, type LoadFailureView, LoadingScreen } from "./view/overlays.tsx";
 import { installStyles } from "./view/styles.ts";
 import { technicalCause, visitorText } from "./visitor-texts.ts";
-import { h } from "preact";
 
 export interface PlayerOptions extends ExtensionCodeOptions {
   root: HTMLElement;

@@ -1,5 +1,5 @@
-import { signal, type ReadonlySignal } from "@preact/signals";
-import { orderedColumns, type OrderedColumn, type TableDataAttributes } from "../document/index.ts";
+import { type ReadonlySignal, signal } from "@preact/signals";
+import { type OrderedColumn, orderedColumns, type TableDataAttributes } from "../document/index.ts";
 import type { BlockValue } from "../logic/index.ts";
 import { TableRangeError } from "./errors/table-range-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";

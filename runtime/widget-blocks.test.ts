@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlayer, type Player } from "./player.ts";
 import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { blockBuilder as b, compileBlockCode } from "../logic/index.ts";
+import { createPlayer, type Player } from "./player.ts";
 
 /**
  * The widget and screen blocks compiled and played by the real player, on a small document of

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildDocument, serializeDocument } from "./document.ts";
 import { GOLDEN_DOCUMENT } from "../build/document-cli.ts";
-import { orderedColumns, TOP_LEVEL_KEYS, type RunAppOptions, type WidgetOf } from "../document/index.ts";
+import { orderedColumns, type RunAppOptions, TOP_LEVEL_KEYS, type WidgetOf } from "../document/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
+import { buildDocument, serializeDocument } from "./document.ts";
 
 const settings = testSettings();
 let document: RunAppOptions;

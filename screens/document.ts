@@ -2,6 +2,10 @@
  * Assembles this app's project document from the screens' content and the deployment settings:
  * the sixteen keys in stored order, the same bytes on every build with the same settings.
  */
+
+import { DOCUMENT_VERSION, DocumentError, type RunAppOptions, type StoredWorkspace, validateDocument } from "../document/index.ts";
+import { compileBlockCode } from "../logic/index.ts";
+import type { Settings } from "../settings/settings.ts";
 import {
   BROWSER_FUNCTIONS_TYPE,
   browserFunctionsCode,
@@ -22,9 +26,6 @@ import {
   videoListWidgets,
   videoListWorkspace,
 } from "./index.ts";
-import { compileBlockCode } from "../logic/index.ts";
-import { DocumentError, DOCUMENT_VERSION, type RunAppOptions, type StoredWorkspace, validateDocument } from "../document/index.ts";
-import type { Settings } from "../settings/settings.ts";
 
 export interface BuildOptions {
   /** Turns the workspaces into `blockCode`; the logic compiler by default. */

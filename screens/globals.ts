@@ -2,8 +2,9 @@
  * What belongs to the whole app rather than to a screen: the global widgets, the variables, the
  * icons and the extension entries.
  */
-import type { Settings } from "../settings/settings.ts";
+
 import type { ExtensionEntry, IconRecord, JsonValue, WidgetRecord } from "../document/index.ts";
+import type { Settings } from "../settings/settings.ts";
 import { unplaced } from "./widget-records.ts";
 
 export const VIDEO_TABLE_ID = "TABLE_DATA_WIDGET_FK-jD8uUs";

@@ -8,11 +8,11 @@ import nodeConsole from "node:console";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { testSettings } from "../settings/fixed-settings.ts";
 import type { BlockFailure } from "../logic/index.ts";
 import { createPlayer, type Player } from "../runtime/index.ts";
+import { testSettings } from "../settings/fixed-settings.ts";
 import { companionAddressPrefix } from "./login/workspace.ts";
-import { DatasheetStandIns, installStandIns, standInScripts, video, type VideoRecord } from "./testing/datasheet-stand-ins.ts";
+import { DatasheetStandIns, installStandIns, standInScripts, type VideoRecord, video } from "./testing/datasheet-stand-ins.ts";
 import { sharePageUrl } from "./upload/widgets.ts";
 
 const LOGIN = "SCREEN_vQz4Zs05E";

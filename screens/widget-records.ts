@@ -2,8 +2,9 @@
  * Helpers that write widget records with their fields in stored order and the attribute values
  * every widget of a type shares, so each screen's file lists only what sets its widgets apart.
  */
-import type { Settings } from "../settings/settings.ts";
+
 import type { KnownWidgetType, ScreenRecord, WidgetOf } from "../document/index.ts";
+import type { Settings } from "../settings/settings.ts";
 
 /** A screen on the whole design canvas, with no background picture. */
 export function screen(

@@ -1,6 +1,7 @@
 /** Local sign-in accounts for the companion page; passwords are kept only as scrypt hashes. */
+
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import type Database from "libsql";
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { query } from "./store.ts";
 
 export interface Account {

@@ -1,10 +1,11 @@
 /** The local services server: the app page, static files, the datasheet API and the two web pages. */
-import fastifyMultipart from "@fastify/multipart";
-import fastifyRateLimit from "@fastify/rate-limit";
-import type Database from "libsql";
-import Fastify, { type FastifyInstance } from "fastify";
+
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance } from "fastify";
+import type Database from "libsql";
 import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
@@ -13,13 +14,13 @@ import { answerFailuresInEnvelope } from "./failure-envelope.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
 import { acceptPlainForms } from "./plain-forms.ts";
+import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
 import { companionRoutes } from "./routes/companion.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
 import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
-import { tokenRights } from "./rights.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";

@@ -11,9 +11,9 @@ import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../b
 import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
+import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
 import { assertPortFree } from "./port-check.ts";
-import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
 import { serverConfig } from "./settings.ts";
 
 function faultLine(fault: DevFault, origin: string): string {

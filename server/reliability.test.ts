@@ -1,9 +1,9 @@
-import Database from "libsql";
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "libsql";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
 import { MAX_FORMULA_LENGTH } from "./formula/parser.ts";

@@ -4,11 +4,12 @@
  * share pages' are made from what they carry inline, so that a change to a page keeps its policy
  * right without anyone copying digests by hand.
  */
-import fastifyHelmet from "@fastify/helmet";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { inlineSources, policyOfPage, policyText, type Policy } from "../build/page-policy.ts";
+import fastifyHelmet from "@fastify/helmet";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { inlineSources, type Policy, policyOfPage, policyText } from "../build/page-policy.ts";
 import type { ServerConfig } from "./config.ts";
 
 type PagePolicy = (inline: { scripts: string[]; styles: string[] }, ancestors: string[]) => Policy;

@@ -7,7 +7,7 @@ import type { ServerConfig } from "./config.ts";
 import { accountDatasheet, videoDatasheet } from "./datasheets.ts";
 import { coverSvg } from "./pictures.ts";
 import { SAMPLE_VIDEOS } from "./samples.ts";
-import { MAX_PAGE_SIZE, MAX_WRITE_RECORDS, type AttachmentCell, type DatasheetStore } from "./store.ts";
+import { type AttachmentCell, type DatasheetStore, MAX_PAGE_SIZE, MAX_WRITE_RECORDS } from "./store.ts";
 
 const SAMPLE_LINK = /^https?:\/\/[^?#]+\/video\/([a-z0-9-]+)$/;
 

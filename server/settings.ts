@@ -2,7 +2,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "../settings/settings.ts";
-import { serverDefaults, type ServerConfig } from "./config.ts";
+import { type ServerConfig, serverDefaults } from "./config.ts";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 

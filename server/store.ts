@@ -3,16 +3,17 @@
  * Request text never becomes SQL: every statement is fixed and takes bound parameters; formulas
  * are parsed and run in JavaScript over the stored cells.
  */
+
+import { randomBytes } from "node:crypto";
+import { chmodSync } from "node:fs";
 import Database from "libsql";
 import { LRUCache } from "lru-cache";
-import { randomBytes } from "node:crypto";
 import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
-import { chmodSync } from "node:fs";
 import { ApiError } from "./errors/api-error.ts";
 import { FormulaError } from "./errors/formula-error.ts";
 import { FilterPool } from "./filter-pool.ts";
 import { FORMULA_BUDGET, referencedFields } from "./formula/evaluate.ts";
-import { parseFormula, type Expression } from "./formula/parser.ts";
+import { type Expression, parseFormula } from "./formula/parser.ts";
 
 export type FieldType = "text" | "number" | "attachment";
 

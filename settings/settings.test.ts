@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SECRETS_FILE, SETTING_RULES, loadSettings } from "./settings.ts";
+import { loadSettings, SECRETS_FILE, SETTING_RULES } from "./settings.ts";
 import { SettingsError } from "./settings-error.ts";
 
 const freshDataDir = () => mkdtempSync(join(tmpdir(), "settings-"));

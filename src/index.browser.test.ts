@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../test-support/chromium.ts";
 import { bundleForBrowser } from "./testing/bundle.ts";
 import { cases } from "./testing/cases.ts";
-import { startFixtureServer, type FixtureServer } from "./testing/fixture-server.ts";
+import { type FixtureServer, startFixtureServer } from "./testing/fixture-server.ts";
 
 let server: FixtureServer;
 let browser: Browser;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import * as toolkit from "./index.ts";
-import { nodePlatform } from "./platform/node.ts";
 import { usePlatform } from "./platform/current.ts";
-import { cases, type CaseEnv } from "./testing/cases.ts";
-import { startFixtureServer, type FixtureServer } from "./testing/fixture-server.ts";
+import { nodePlatform } from "./platform/node.ts";
+import { type CaseEnv, cases } from "./testing/cases.ts";
+import { type FixtureServer, startFixtureServer } from "./testing/fixture-server.ts";
 
 let server: FixtureServer;
 let env: CaseEnv;

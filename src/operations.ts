@@ -1,9 +1,9 @@
 import { asBytes, bytesToBase64 } from "./bytes.ts";
 import { fileType } from "./file-type/index.ts";
+import { checkImage } from "./image-check.ts";
 import { currentPlatform } from "./platform/current.ts";
 import { openSurface } from "./surface.ts";
 import type { ByteSource, FetchOptions, ImageInfo, ResizeTarget, RgbaImage } from "./types.ts";
-import { checkImage } from "./image-check.ts";
 import { decode_blob_image, decode_url_image, get_array_buffer_from_url, get_target_size, is_base64, is_transparent } from "./utils.ts";
 
 export async function get_file_img_info(file: Blob): Promise<ImageInfo> {

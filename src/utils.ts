@@ -4,10 +4,10 @@ import { DecodeError } from "./errors/decode-error.ts";
 import { EncodingError } from "./errors/encoding-error.ts";
 import { FetchStatusError } from "./errors/fetch-status-error.ts";
 import { FetchTimeoutError } from "./errors/fetch-timeout-error.ts";
-import { currentPlatform } from "./platform/current.ts";
-import type { ImagePlatform, Picture } from "./platform/types.ts";
 import { declaredSize, isBlobTruncated, isTruncated } from "./file-structure.ts";
 import { checkImage } from "./image-check.ts";
+import { currentPlatform } from "./platform/current.ts";
+import type { ImagePlatform, Picture } from "./platform/types.ts";
 import { checkSurfaceSize, openSurface } from "./surface.ts";
 import type { FetchOptions, ResizeTarget, RgbaImage, TargetSize } from "./types.ts";
 

@@ -3,7 +3,7 @@
  * from CHROMIUM_PATH or from PATH (system-packages.ts names the Debian package). A Chromium
  * without a Chinese font draws every Chinese text as empty boxes, so the launch checks that first.
  */
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { MissingSystemPackageError } from "./errors/missing-system-package-error.ts";
 import { aptInstallLine, findChromium } from "./system-packages.ts";
 

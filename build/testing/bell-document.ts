@@ -3,8 +3,9 @@
  * event whose two parameters are declared in an order of their own, and a screen whose blocks use
  * both. The blocks are built from the bell's descriptor, as the editor would build them.
  */
-import { appWidgetCatalogue, blockBuilder as b, extendCatalogue, widgetTypeFromDescriptor } from "../../logic/index.ts";
+
 import { box, button, documentOf, global, screen, text } from "../../document/testing/tiny-document.ts";
+import { appWidgetCatalogue, blockBuilder as b, extendCatalogue, widgetTypeFromDescriptor } from "../../logic/index.ts";
 
 export const BELL_TYPE = "UNSAFE_EXTENSION_BELL_WIDGET";
 const BELL = `${BELL_TYPE}_bellOne001`;

@@ -5,7 +5,7 @@
  */
 import type { BlockFailure } from "../errors/block-failure.ts";
 import { createExecution } from "../execution.ts";
-import { BLOCK_CODE_PARAMETERS, type BlockValue, type NuboApi, type NuboExtensionApi, type AsyncSchedulerApi } from "../runtime-api.ts";
+import { type AsyncSchedulerApi, BLOCK_CODE_PARAMETERS, type BlockValue, type NuboApi, type NuboExtensionApi } from "../runtime-api.ts";
 import * as values from "../values.ts";
 
 type Handler = (...args: BlockValue[]) => Promise<void>;

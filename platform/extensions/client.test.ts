@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DatasheetClient, type ClientOptions } from "./client.ts";
+import { type ClientOptions, DatasheetClient } from "./client.ts";
 import { DatasheetError } from "./datasheet-error.ts";
 
 const TOKEN = "secretTokenNeverShown01";

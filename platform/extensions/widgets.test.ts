@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildExtensionScripts } from "../../build/extension-scripts.ts";
 import { EXTENSION_SCRIPT_PARAMETERS, type ExtensionModule, type ExtensionWidgetProps } from "../../document/index.ts";
 import { startTestServer, TEST_ACCOUNT_TOKEN, TEST_VIDEO_TOKEN, type TestServer } from "../../server/testing/test-server.ts";
-import { buildExtensionScripts } from "../../build/extension-scripts.ts";
 
 /** The base class as the player hands it over: records what instances emit and log. */
 class TestInvisibleWidget {

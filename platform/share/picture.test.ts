@@ -1,9 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-support/chromium.ts";
-import { type PolicyViolation, watchPolicyViolations } from "../../test-support/policy-violations.ts";
 import { SHARE_PICTURE_SCRIPT } from "../../server/routes/share.ts";
 import { startTestServer, type TestServer } from "../../server/testing/test-server.ts";
+import { launchChromium } from "../../test-support/chromium.ts";
+import { type PolicyViolation, watchPolicyViolations } from "../../test-support/policy-violations.ts";
 
 let server: TestServer;
 let browser: Browser;

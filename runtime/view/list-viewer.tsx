@@ -6,6 +6,7 @@
 import { effect } from "@preact/signals";
 import { Component } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { type BlockValue, values } from "../../logic/index.ts";
 import { allowedOrNull, imageAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
@@ -14,7 +15,6 @@ import { numberOr, objectFit, textOf } from "./attributes.ts";
 import { ScrollMap } from "./scroll-map.ts";
 import { fontStack } from "./styles.ts";
 import type { WidgetViewProps } from "./widget-view-props.ts";
-import { values, type BlockValue } from "../../logic/index.ts";
 
 const GAP = 12;
 const BODY_PADDING = 22;

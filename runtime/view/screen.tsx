@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "preact/hooks";
+import type { ScreenRecord } from "../../document/index.ts";
 import { allowedOrNull, imageAddress } from "../addresses.ts";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
-import type { ScreenRecord } from "../../document/index.ts";
 import type { WidgetState } from "../widget-state.ts";
 import { backgroundSize } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";

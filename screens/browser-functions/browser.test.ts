@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PolicyViolation } from "../../test-support/policy-violations.ts";
+import { browserFunctionsCode } from "./code.ts";
 import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { demoDocument } from "./testing/demo-document.ts";
 import { dataBlock, pageScript, strictPage } from "./testing/strict-page.ts";
-import { browserFunctionsCode } from "./code.ts";
 
 // The host obtains the carried script as the player does (its prepared copy, compared with the
 // text the document carries; no eval; schemas set up first, as the page entry does), with a minimal base class whose `emit` records events in

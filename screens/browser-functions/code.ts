@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { browserFunctionsDefaultAddresses, type BrowserFunctionsAddresses } from "./addresses.ts";
+import { type BrowserFunctionsAddresses, browserFunctionsDefaultAddresses } from "./addresses.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const moduleName = "browserFunctions";

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { browserFunctionsCode } from "./code.ts";
-import { runScript, widgetProps, type LoadedWidget } from "./testing/test-host.ts";
+import { type LoadedWidget, runScript, widgetProps } from "./testing/test-host.ts";
 
 let code = "";
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 /** The login screen: the companion sign-in page and the two buttons under it. */
-import type { Settings } from "../../settings/settings.ts";
+
 import type { WidgetRecord } from "../../document/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 import { buttonAttributes, drawn, screen, webViewAttributes } from "../widget-records.ts";
 
 export const loginScreen = screen("SCREEN_vQz4Zs05E", "登录", "#ffffffff", [

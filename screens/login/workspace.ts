@@ -3,8 +3,9 @@
  * sign-in page for it; "我已登录" asks the account table whether an entry is stored under the
  * code, and lets the visitor in once (the entry is deleted as soon as it is read).
  */
-import type { Settings } from "../../settings/settings.ts";
+
 import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 
 export const LOGIN_SCREEN_ID = "SCREEN_vQz4Zs05E";
 const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

@@ -1,6 +1,7 @@
 /** The upload screen: the video datasheet's share page and a back button. */
-import type { Settings } from "../../settings/settings.ts";
+
 import type { WidgetRecord } from "../../document/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 import { backButtonAttributes, drawn, screen, webViewAttributes } from "../widget-records.ts";
 
 export const uploadScreen = screen("SCREEN_3DnFnDafZ", "屏幕3", "#196FF2FF", ["WEB_VIEW_WIDGET__NNBKYDkB", "NEW_BUTTON_WIDGET_SIihobHu7"]);

@@ -1,6 +1,7 @@
 /** The upload screen's logic: its back button reloads the share page and returns to the list. */
-import type { Settings } from "../../settings/settings.ts";
+
 import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 
 export const UPLOAD_SCREEN_ID = "SCREEN_3DnFnDafZ";
 const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

@@ -1,10 +1,11 @@
 /** The video detail screen: title, description, link web view and the watch and back buttons. */
-import type { Settings } from "../../settings/settings.ts";
+
 import type { WidgetRecord } from "../../document/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 import {
-  DEFAULT_IMAGE_PATH,
   backButtonAttributes,
   buttonAttributes,
+  DEFAULT_IMAGE_PATH,
   drawn,
   imageAttributes,
   screen,

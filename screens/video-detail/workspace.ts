@@ -2,8 +2,9 @@
  * The video detail screen's logic: on opening it shows the row of the pressed card (title,
  * description, link in the web view); "跳转观看" leaves for the link; back returns to the list.
  */
-import type { Settings } from "../../settings/settings.ts";
+
 import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 
 export const VIDEO_DETAIL_SCREEN_ID = "SCREEN_navdbU5nu";
 const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

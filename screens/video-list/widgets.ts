@@ -1,9 +1,10 @@
 /** The video list screen: the search bar, the list of video cards and the upload button. */
-import type { Settings } from "../../settings/settings.ts";
+
 import type { WidgetRecord } from "../../document/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 import {
-  CARD_PICTURE_PATH,
   buttonAttributes,
+  CARD_PICTURE_PATH,
   drawn,
   imageAttributes,
   screen,

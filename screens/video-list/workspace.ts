@@ -3,8 +3,9 @@
  * fetches the video records, rebuilds the video table from each answer (filtered by the search
  * text when the search button asked), and opens the detail screen for a pressed card.
  */
-import type { Settings } from "../../settings/settings.ts";
+
 import { blockBuilder as b, type Workspace } from "../../logic/index.ts";
+import type { Settings } from "../../settings/settings.ts";
 import { OBJECT_VARIABLE_ID } from "../globals.ts";
 
 export const VIDEO_LIST_SCREEN_ID = "SCREEN_27hxQK2x7";

@@ -2,8 +2,9 @@
  * A filter worker: runs filters over its own read-only connection to the database, so that a
  * costly formula never holds up the server's event loop.
  */
-import Database from "libsql";
+
 import { parentPort } from "node:worker_threads";
+import Database from "libsql";
 import { FormulaBudgetError } from "../errors/formula-budget-error.ts";
 import { FormulaError } from "../errors/formula-error.ts";
 import { type FilterJob, matchingRows } from "./filter.ts";

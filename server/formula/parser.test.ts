@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { evaluate } from "./evaluate.ts";
 import { FormulaError } from "../errors/formula-error.ts";
+import { evaluate } from "./evaluate.ts";
 import { parseFormula } from "./parser.ts";
 
 const fields = { 名称: "Spring Garden", n: 5, empty: "", pictures: [{ name: "a.png" }, { name: "b.png" }] };

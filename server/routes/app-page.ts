@@ -3,11 +3,12 @@
  * gzip copy when the browser takes one. Content-hashed assets are cached for a year; the page and
  * the files with fixed names are revalidated on every load (their ETag makes that a 304).
  */
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
 import { existsSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.ts";
 
 export interface AppPageOptions {

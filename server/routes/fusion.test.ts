@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_OWNER_TOKEN, type TestServer } from "../testing/test-server.ts";
 import type { ListQuery } from "../store.ts";
+import { startTestServer, TEST_OWNER_TOKEN, type TestServer } from "../testing/test-server.ts";
 
 let server: TestServer;
 let sheet: string;

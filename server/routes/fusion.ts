@@ -1,6 +1,7 @@
 /** The datasheet service's records and attachments API, on the local store. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunAppOptions } from "../../document/index.ts";
 import { renderPage } from "../../entrypoint/page.ts";
 import { startupScript } from "../../entrypoint/startup-script.ts";
-import type { RunAppOptions } from "../../document/index.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 
 const LOGIN = "SCREEN_vQz4Zs05E";

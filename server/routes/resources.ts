@@ -2,10 +2,11 @@
  * The icons and pictures the document names by address: the builder's icon set and default
  * images (files under assets/), and the pictures drawn at start.
  */
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
 import { backgroundPng, cardPicturePng } from "../pictures.ts";
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), "..", "assets");

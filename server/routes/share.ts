@@ -2,17 +2,18 @@
  * The video datasheet's public share page, /share/<shareId>: lists the videos and takes new ones
  * (title, description, http(s) link, picture). The picture is stored as an attachment of the sheet.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
-import { ApiError } from "../errors/api-error.ts";
 import type { ServerConfig } from "../config.ts";
-import { escapeHtml, page } from "../html.ts";
+import { ApiError } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
+import { escapeHtml, page } from "../html.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
-import { malformedMultipart } from "./fusion.ts";
 import type { AttachmentCell, DatasheetStore, StoredRecord } from "../store.ts";
+import { malformedMultipart } from "./fusion.ts";
 
 export interface ShareOptions {
   store: DatasheetStore;

@@ -1,6 +1,7 @@
 /** Pictures that lie about themselves or would take far more memory decoded than sent, for tests. */
-import { createCanvas } from "@napi-rs/canvas";
+
 import { deflateSync } from "node:zlib";
+import { createCanvas } from "@napi-rs/canvas";
 import { encodePng } from "../pictures.ts";
 
 function crc32(data: Buffer): number {

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalServer, type LocalServer } from "../app.ts";
-import { serverDefaults, type ServerConfig } from "../config.ts";
+import { type ServerConfig, serverDefaults } from "../config.ts";
 
 export interface TestServer {
   url: string;

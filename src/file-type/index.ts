@@ -1,3 +1,3 @@
-export { fileType } from "./signatures.ts";
-export type { FileTypeResult } from "./signatures.ts";
 export { declaredSize, isTruncated } from "../file-structure.ts";
+export type { FileTypeResult } from "./signatures.ts";
+export { fileType } from "./signatures.ts";

@@ -1,4 +1,4 @@
-import { init_wasm_module, type CodecModuleLoader } from "./init_wasm_module.ts";
+import { type CodecModuleLoader, init_wasm_module } from "./init_wasm_module.ts";
 
 /**
  * A processor's hold on its codec module: empty at start, filled by the first successful load

@@ -5,7 +5,7 @@ import { bundleForBrowser } from "../testing/bundle.ts";
 import { codecCases } from "./testing/cases.ts";
 import { readOptipngFixtures } from "./testing/fixtures.ts";
 import { nativeOptipngOutputs } from "./testing/native.ts";
-import { startCodecServer, type CodecServer } from "./testing/server.ts";
+import { type CodecServer, startCodecServer } from "./testing/server.ts";
 
 let server: CodecServer;
 let browser: Browser;

@@ -1,12 +1,12 @@
 import { Canvas, loadImage } from "@napi-rs/canvas";
 import { beforeAll, describe, expect, test } from "vitest";
 import { set_path } from "../path.ts";
-import optipngLoader from "./codecs/optipng.js";
 import { CodecLoadError } from "./codec-load-error.ts";
+import optipngLoader from "./codecs/optipng.js";
 import { quant_process } from "./imagequant/processor.ts";
 import { codec_file_location, init_wasm_module } from "./init_wasm_module.ts";
 import { jpeg_encode, MozJpegColorSpace, mozjpeg_default_options } from "./mozjpeg/encoder.ts";
-import { codecCases, type CodecEnv } from "./testing/cases.ts";
+import { type CodecEnv, codecCases } from "./testing/cases.ts";
 import { codecsFolder, fixturesFolder, readFixture, readOptipngFixtures } from "./testing/fixtures.ts";
 import { nativeOptipngOutputs, nativeQuantized } from "./testing/native.ts";
 

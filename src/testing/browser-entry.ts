@@ -3,7 +3,7 @@
  * as a module worker (same script) it runs the cases it is sent, with no DOM at hand.
  */
 import { offerCases, type RunCase } from "./case-runner.ts";
-import { cases, type CaseEnv } from "./cases.ts";
+import { type CaseEnv, cases } from "./cases.ts";
 
 async function withGlobalsRemoved<T>(remove: Array<[object, string]>, run: () => Promise<T>): Promise<T> {
   const saved = remove.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)] as const);

@@ -5,12 +5,12 @@
  */
 import { FetchStatusError } from "../errors/fetch-status-error.ts";
 import {
+  blob_to_arrayBuffer,
   get_base64_img_from_array_buffer,
   get_file_from_array_buffer,
   get_file_img_info,
   get_string_img_info,
   imagedata_to_blob,
-  blob_to_arrayBuffer,
   resize_image,
 } from "../index.ts";
 import type { RgbaImage } from "../types.ts";

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startLoopbackServer, type LoopbackServer } from "./loopback-server.ts";
+import { type LoopbackServer, startLoopbackServer } from "./loopback-server.ts";
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures");
 

@@ -3,14 +3,15 @@
  * screen whose buttons ask, prompt, read the address, fail on a window never opened, and leave,
  * authored with the block builder and compiled like the app's own screens.
  */
+
+import { box, button, documentOf, global, screen, text } from "../../../document/testing/tiny-document.ts";
 import {
+  appWidgetCatalogue,
   blockBuilder as b,
   compileBlockCode,
-  appWidgetCatalogue,
   extendCatalogue,
   widgetTypeFromDescriptor,
 } from "../../../logic/index.ts";
-import { box, button, documentOf, global, screen, text } from "../../../document/testing/tiny-document.ts";
 import { browserFunctionsDefaultAddresses } from "../addresses.ts";
 import { describeBrowserFunctions } from "../descriptor.ts";
 

@@ -1,5 +1,5 @@
-import imagequantLoader, { type ImagequantModule } from "../codecs/imagequant.js";
 import type { RgbaImage } from "../../types.ts";
+import imagequantLoader, { type ImagequantModule } from "../codecs/imagequant.js";
 import { ModuleSlot } from "../module-slot.ts";
 import { checkPicture } from "../picture.ts";
 

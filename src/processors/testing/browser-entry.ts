@@ -5,7 +5,7 @@
  * tell their requests apart.
  */
 import { offerCases, type RunCase } from "../../testing/case-runner.ts";
-import { codecCases, type CodecEnv } from "./cases.ts";
+import { type CodecEnv, codecCases } from "./cases.ts";
 
 const inPage = typeof document !== "undefined";
 const origin = new URL("/", location.href).href;

@@ -3,14 +3,15 @@
  * and in a Chromium worker. Each run starts with fresh processors, and the first case relies on
  * that: it watches the modules being loaded.
  */
-import { optipng_compress } from "../optipng/encoder.ts";
-import { jpeg_encode, MozJpegColorSpace } from "../mozjpeg/encoder.ts";
-import { quant_process } from "../imagequant/processor.ts";
-import { InvalidPictureError } from "../invalid-picture-error.ts";
-import { PictureTooLargeError } from "../picture-too-large-error.ts";
+
 import { get_path, set_path } from "../../path.ts";
 import { check } from "../../testing/assert.ts";
 import type { RgbaImage } from "../../types.ts";
+import { quant_process } from "../imagequant/processor.ts";
+import { InvalidPictureError } from "../invalid-picture-error.ts";
+import { jpeg_encode, MozJpegColorSpace } from "../mozjpeg/encoder.ts";
+import { optipng_compress } from "../optipng/encoder.ts";
+import { PictureTooLargeError } from "../picture-too-large-error.ts";
 
 export interface CodecEnv {
   /** Base path holding the codec modules' compiled files. */

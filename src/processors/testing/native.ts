@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { RgbaImage } from "../../types.ts";
 import { requireCommand } from "../../../test-support/system-packages.ts";
+import type { RgbaImage } from "../../types.ts";
 
 /** Debian's `optipng -o2` output for each input (the `optipng` package must be installed). */
 export async function nativeOptipngOutputs(inputs: Map<string, Uint8Array>): Promise<Map<string, Uint8Array>> {

@@ -5,7 +5,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { startLoopbackServer, type LoopbackServer } from "../../testing/loopback-server.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../testing/loopback-server.ts";
 import { codecsFolder, fixturesFolder } from "./fixtures.ts";
 
 export type CodecServer = LoopbackServer;
