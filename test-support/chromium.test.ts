@@ -24,16 +24,9 @@ describe("the missing-glyph check", () => {
 
 describe("a missing command", () => {
   it("names the command and the install line instead of failing to spawn", () => {
-    const error = (() => {
-      try {
-        requireCommand("no-such-tool-for-tests");
-      } catch (caught) {
-        return caught;
-      }
-    })();
-    expect(error).toBeInstanceOf(MissingSystemPackageError);
-    expect((error as Error).message).toContain("no-such-tool-for-tests");
-    expect((error as Error).message).toContain(aptInstallLine());
+    expect(() => requireCommand("no-such-tool-for-tests")).toThrow(MissingSystemPackageError);
+    expect(() => requireCommand("no-such-tool-for-tests")).toThrow("no-such-tool-for-tests");
+    expect(() => requireCommand("no-such-tool-for-tests")).toThrow(aptInstallLine());
     expect(aptInstallLine()).toMatch(/^apt-get install -y chromium optipng pngquant .*fonts-noto-cjk/);
   });
 });
