@@ -6,8 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp } from "../build/page.ts";
-import type { CodeDelivery } from "../build/prepared-page.ts";
+import { buildApp, type CodeDelivery } from "../build/page.ts";
 import { startTestServer, type TestServer } from "../server/testing/test-server.ts";
 import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";

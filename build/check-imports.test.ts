@@ -26,6 +26,18 @@ describe("import rules", () => {
     ["another folder's test helper from a test", { "screens/visit.test.ts": ["../document/testing/tiny.ts"] }, []],
     ["a toolkit module that is not public", { "server/images.ts": ["../src/bytes.ts"] }, ["entry server/images.ts → src/bytes.ts"]],
     ["a file that is not there", { "server/main.ts": ["./gone.ts"] }, ["missing server/main.ts → server/gone.ts"]],
+    [
+      "past the entries of the screens, the settings and the build",
+      {
+        "build/page.ts": ["../screens/document.ts", "../screens/login/workspace.ts", "../settings/settings-error.ts"],
+        "server/main.ts": ["../build/page.ts", "../build/bundle.ts", "../settings/settings.ts"],
+      },
+      [
+        "entry build/page.ts → screens/login/workspace.ts",
+        "entry build/page.ts → settings/settings-error.ts",
+        "entry server/main.ts → build/bundle.ts",
+      ],
+    ],
   ])("%s", (_name, graph, expected) => {
     const existing = [
       "document/index.ts",
@@ -34,6 +46,12 @@ describe("import rules", () => {
       "screens/testing/stand-ins.ts",
       "document/testing/tiny.ts",
       "src/bytes.ts",
+      "screens/document.ts",
+      "screens/login/workspace.ts",
+      "settings/settings.ts",
+      "settings/settings-error.ts",
+      "build/page.ts",
+      "build/bundle.ts",
     ];
     expect(check(graph, existing)).toEqual(expected);
   });

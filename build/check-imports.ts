@@ -3,8 +3,8 @@
  *
  * Production code (everything but tests, `testing/` helpers, fixtures, `bench/`, `e2e/` and
  * `test-support/`) imports only along the arrows of `LAYERS`, so no two folders import each other.
- * Other folders reach `document/`, `logic/` and `runtime/` only through their entries and the image
- * toolkit only through its public modules (`ENTRIES`); tests may also import other folders'
+ * Other folders reach `document/`, `logic/`, `runtime/`, `screens/`, `settings/` and `build/` only
+ * through their entries and the image toolkit only through its public modules (`ENTRIES`); tests may also import other folders'
  * `testing/` helpers and fixtures, which production code never imports. No module may import
  * itself through others.
  *
@@ -39,6 +39,12 @@ export const ENTRIES: Readonly<Record<string, RegExp>> = Object.freeze({
   logic: /^index\.ts$/,
   // main.ts is the page entry, bundled by entrypoint/player.ts.
   runtime: /^(index|main)\.ts$/,
+  // The document as the screens assemble it; the screens' own modules stay theirs.
+  screens: /^document\.ts$/,
+  settings: /^(settings|fixed-settings)\.ts$/,
+  // The page build, the dev builder and the pieces the server and tests take from them; the rest
+  // (bundling, carried descriptors, the JSON stop, preloads, the prepared page) stays inside.
+  build: /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli)\.ts$/,
   src: /^(index|utils|path|types|file-type\/index|processors\/(mozjpeg\/encoder|imagequant\/processor|optipng\/encoder))\.ts$/,
 });
 

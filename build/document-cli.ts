@@ -29,8 +29,7 @@ import {
 import { formatWorkspaceFault, recompileDocument, WorkspaceError } from "../logic/index.ts";
 import { buildDocument, serializeDocument } from "../screens/document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import { loadSettings } from "../settings/settings.ts";
-import { SettingsError } from "../settings/settings-error.ts";
+import { loadSettings, SettingsError } from "../settings/settings.ts";
 import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
 import { JsonSyntaxError } from "./errors/json-syntax-error.ts";
 import { findJsonStop, placeInText } from "./json-stop.ts";

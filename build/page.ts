@@ -44,6 +44,8 @@ export interface AppBuildOptions {
   codeDelivery?: CodeDelivery;
 }
 
+export type { CodeDelivery };
+
 export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
   const outDir = resolve(options.outDir ?? DEFAULT_APP_DIR);
   const settings = options.settings ?? loadSettings();

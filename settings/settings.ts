@@ -13,6 +13,8 @@ import { fileURLToPath } from "node:url";
 import { parseEnv } from "node:util";
 import { SettingsError } from "./settings-error.ts";
 
+export { SettingsError };
+
 export interface Settings {
   port: number;
   dataDir: string;
