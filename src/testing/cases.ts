@@ -13,9 +13,9 @@ import {
   imagedata_to_blob,
   resize_image,
 } from "../index.ts";
-import type { RgbaImage } from "../types.ts";
+import type { ResizeTarget, RgbaImage } from "../types.ts";
 import { decode_blob_image, decode_url_image, get_array_buffer_from_url } from "../utils.ts";
-import { check, equal, fails, pixelNear } from "./assert.ts";
+import { CaseFailure, check, equal, fails, pixelNear } from "./assert.ts";
 
 export interface CaseEnv {
   /** The fixture server's root address, ending in "/". */
@@ -180,6 +180,34 @@ export const cases: Case[] = [
     },
   },
   {
+    name: "a JPEG missing only its last few bytes fails to decode by every path, though decoders would draw most of it",
+    async run(env) {
+      // Cut past the start of the scan: a decoder reads the whole header and draws the rows it has.
+      const cuts: Array<[string, number]> = [
+        ["baseline.jpg", 2], // its end marker gone
+        ["baseline.jpg", 6], // cut in the coded data
+        ["progressive.jpg", 2],
+      ];
+      const ways = [<T>(run: () => Promise<T>) => run()];
+      if (env.withoutBitmapDecoder) ways.push(env.withoutBitmapDecoder);
+      for (const [name, missing] of cuts) {
+        const whole = await fixture(env, name);
+        const cut = whole.slice(0, whole.length - missing);
+        const reads = [
+          () => decode_blob_image(new File([cut], name, { type: "image/jpeg" })),
+          () => decode_url_image(get_base64_img_from_array_buffer(cut, "image/jpeg")),
+        ];
+        for (const way of ways) {
+          for (const read of reads) {
+            await way(() => fails(read, "Couldn't decode image", "DecodeError")).catch((error: Error) => {
+              throw new CaseFailure(`${name} without its last ${missing} bytes: ${error.message}`);
+            });
+          }
+        }
+      }
+    },
+  },
+  {
     name: "a picture whose header declares more than a surface may hold is refused before it is decoded",
     async run(env) {
       const bytes = await fixture(env, "rgb.png");
@@ -294,6 +322,27 @@ export const cases: Case[] = [
         Array.from(image.data).every((value, i) => value === original[i]),
         "the input is left as it was",
       );
+    },
+  },
+  {
+    name: "resize_image rounds the side it keeps in proportion to the nearest pixel",
+    async run() {
+      // [stored size, target, size given back], the exact proportional side noted: a half goes up,
+      // below a half goes down, above it up.
+      const sizes: Array<[string, ResizeTarget, string]> = [
+        ["1000×333", { width: 500 }, "500×167"], // 166.5
+        ["333×1000", { height: 500 }, "167×500"], // 166.5
+        ["300×200", { width: 100 }, "100×67"], // 66.67
+        ["1000×334", { width: 600 }, "600×200"], // 200.4
+        ["1000×333", { width: 600 }, "600×200"], // 199.8
+      ];
+      for (const [stored, target, expected] of sizes) {
+        const [width, height] = stored.split("×").map(Number) as [number, number];
+        const image = { width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) };
+        const resized = resize_image(image, target);
+        equal(`${resized.width}×${resized.height}`, expected, `${stored} to ${JSON.stringify(target)}`);
+        equal(resized.data.length, resized.width * resized.height * 4, `bytes of ${expected}`);
+      }
     },
   },
   {
