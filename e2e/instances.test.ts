@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../server/testing/test-server.ts";
+import { serverExitError, startOnFreePort } from "../server/testing/test-server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -16,6 +16,10 @@ interface Started {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+}
+
+interface Serving extends Started {
+  port: number;
 }
 
 function start(env: Record<string, string>): Started {
@@ -27,18 +31,28 @@ function start(env: Record<string, string>): Started {
   let output = "";
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  // Once the output is read to its end, so that an exited instance's last words are in it.
+  const exited = new Promise<number | null>((resolve) => child.once("close", resolve));
   return { child, output: () => output, exited };
 }
 
-async function ready(instance: Started): Promise<void> {
+async function ready(instance: Started, port: number): Promise<void> {
   await Promise.race([
     new Promise<void>((resolve) => {
       const check = () => (instance.output().includes("Local services and app at") ? resolve() : setTimeout(check, 50));
       check();
     }),
-    instance.exited.then((code) => Promise.reject(new Error(`exited (${code}): ${instance.output()}`))),
+    instance.exited.then((code) => Promise.reject(serverExitError(instance.output(), code, port))),
   ]);
+}
+
+/** An instance serving on a free port of its own, started again on another if that port is taken meanwhile. */
+function startServing(env: Record<string, string>): Promise<Serving> {
+  return startOnFreePort(async (port) => {
+    const instance = start({ ...env, PORT: String(port) });
+    await ready(instance, port);
+    return { ...instance, port };
+  });
 }
 
 async function stop(instance: Started): Promise<void> {
@@ -66,17 +80,15 @@ const localOrigins = (texts: string[]) =>
 describe("two instances from one checkout", () => {
   let dataDir: string;
   let ports: number[];
-  let first: Started;
-  let second: Started;
+  let first: Serving;
+  let second: Serving;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "instances-"));
-    ports = [await freePort(), await freePort()];
     // One data folder for both, as two plain `npm start`s in one checkout share ./data.
-    first = start({ PORT: String(ports[0]), DATA_DIR: dataDir });
-    await ready(first);
-    second = start({ PORT: String(ports[1]), DATA_DIR: dataDir });
-    await ready(second);
+    first = await startServing({ DATA_DIR: dataDir });
+    second = await startServing({ DATA_DIR: dataDir });
+    ports = [first.port, second.port];
   }, 60_000);
 
   afterAll(async () => {

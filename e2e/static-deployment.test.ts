@@ -13,7 +13,7 @@ import { buildApp } from "../build/page.ts";
 import { FILE_PAGE_NOTICE } from "../entrypoint/page.ts";
 import { createLocalServer, type LocalServer } from "../server/app.ts";
 import { serverConfig } from "../server/settings.ts";
-import { freePort } from "../server/testing/test-server.ts";
+import { startOnFreePort } from "../server/testing/test-server.ts";
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type StaticFileServer, serveFolder } from "../test-support/static-file-server.ts";
@@ -29,27 +29,35 @@ let settings: Settings;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "static-deployment-"));
-  const port = await freePort();
-  servicesUrl = `http://127.0.0.1:${port}`;
-  // As a deployment names its services: every address given, none left to the local default.
-  settings = loadSettings({
-    env: {
-      PORT: String(port),
-      DATA_DIR: join(folder, "data"),
-      ICON_SERVER_URL: servicesUrl,
-      STATIC_SERVER_URL: servicesUrl,
-      COMMUNITY_SITE_URL: servicesUrl,
-      DATASHEET_SERVICE_URL: servicesUrl,
-      WEATHER_SERVICE_URL: servicesUrl,
-    },
-  });
   appDir = join(folder, "dist", "app");
-  await buildApp({ outDir: appDir, settings });
   host = await serveFolder(appDir);
-  // The services' own static server holds the extension scripts the build made.
-  // The companion and share pages may be framed by the app's own origin.
-  services = await createLocalServer(serverConfig(settings, { LOG_LEVEL: "warn", APP_ORIGINS: new URL(host.url).origin }, appDir));
-  expect(await services.listen()).toBe(servicesUrl);
+  // The page names the services' port, so it is built again for another port if this one is taken meanwhile.
+  services = await startOnFreePort(async (port) => {
+    servicesUrl = `http://127.0.0.1:${port}`;
+    // As a deployment names its services: every address given, none left to the local default.
+    settings = loadSettings({
+      env: {
+        PORT: String(port),
+        DATA_DIR: join(folder, "data"),
+        ICON_SERVER_URL: servicesUrl,
+        STATIC_SERVER_URL: servicesUrl,
+        COMMUNITY_SITE_URL: servicesUrl,
+        DATASHEET_SERVICE_URL: servicesUrl,
+        WEATHER_SERVICE_URL: servicesUrl,
+      },
+    });
+    await buildApp({ outDir: appDir, settings });
+    // The services' own static server holds the extension scripts the build made.
+    // The companion and share pages may be framed by the app's own origin.
+    const started = await createLocalServer(serverConfig(settings, { LOG_LEVEL: "warn", APP_ORIGINS: new URL(host.url).origin }, appDir));
+    try {
+      expect(await started.listen()).toBe(servicesUrl);
+    } catch (error) {
+      await started.close();
+      throw error;
+    }
+    return started;
+  });
   browser = await launchChromium();
 }, 120_000);
 

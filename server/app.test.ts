@@ -300,6 +300,35 @@ describe("refusing bad requests, changing nothing", () => {
       400,
       400,
     ],
+    // Refused by the framework or the multipart reader with a status of their own.
+    [
+      "an upload with a part named __proto__",
+      () => {
+        const form = new FormData();
+        form.append("__proto__", "x");
+        form.append("file", new Blob([new Uint8Array(cardPicturePng())]), "card.png");
+        return call(`${videos}/attachments`, { method: "POST", body: form });
+      },
+      400,
+      400,
+    ],
+    [
+      "an upload with more parts than allowed",
+      () => {
+        const form = new FormData();
+        for (let i = 0; i < 25; i++) form.append(`note${i}`, "x");
+        form.append("file", new Blob([new Uint8Array(cardPicturePng())]), "card.png");
+        return call(`${videos}/attachments`, { method: "POST", body: form });
+      },
+      413,
+      413,
+    ],
+    [
+      "a body of a type the API does not read",
+      () => call(`${videos}/records`, { method: "POST", headers: { "content-type": "application/xml" }, body: "<records/>" }),
+      415,
+      415,
+    ],
     ["a 1 KB PNG declaring 50,000 × 50,000", () => upload(lyingPng(50_000, 50_000)), 400, 400],
     ["a PNG declaring 4294967295 × 4294967295", () => upload(lyingPng(4_294_967_295, 4_294_967_295)), 400, 400],
     ["a valid PNG bomb of 8,000 × 8,000", () => upload(bombPng(8000, 8000)), 400, 400],
@@ -394,9 +423,8 @@ describe("logs", () => {
 describe("rights of the tokens in the page", () => {
   const loginCode = "48213";
   const key = (code: string) => encodeURIComponent(`{key}="${code}"`);
-  const entry = JSON.stringify({
-    records: [{ fields: { key: loginCode, value: "visitor,Visitor,v@example.com,2030-01-01T00:00:00.000Z" } }],
-  });
+  const entryValue = "visitor,Visitor,v@example.com,2030-01-01T00:00:00.000Z";
+  const entry = JSON.stringify({ records: [{ fields: { key: loginCode, value: entryValue } }] });
 
   it.each([
     [
@@ -433,6 +461,17 @@ describe("rights of the tokens in the page", () => {
     [
       "the account token with another filter",
       () => call(`${accounts}/records?filterByFormula=${encodeURIComponent('{value}!=""')}`, { token: TEST_ACCOUNT_TOKEN }),
+    ],
+    [
+      "the account token with an equality on the entry's value",
+      () =>
+        call(`${accounts}/records?filterByFormula=${encodeURIComponent(`{value}=${JSON.stringify(entryValue)}`)}`, {
+          token: TEST_ACCOUNT_TOKEN,
+        }),
+    ],
+    [
+      "the account token with an equality on the expiry",
+      () => call(`${accounts}/records?filterByFormula=${encodeURIComponent('{expiresAt}="1893456000000"')}`, { token: TEST_ACCOUNT_TOKEN }),
     ],
     [
       "the account token with a key filter and more",

@@ -65,7 +65,7 @@ function createFastify(config: ServerConfig): FastifyInstance {
 async function assemble(config: ServerConfig, db: Database.Database): Promise<LocalServer> {
   const app = createFastify(config);
   const origin = serverOrigin(config, app.server);
-  const store = new DatasheetStore(db, (token) => attachmentUrl(origin(), token));
+  const store = new DatasheetStore(db, (token) => attachmentUrl(origin(), token), config.now);
   const accounts = new AccountStore(db);
 
   await securityHeaders(app, config);

@@ -41,6 +41,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Where log lines go; standard output when unset. */
   logStream?: { write(line: string): void };
+  /** The time in ms that records are stamped with and entries lapse by; the system clock when unset. */
+  now?: () => number;
 }
 
 export const serverDefaults = Object.freeze({

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
 import { MAX_FORMULA_LENGTH } from "./formula/parser.ts";
 import { MAX_TEXT_LENGTH } from "./store.ts";
-import { freePort, startTestServer, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
+import { serverExitError, startOnFreePort, startTestServer, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const folders: string[] = [];
@@ -100,32 +100,34 @@ describe("under load", () => {
   }, 60_000);
 });
 
-async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: "silent", RATE_LIMIT_PER_SECOND: "100000" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk) => {
-      output += chunk;
-      if (output.includes("Local services and app at")) resolve();
+/** `npm start` on a free port, started again on another if that port is taken meanwhile. */
+function startProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  return startOnFreePort(async (port) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: "silent", RATE_LIMIT_PER_SECOND: "100000" },
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    child.stderr!.on("data", (chunk) => (output += chunk));
-    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
+    await new Promise<void>((resolve, reject) => {
+      let output = "";
+      child.stdout!.on("data", (chunk) => {
+        output += chunk;
+        if (output.includes("Local services and app at")) resolve();
+      });
+      child.stderr!.on("data", (chunk) => (output += chunk));
+      // Once the output is read to its end, so that it holds the reason.
+      child.once("close", (code) => reject(serverExitError(output, code, port)));
+    });
+    return { child, base: `http://127.0.0.1:${port}/fusion/v1/datasheets/dstLocalVideos0001` };
   });
-  return child;
 }
 
 describe("killed during writes", () => {
   it("keeps every acknowledged write and an intact database after kill -9", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "kill-test-"));
     folders.push(dataDir);
-    const port = await freePort();
-    let child = await startProcess(dataDir, port);
+    const first = await startProcess(dataDir);
     const secrets = JSON.parse(await readFile(join(dataDir, "local-secrets.json"), "utf8")) as { ownerToken: string };
-    const base = `http://127.0.0.1:${port}/fusion/v1/datasheets/dstLocalVideos0001`;
 
     const acknowledged: string[] = [];
     let stop = false;
@@ -133,7 +135,7 @@ describe("killed during writes", () => {
     const writers = Array.from({ length: 4 }, async (_, writer) => {
       for (let i = 0; !stop; i++) {
         try {
-          acknowledged.push(await create(base, secrets.ownerToken, `w${writer}-${i}`));
+          acknowledged.push(await create(first.base, secrets.ownerToken, `w${writer}-${i}`));
         } catch {
           break; // the server is gone: this write was never acknowledged
         }
@@ -142,8 +144,8 @@ describe("killed during writes", () => {
     });
     while (acknowledged.length < 150 && finished === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(finished).toBe(0);
-    child.kill("SIGKILL");
-    await new Promise((resolve) => child.once("exit", resolve));
+    first.child.kill("SIGKILL");
+    await new Promise((resolve) => first.child.once("exit", resolve));
     stop = true;
     await Promise.all(writers);
 
@@ -151,7 +153,7 @@ describe("killed during writes", () => {
     expect(db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
     db.close();
 
-    child = await startProcess(dataDir, port);
+    const { child, base } = await startProcess(dataDir);
     try {
       const ids = new Set<string>();
       for (let pageNum = 1; ; pageNum++) {

@@ -281,10 +281,14 @@ export class DatasheetStore {
   /** The address the kept texts' attachment URLs were written with: they are dropped if it changes. */
   private keptUrlPrefix: string | undefined;
 
-  /** `attachmentUrl` turns an attachment token into the address a browser loads it from. */
+  /**
+   * `attachmentUrl` turns an attachment token into the address a browser loads it from; `now` is the
+   * time in ms that records are stamped with and expire by.
+   */
   constructor(
     db: Database.Database,
     private readonly attachmentUrl: (token: string) => string,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.db = db;
     this.db.exec(SCHEMA);
@@ -552,7 +556,7 @@ export class DatasheetStore {
       if (count + records.length > MAX_RECORDS_PER_SHEET) {
         throw new ApiError(400, 304, `the datasheet holds at most ${MAX_RECORDS_PER_SHEET} records`);
       }
-      const now = Date.now();
+      const now = this.now();
       return records.map((record) => {
         const cells = this.normalizeCells(sheet, record.fields, fieldKey, {});
         const row: Omit<RecordRow, "seq"> = {
@@ -576,7 +580,7 @@ export class DatasheetStore {
     const sheet = this.requireSheet(datasheetId);
     this.checkBatch(records.length);
     return this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       return records.map((record) => {
         if (typeof record.recordId !== "string") throw badRequest("every record needs a recordId");
         const existing = this.statements.byId.get(sheet.id, record.recordId);
@@ -607,7 +611,7 @@ export class DatasheetStore {
 
   saveAttachment(datasheetId: string, attachment: NewAttachment): AttachmentCell {
     const sheet = this.requireSheet(datasheetId);
-    const date = new Date().toISOString().slice(0, 10).replaceAll("-", "/");
+    const date = new Date(this.now()).toISOString().slice(0, 10).replaceAll("-", "/");
     const token = `space/${date}/${randomBytes(16).toString("hex")}`;
     this.statements.insertAttachment.run(
       token,
@@ -618,7 +622,7 @@ export class DatasheetStore {
       attachment.width ?? null,
       attachment.height ?? null,
       attachment.data,
-      Date.now(),
+      this.now(),
     );
     return this.attachmentCell(this.statements.attachment.get(token)!);
   }
@@ -642,7 +646,7 @@ export class DatasheetStore {
   private dropExpired(sheet: DatasheetDefinition): void {
     if (!sheet.expiryField) return;
     const path = `$.${JSON.stringify(sheet.expiryField)}`;
-    if (this.statements.expire.run(sheet.id, path, path, Date.now()).changes > 0) this.changed(sheet.id);
+    if (this.statements.expire.run(sheet.id, path, path, this.now()).changes > 0) this.changed(sheet.id);
   }
 
   private fieldBy(sheet: DatasheetDefinition, key: string, fieldKey: "name" | "id"): FieldDefinition {

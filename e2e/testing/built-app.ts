@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { buildApp } from "../../build/page.ts";
 import { createLocalServer, type LocalServer } from "../../server/app.ts";
 import { serverConfig } from "../../server/settings.ts";
-import { freePort } from "../../server/testing/test-server.ts";
+import { startOnFreePort } from "../../server/testing/test-server.ts";
 import { loadSettings, type Settings } from "../../settings/settings.ts";
 
 export interface BuiltApp {
@@ -33,11 +33,19 @@ export const widget = (id: string) => `[data-widget-id="${id}"]`;
 export async function startBuiltApp(name: string, env: Record<string, string> = {}): Promise<BuiltApp> {
   const folder = await mkdtemp(join(tmpdir(), `${name}-`));
   try {
-    const settings = loadSettings({ env: { PORT: String(await freePort()), DATA_DIR: join(folder, "data"), ...env } });
     const appDir = join(folder, "app");
-    await buildApp({ outDir: appDir, settings });
-    const server = await createLocalServer({ ...serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir) });
-    const url = await server.listen();
+    // The page names its port, so it is built again for another port if this one is taken meanwhile.
+    const { settings, server, url } = await startOnFreePort(async (port) => {
+      const settings = loadSettings({ env: { PORT: String(port), DATA_DIR: join(folder, "data"), ...env } });
+      await buildApp({ outDir: appDir, settings });
+      const server = await createLocalServer({ ...serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir) });
+      try {
+        return { settings, server, url: await server.listen() };
+      } catch (error) {
+        await server.close();
+        throw error;
+      }
+    });
     return {
       settings,
       server,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormulaError } from "../errors/formula-error.ts";
 import { evaluate } from "./evaluate.ts";
-import { parseFormula } from "./parser.ts";
+import { MAX_FORMULA_DEPTH, parseFormula } from "./parser.ts";
 
 const fields = { 名称: "Spring Garden", n: 5, empty: "", pictures: [{ name: "a.png" }, { name: "b.png" }] };
 const run = (formula: string) => evaluate(parseFormula(formula), fields);
@@ -61,5 +61,31 @@ describe("formula errors", () => {
   ])("%s is refused: %s", (formula, message) => {
     expect(() => parseFormula(formula)).toThrowError(FormulaError);
     expect(() => parseFormula(formula)).toThrowError(message);
+  });
+});
+
+describe("formula nesting", () => {
+  const times = (count: number, text: string, separator: string) => Array.from({ length: count }, () => text).join(separator);
+  const nested = (levels: number, open: string, inner: string) => `${open.repeat(levels)}${inner}${")".repeat(levels)}`;
+  const many = MAX_FORMULA_DEPTH + 1;
+
+  // A level ends with its closing parenthesis: groups side by side never add up.
+  it.each([
+    ["sibling groups", times(many, "(1)", "+"), many],
+    ["sibling calls", times(many, 'LEN("a")', "+"), many],
+    ["sibling signs", times(many, "-1", "+"), -many],
+    ["groups at the deepest level, one after another", times(3, nested(MAX_FORMULA_DEPTH, "(", "1"), "+"), 3],
+    ["calls at the deepest level", nested(MAX_FORMULA_DEPTH, "LEN(", '"abc"'), 1],
+  ])("accepts %s", (_name, formula, expected) => {
+    expect(run(formula)).toEqual(expected);
+  });
+
+  it.each([
+    ["groups", nested(many, "(", "1")],
+    ["calls", nested(many, "LEN(", '"abc"')],
+    ["signs", `${"-".repeat(many)}1`],
+    ["groups and calls", nested(MAX_FORMULA_DEPTH / 2, "(", nested(MAX_FORMULA_DEPTH / 2 + 1, "NOT(", "TRUE"))],
+  ])("refuses %s nested one level too deep", (_name, formula) => {
+    expect(() => parseFormula(formula)).toThrowError(`nested deeper than ${MAX_FORMULA_DEPTH} levels`);
   });
 });

@@ -104,7 +104,7 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
       if (!account) return refuse("账号或密码错误，请重新输入");
 
       const sheet = config.accountSheet.id;
-      const now = new Date();
+      const now = new Date(config.now?.() ?? Date.now());
       store.transaction(() => {
         // One entry per code: a second sign-in with the same code replaces the first.
         const earlier = store.recordIdsWithText(sheet, "key", state.code);

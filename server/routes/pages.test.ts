@@ -59,12 +59,15 @@ describe("companion sign-in page", () => {
   });
 
   it("lets entries lapse after the configured minutes", async () => {
-    const brief = await startTestServer({ loginEntryMinutes: 0.001 });
+    let time = Date.UTC(2030, 0, 1);
+    const signedInAt = time;
+    const brief = await startTestServer({ loginEntryMinutes: 10, now: () => time });
     try {
       await signIn({ code: "70001", ...brief.config.demoAccount }, brief);
-      expect(entries(brief)).toHaveLength(1);
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      expect(entries(brief)).toHaveLength(0);
+      time = signedInAt + 10 * 60_000 - 1;
+      expect(entries(brief).map((r) => r.fields["key"])).toEqual(["70001"]);
+      time = signedInAt + 10 * 60_000;
+      expect(entries(brief)).toEqual([]);
     } finally {
       await brief.close();
     }

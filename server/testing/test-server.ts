@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalServer, type LocalServer } from "../app.ts";
 import { type ServerConfig, serverDefaults } from "../config.ts";
+import { PortInUseError } from "../errors/port-in-use-error.ts";
+import { isAddressInUse } from "../port-check.ts";
 
 export interface TestServer {
   url: string;
@@ -50,8 +52,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   };
 }
 
-/** A loopback port that was free a moment ago, for a server started in another process. */
-export function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago: another program may take it before it is listened on. */
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -60,4 +62,32 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+const PORT_ATTEMPTS = 5;
+
+/**
+ * Runs `start` with a free loopback port, for a server that must know its port before it listens
+ * (a page built for it, a server in another process). Whenever the port is taken before `start`
+ * listens on it, `start` fails with EADDRINUSE or a PortInUseError and runs again with another port.
+ */
+export async function startOnFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (error) {
+      const taken = isAddressInUse(error) || error instanceof PortInUseError;
+      if (!taken || attempt === PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/**
+ * Why a server process started on `port` (see startOnFreePort) exited before it served: a
+ * PortInUseError when its output is `npm start`'s refusal of a taken port.
+ */
+export function serverExitError(output: string, code: number | null, port: number): Error {
+  const taken = new PortInUseError("127.0.0.1", port);
+  return output.includes(taken.message) ? taken : new Error(`server exited (${code}): ${output}`);
 }
