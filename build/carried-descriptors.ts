@@ -64,6 +64,7 @@ const descriptorShape = z.object({
  * prototype object behind it and every function the code can reach is of its own realm.
  */
 const RUNNER = `
+import { types } from "node:util";
 import vm from "node:vm";
 const timeout = Number(process.argv.at(-1));
 let code = "";
@@ -82,6 +83,10 @@ vm.runInContext(
 );
 let answer;
 const started = performance.now();
+// The error the watchdog throws is the process's own, told apart without running anything of the
+// code's (a proxy is no native error, and an own data property has no getter). The clock alone
+// cannot tell: the watchdog counts whole milliseconds and may stop the code just short of the limit.
+const stoppedByWatchdog = (error) => types.isNativeError(error) && Object.getOwnPropertyDescriptor(error, "code")?.value === "ERR_SCRIPT_EXECUTION_TIMEOUT";
 try {
   context.__body = vm.compileFunction(code, ["document", "window", "navigator", "history", "InvisibleWidget"], {
     parsingContext: context,
@@ -96,8 +101,8 @@ try {
     { timeout },
   );
 } catch (error) {
-  // Judged by the clock: reading anything off what the code threw would run its code again.
-  const timedOut = performance.now() - started >= timeout;
+  // Reading anything else off what the code threw would run its code again.
+  const timedOut = stoppedByWatchdog(error) || performance.now() - started >= timeout;
   let message = "it threw";
   if (!timedOut) {
     try {

@@ -26,6 +26,7 @@ const REFERENCE_FAULTS = new Set([
   "icon key differing from the record id",
   "malformed variable id",
   "template naming no list viewer",
+  "template its list viewer leaves out of its widgetIds",
   "list source naming nothing",
   "list source naming a widget that is not a table",
   "slot bound to no column",

@@ -69,6 +69,14 @@ describe("validateDocument: one fault, at its path", () => {
     );
   });
 
+  it("takes every template its list viewer lists, in whatever order (one left out is an error case above)", () => {
+    const doc = copy();
+    const viewer = widget(doc, "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt");
+    expect(viewer.widgetIds).toContain("TEXT_WIDGET_kUTJgGfo3U");
+    viewer.widgetIds.reverse();
+    expect(validateDocument(doc)).toEqual({ errors: [], warnings: [] });
+  });
+
   it.each([null, [], "text", 3])("rejects %j as a whole", (input) => {
     expect(validateDocument(input).errors).toEqual([
       { path: "(document)", message: expect.stringMatching(/^the document must be a JSON object/) },

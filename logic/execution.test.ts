@@ -272,6 +272,42 @@ describe("sharing the thread", () => {
     for (const gap of gaps(busy.turns)) expect(gap).toBeGreaterThanOrEqual(5);
   });
 
+  // Cheap steps, many to a slice, as most compiled logic is: 400 steps of a quarter millisecond in
+  // 8 ms slices. Whatever the host does in its turn (a frame drawn) is not the next slice's time.
+  it.each([
+    ["takes no time", 0],
+    ["draws for 20 ms", 20],
+  ])("starts a fresh slice after every host turn, when the turn %s", async (_case, hostMilliseconds) => {
+    const clock = { now: 0 };
+    const turns: number[] = [];
+    let done = 0;
+    const execution = createExecution(() => {}, {
+      sliceMilliseconds: 8,
+      now: () => clock.now,
+      yieldToHost: async () => {
+        turns.push(done);
+        clock.now += hostMilliseconds;
+      },
+    });
+    const step = async () => {
+      done++;
+      clock.now += 0.25;
+    };
+    await execution.runHandler(
+      async () => {
+        for (let i = 0; i < 400; i++) await execution.withContextAsync(step, context("cheapcheapcheapcheap", "math_number"));
+      },
+      [],
+      origin,
+    );
+    expect(done).toBe(400);
+    // Every slice holds its 8 ms of steps (32) and runs past them only by the few steps between two
+    // readings of the clock, so the run takes as many turns as its time has slices.
+    expect(gaps(turns).filter((steps) => steps < 32 || steps > 44)).toEqual([]);
+    expect(turns.length).toBeGreaterThanOrEqual(Math.floor(400 / 44));
+    expect(turns.length).toBeLessThanOrEqual(Math.floor(400 / 32));
+  });
+
   it("attributes a failure in the step that waited for a host turn to that step", async () => {
     const failures: BlockFailure[] = [];
     const clock = { now: 0 };

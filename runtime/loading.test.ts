@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EXTENSION_SCRIPT_PARAMETERS, preparedCodeScript } from "../document/index.ts";
 import { HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { createPlayer } from "./player.ts";
 
@@ -49,6 +50,11 @@ Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.ad
   Nubo.setVariableValue(${JSON.stringify(ids.opens)}, total);
 });`;
   return doc;
+}
+
+/** Registers `body` under `digest` as the page's prepared script for it does. */
+function register(digest: string, body: string) {
+  new Function(preparedCodeScript(digest, EXTENSION_SCRIPT_PARAMETERS, body))();
 }
 
 function serving(body: string, status = 200) {
@@ -147,6 +153,44 @@ describe("extension widgets", () => {
     expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, details: expect.stringMatching(message) });
     expect(root.querySelector("[data-screen-id], [data-player-loading]")).toBeNull();
     expect(error).toHaveBeenCalledWith("[player] the app could not start:", expect.any(Error));
+  });
+
+  // A page built with a fetched script took it in and registered it under its digest: the player
+  // fetches nothing then, and takes the copy only when its body is the script of that digest.
+  it("takes the page's prepared copy of a fetched script only when its body has the digest it is registered under", async () => {
+    // Each its own script: a page registers a digest once and for good.
+    const genuine = `${counterScript}\n// taken in whole`;
+    const changed = `${counterScript}\n// taken in, then changed`;
+    register(sha256(genuine), genuine);
+    register(sha256(changed), changed.replace('this.widgetLog("ready")', 'this.widgetLog("changed")'));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+
+    const fetch = serving("");
+    const player = await createPlayer({
+      root: mount(),
+      document: documentWithCounter(),
+      fetch,
+      extensionDigests: { [SCRIPT_ADDRESS]: sha256(genuine) },
+    });
+    expect(player.extensionInstance(COUNTER_ID)).toMatchObject({ total: 10 });
+    expect(fetch).not.toHaveBeenCalled();
+    player.dispose();
+
+    log.mockClear();
+    const root = mount();
+    await expect(
+      createPlayer({
+        root,
+        document: documentWithCounter(),
+        fetch: serving(changed),
+        extensionDigests: { [SCRIPT_ADDRESS]: sha256(changed) },
+      }),
+    ).rejects.toThrow(sha256(changed));
+    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: "应用代码与页面不符" });
+    expect(root.querySelector("[data-screen-id]")).toBeNull();
+    // The copy never ran: its widget never said it was ready.
+    expect(log).not.toHaveBeenCalled();
   });
 
   it("runs carried code as the document's own, and lets given scripts stand in for fetched ones", async () => {

@@ -86,6 +86,11 @@ export const errorCases: [string, (doc: Json) => void, string[]][] = [
     ["widgetMap.TEXT_WIDGET_kUTJgGfo3U.parentId", `widgetMap.${VIEWER}.widgetIds.0`],
   ],
   [
+    "template its list viewer leaves out of its widgetIds",
+    (d) => (widget(d, VIEWER).widgetIds = widget(d, VIEWER).widgetIds.filter((id: string) => id !== "TEXT_WIDGET_kUTJgGfo3U")),
+    ["widgetMap.TEXT_WIDGET_kUTJgGfo3U.parentId", `widgetMap.${VIEWER}.attributes.templateSlotMap.descSlot.widgetId`],
+  ],
+  [
     "list source naming nothing",
     (d) => (widget(d, VIEWER).attributes.dataSource = "TABLE_DATA_WIDGET_nothing00"),
     [`widgetMap.${VIEWER}.attributes.dataSource`],
