@@ -226,6 +226,7 @@ describe("refusing bad requests, changing nothing", () => {
     ["delete without recordIds", () => call(`${videos}/records`, { method: "DELETE" }), 400, 400],
     ["an attachment path with ..", () => rawGet("/attachments/space/../../etc/passwd"), 400, 400],
     ["an attachment path with encoded ..", () => call(`${server.url}/attachments/space%2F..%2F..%2Fdatasheets.sqlite`), 400, 400],
+    ["an address that cannot be decoded", () => call(`${server.url}/fusion/v1/datasheets/%zz/records`), 400, 400],
     [
       "a non-image upload",
       () => {

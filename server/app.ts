@@ -10,7 +10,7 @@ import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
 import { ApiError } from "./errors/api-error.ts";
-import { answerFailuresInEnvelope } from "./failure-envelope.ts";
+import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
 import { acceptPlainForms } from "./plain-forms.ts";
@@ -53,6 +53,7 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
 function createFastify(config: ServerConfig): FastifyInstance {
   return Fastify({
     bodyLimit: config.bodyLimitBytes,
+    frameworkErrors: answerFailure,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),

@@ -1,5 +1,5 @@
 /** Every failure, and every unknown address, answered in the datasheet service's envelope. */
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./errors/api-error.ts";
 import { failurePage, isWebPage } from "./failure-page.ts";
 
@@ -30,16 +30,23 @@ function sendPage(reply: FastifyReply, html: string): FastifyReply {
   return reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").send(html);
 }
 
+/**
+ * Answers a failure in the envelope, or as a page for the web pages. Also the server's handler of
+ * the errors the framework raises before routing (an address that cannot be decoded), which never
+ * reach the error handler.
+ */
+export function answerFailure(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const failure = describeFailure(error);
+  if (failure.status >= 500) request.log.error({ err: error }, "request failed");
+  else request.log.info({ code: failure.code, message: failure.message }, "request refused");
+  reply.code(failure.status);
+  if (isWebPage(request.url)) return sendPage(reply, failurePage(request.url, failure.status, failure.code));
+  return reply.send(envelope(failure.code, failure.message));
+}
+
 /** Set on the root instance, so that every route below it answers this way. */
 export function answerFailuresInEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const failure = describeFailure(error);
-    if (failure.status >= 500) request.log.error({ err: error }, "request failed");
-    else request.log.info({ code: failure.code, message: failure.message }, "request refused");
-    reply.code(failure.status);
-    if (isWebPage(request.url)) return sendPage(reply, failurePage(request.url, failure.status, failure.code));
-    return reply.send(envelope(failure.code, failure.message));
-  });
+  app.setErrorHandler(answerFailure);
   app.setNotFoundHandler((request, reply) => {
     reply.code(404);
     if (isWebPage(request.url)) return sendPage(reply, failurePage(request.url, 404, 404));
