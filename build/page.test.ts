@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { extname, join, relative } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunAppOptions, TOP_LEVEL_KEYS } from "../document/index.ts";
 import { startupScript } from "../entrypoint/startup-script.ts";
@@ -13,6 +14,8 @@ import { playedDocument } from "./played-document.ts";
 
 // localhost: a secure context, where the player can check extension digests with WebCrypto.
 const ORIGIN = "http://localhost:9";
+/** What `messagesDelivered` posts; the recorders leave it out. */
+const DELIVERED = "test: every message before this one delivered";
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json" };
 
 let browser: Browser;
@@ -33,10 +36,15 @@ async function open(
 ): Promise<Page> {
   const page = await browser.newPage();
   beforeLoad(page);
-  await page.addInitScript(() => {
-    const messages: unknown[] = ((window as any).__messages = []);
-    window.addEventListener("message", (event) => messages.push(event.data));
-  });
+  await page.addInitScript(
+    ([marker]) => {
+      const messages: unknown[] = ((window as any).__messages = []);
+      window.addEventListener("message", (event) => event.data !== marker && messages.push(event.data));
+      // The page's own postMessage, before a recorder can wrap it, for `messagesDelivered`.
+      (window as any).__postUnrecorded = window.postMessage.bind(window);
+    },
+    [DELIVERED] as const,
+  );
   await page.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     const file = url.origin === ORIGIN ? files(url.pathname) : undefined;
@@ -46,13 +54,35 @@ async function open(
   return page;
 }
 
+/**
+ * Resolves once every message posted in the page so far has been delivered: messages to a window
+ * arrive in the order they were posted, so a marker posted now comes after all of them.
+ */
+async function messagesDelivered(page: Page): Promise<void> {
+  await page.evaluate(
+    (marker) =>
+      new Promise<void>((resolve) => {
+        const arrived = (event: MessageEvent) => {
+          if (event.data !== marker) return;
+          window.removeEventListener("message", arrived);
+          resolve();
+        };
+        window.addEventListener("message", arrived);
+        (window as any).__postUnrecorded(marker, "*");
+      }),
+    DELIVERED,
+  );
+}
+
 // Records every post and every delivered message, and whether a post happened inside a dispatch.
 const RECORDER = `<script>
   window.__log = [];
   window.__inDispatch = false;
   var post = window.postMessage.bind(window);
   window.postMessage = function (data, target) { __log.push({ kind: "post", inDispatch: __inDispatch, target: target }); return post(data, target); };
-  window.addEventListener("message", function (event) { __log.push({ kind: "message", data: event.data, fromSelf: event.source === window }); });
+  window.addEventListener("message", function (event) {
+    if (event.data !== ${JSON.stringify(DELIVERED)}) __log.push({ kind: "message", data: event.data, fromSelf: event.source === window });
+  });
 </script>`;
 
 describe("start-up sequence", () => {
@@ -74,7 +104,8 @@ describe("start-up sequence", () => {
 
   it("marks the page at once and posts nothing before device-ready", async () => {
     expect(await page.evaluate(() => (window as any).__markerAtOnce)).toBe("production");
-    await page.waitForTimeout(150);
+    // The page has loaded, and whatever its scripts posted meanwhile has arrived.
+    await messagesDelivered(page);
     expect(await page.evaluate(() => (window as any).__log)).toEqual([]);
   });
 
@@ -87,7 +118,8 @@ describe("start-up sequence", () => {
     });
     expect(duringDispatch).toBe(0);
     await page.waitForFunction(() => (window as any).__log.some((entry: { kind: string }) => entry.kind === "message"));
-    await page.waitForTimeout(100);
+    // A second post made with the first would have arrived by now too.
+    await messagesDelivered(page);
     const log = await page.evaluate(() => (window as any).__log);
     expect(log.map((entry: { kind: string }) => entry.kind)).toEqual(["post", "message"]);
     expect(log[0]).toEqual({ kind: "post", inDispatch: false, target: "*" });
@@ -112,6 +144,9 @@ describe("the built page", () => {
       settings: { ...testSettings(), staticServerUrl: ORIGIN, iconServerUrl: ORIGIN, datasheetServiceUrl: ORIGIN },
     }));
   }, 120_000);
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
   const fromOutDir = (path: string) => {
     try {
       return {
@@ -149,8 +184,8 @@ describe("the built page", () => {
     const page = await open(fromOutDir);
     try {
       // The list screen's open handler sends a visitor without sign-in on to the login screen.
-      await page.waitForSelector("#root:not([data-pre-drawn]) [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
-      await page.waitForTimeout(100);
+      await page.waitForSelector("#root:not([data-pre-drawn]) [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]");
+      await messagesDelivered(page);
       const messages = await page.evaluate(() => (window as any).__messages);
       expect(messages).toEqual([
         {
@@ -169,23 +204,57 @@ describe("the built page", () => {
     }
   });
 
+  // Before the tests below make pages for other documents, whose code files this build never saw.
+  it("has a brotli and a gzip copy beside each text file it serves, each giving back exactly the file's bytes", () => {
+    const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(outDir, join(entry.parentPath, entry.name)));
+    const copies = files.filter((file) => /\.(?:br|gz)$/.test(file));
+    // Files a browser reads as text, large enough that a copy is worth its request (the extension scripts have no extension).
+    const texts = files.filter(
+      (file) =>
+        (/\.(?:html|js|css|json)$/.test(file) || file.startsWith("stavro/extension-widgets/")) &&
+        !copies.includes(file) &&
+        statSync(join(outDir, file)).size >= 1024,
+    );
+    expect(texts).toEqual(expect.arrayContaining(["index.html", "entrypoint.js", "played-document.json"]));
+    expect(texts.filter((file) => !copies.includes(`${file}.br`) || !copies.includes(`${file}.gz`))).toEqual([]);
+    for (const copy of copies) {
+      const packed = readFileSync(join(outDir, copy));
+      const unpacked = copy.endsWith(".br") ? brotliDecompressSync(packed) : gunzipSync(packed);
+      expect(unpacked.equals(readFileSync(join(outDir, copy.slice(0, -".br".length)))), copy).toBe(true);
+    }
+  });
+
   it("plays the document when the device is ready before the player's scripts have run", async () => {
-    // A bridge that reports soon after the start-up script has run, while the player's chunks
-    // are still on their way.
-    const soonBridge = `setTimeout(function () { document.dispatchEvent(new Event("deviceready")); }, 100);`;
+    // The player's chunks are held back until the device has been reported ready and the start-up
+    // script has posted its run message, which the page's loader keeps for the player.
     const page = await browser.newPage();
     try {
+      const held: Route[] = [];
+      let holding = true;
+      const answer = (route: Route) => {
+        const url = new URL(route.request().url());
+        const file = url.origin === ORIGIN ? fromOutDir(url.pathname) : undefined;
+        return file ? route.fulfill({ status: 200, contentType: file.type, body: file.body }) : route.fulfill({ status: 404, body: "" });
+      };
       await page.route("**/*", async (route) => {
         const url = new URL(route.request().url());
         if (url.origin === ORIGIN && url.pathname === "/bridge.js")
-          return route.fulfill({ status: 200, contentType: types[".js"]!, body: soonBridge });
-        if (url.origin === ORIGIN && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".js"))
-          await new Promise((resolve) => setTimeout(resolve, 800));
-        const file = url.origin === ORIGIN ? fromOutDir(url.pathname) : undefined;
-        await (file ? route.fulfill({ status: 200, contentType: file.type, body: file.body }) : route.fulfill({ status: 404, body: "" }));
+          return route.fulfill({ status: 200, contentType: types[".js"]!, body: "" });
+        if (holding && url.origin === ORIGIN && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".js"))
+          return void held.push(route);
+        await answer(route);
       });
-      await page.goto(`${ORIGIN}/`);
-      await page.waitForSelector("#root [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]", { timeout: 10_000 });
+      await page.goto(`${ORIGIN}/`, { waitUntil: "commit" });
+      // The page's loader, after the start-up script, listens; the device is ready then.
+      await page.waitForFunction(() => (globalThis as any).__PLAYER_EARLY__ !== undefined);
+      await page.evaluate(() => window.document.dispatchEvent(new Event("deviceready")));
+      await page.waitForFunction(() => (globalThis as any).__PLAYER_EARLY__.run !== null);
+      expect(await page.locator("#root").getAttribute("data-pre-drawn")).toBe("");
+      holding = false;
+      for (const route of held) await answer(route);
+      await page.waitForSelector("#root:not([data-pre-drawn]) [data-widget-id=NEW_BUTTON_WIDGET_GDXYPnqDu]");
     } finally {
       await page.close();
     }
@@ -194,7 +263,8 @@ describe("the built page", () => {
   it("opens no screen when the bridge never reports the device ready", async () => {
     const page = await open((path) => (path === "/bridge.js" ? { body: "", type: types[".js"]! } : fromOutDir(path)));
     try {
-      await page.waitForTimeout(500);
+      // Loaded, the player's scripts run, and whatever was posted meanwhile arrived.
+      await messagesDelivered(page);
       expect(await page.evaluate(() => (window as any).__messages)).toEqual([]);
       // Only the frame the page carries, not taken over.
       expect(await page.locator("#root").getAttribute("data-pre-drawn")).toBe("");
@@ -211,9 +281,9 @@ describe("the built page", () => {
     const html = await pageForDocument(outDir, other);
     const page = await open((path) => (path === "/" ? { body: html, type: types[".html"]! } : fromOutDir(path)));
     try {
-      await page.waitForFunction(() => (window as any).__messages.length > 0);
-      const messages = await page.evaluate(() => (window as any).__messages);
-      expect(messages).toEqual([{ type: "run", options: other }]);
+      await page.waitForFunction(() => (window as any).__messages.some((message: { type?: string }) => message?.type === "run"));
+      await messagesDelivered(page);
+      expect(await page.evaluate(() => (window as any).__messages)).toEqual([{ type: "run", options: other }]);
     } finally {
       await page.close();
     }

@@ -12,10 +12,11 @@ import { type DesignFinding, designFindings } from "../document/index.ts";
 import { tinyDocument } from "../document/testing/tiny-document.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
 import { buildDocument } from "../screens/document.ts";
+import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
-import { animationsSettled } from "./testing/whole-visit.ts";
+import { animationsSettled, seededTitles, waitForCards } from "./testing/whole-visit.ts";
 
 const LOGIN_WEB_VIEW = "WEB_VIEW_WIDGET_xeLeU3bVe";
 const SIGNED_IN_BUTTON = "NEW_BUTTON_WIDGET_GDXYPnqDu";
@@ -119,13 +120,10 @@ async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
-const cardCount = (page: Page) => page.locator(`${widget(LIST)} [data-card-position]`).count();
-const firstCardName = (page: Page) => page.locator(`${widget(LIST)} [data-card-position="1"] [role="button"]`).getAttribute("aria-label");
-
-async function search(page: Page, text: string, first: (name: string | null) => boolean): Promise<void> {
+async function search(page: Page, text: string, found: readonly string[]): Promise<void> {
   await page.locator(`${widget(SEARCH_INPUT)} input`).fill(text);
   await page.locator(`${widget(SEARCH_BUTTON)} button`).click();
-  await expect.poll(async () => first(await firstCardName(page)), { timeout: 15_000 }).toBe(true);
+  await waitForCards(page, found);
 }
 
 describe("axe finds nothing of ours", () => {
@@ -145,21 +143,24 @@ describe("axe finds nothing of ours", () => {
     await expectAccessible(page, "signed in");
 
     await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
-    await expect.poll(() => cardCount(page), { timeout: 15_000 }).toBeGreaterThan(1);
+    await waitForCards(page, seededTitles);
     await expectAccessible(page, "list");
 
     // No title holds the text: the list keeps a single placeholder card.
-    await search(page, "没有这样的视频", (name) => name?.startsWith("无，") === true);
+    await search(page, "没有这样的视频", ["无"]);
+    expect(await page.locator(`${widget(LIST)} [data-card-position="1"] [role="button"]`).getAttribute("aria-label")).toBe(
+      "无，第 1 项，共 1 项",
+    );
     await expectAccessible(page, "search with no match");
 
-    await search(page, "", (name) => name !== null && !name.startsWith("无，"));
+    await search(page, "", seededTitles);
 
     await page.locator(`${widget(LIST)} [data-card-position="1"]`).click();
-    await page.locator(widget(DETAIL_TITLE)).waitFor();
-    await frameOf(page, DETAIL_WEB_VIEW, "/video/");
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(seededTitles[0]);
+    await frameOf(page, DETAIL_WEB_VIEW, `/video/${SAMPLE_VIDEOS[0]!.slug}`);
     await expectAccessible(page, "detail");
     await page.locator(`${widget(DETAIL_BACK)} button`).click();
-    await expect.poll(() => cardCount(page), { timeout: 15_000 }).toBeGreaterThan(1);
+    await waitForCards(page, seededTitles);
 
     await page.locator(`${widget(UPLOAD_BUTTON)} button`).click();
     await frameOf(page, SHARE_WEB_VIEW, "/share/");

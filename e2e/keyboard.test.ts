@@ -64,6 +64,8 @@ interface Focus {
   name: string;
   /** Drawn with an outline or a shadow, on itself or, for a card, on the card around it. */
   visible: boolean;
+  /** Where the element sits in its page (child positions from the root), which tells apart stops of one name. */
+  at: string;
 }
 
 async function focusOf(page: Page): Promise<Focus | undefined> {
@@ -85,36 +87,57 @@ async function focusOf(page: Page): Promise<Focus | undefined> {
         return (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) || (shadowCounts && style.boxShadow !== "none");
       };
       const widgetId = element.closest<HTMLElement>("[data-widget-id]")?.dataset["widgetId"];
+      const at: number[] = [];
+      for (let node: Element | null = element; node?.parentElement; node = node.parentElement) {
+        at.unshift([...node.parentElement.children].indexOf(node));
+      }
       return {
         page: path,
         ...(widgetId ? { widget: widgetId } : {}),
         name: element.getAttribute("aria-label") || element.id || (element.textContent ?? "").trim(),
         // A card's own shadow is always there, so only its outline says it has the focus.
         visible: ring(element, true) || ring(element.closest(".nubo-card"), false),
+        at: at.join("."),
       };
     }, path);
   }
 }
 
-type Expected = Partial<Omit<Focus, "visible">>;
+type Expected = Partial<Omit<Focus, "visible" | "at">>;
+
+/** Waits for the focus to be on `expected`, drawn so that it shows. */
+async function expectFocus(expected: Expected): Promise<void> {
+  await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...expected, visible: true });
+}
 
 /** Presses a key and waits for the focus to land where it should, visibly. */
 async function press(key: string, expected: Expected): Promise<void> {
   await page.keyboard.press(key);
-  await expect.poll(() => focusOf(page), { timeout: 10_000 }).toMatchObject({ ...expected, visible: true });
+  await expectFocus(expected);
 }
 
+const sameStop = (a: Focus | undefined, b: Focus | undefined) =>
+  a?.page === b?.page && a?.widget === b?.widget && a?.name === b?.name && a?.at === b?.at;
+
 /**
- * Presses Tab until the focus reaches `expected`, every stop on the way visible. A web view's
- * page runs in a process of its own, so the focus may take a moment to come back out of one.
+ * Presses Tab until the focus reaches `expected`, every stop on the way visible. Each press
+ * moves the focus on from the stop it left; a web view's page runs in a process of its own, so
+ * the focus may take a moment to come back out of one, and a stop is read only once it has moved.
  */
 async function tabTo(expected: Expected, most: number): Promise<void> {
+  let left = await focusOf(page);
   for (let stops = 0; stops < most; stops++) {
     await page.keyboard.press("Tab");
     let focus: Focus | undefined;
-    await expect.poll(async () => (focus = await focusOf(page)), { timeout: 2_000 }).toBeDefined();
+    await expect
+      .poll(async () => (focus = await focusOf(page)) !== undefined && !sameStop(focus, left), {
+        timeout: 15_000,
+        message: `stop ${stops + 1} after ${JSON.stringify(left)}`,
+      })
+      .toBe(true);
     expect(focus?.visible, `stop ${stops + 1}: ${JSON.stringify(focus)}`).toBe(true);
     if (Object.entries(expected).every(([key, value]) => focus?.[key as keyof Focus] === value)) return;
+    left = focus;
   }
   throw new Error(`Tab did not reach ${JSON.stringify(expected)} in ${most} stops`);
 }
@@ -133,7 +156,7 @@ const screen: Expected = { page: app, name: "应用" };
 async function expectTitled(webViewId: string, frame: Frame): Promise<void> {
   const title = await frame.title();
   expect(title).not.toBe("");
-  await expect.poll(() => page.locator(`${widget(webViewId)} iframe`).getAttribute("title")).toBe(title);
+  await expect.poll(() => page.locator(`${widget(webViewId)} iframe`).getAttribute("title"), { timeout: 15_000 }).toBe(title);
 }
 
 describe("the whole visit with the keyboard alone", () => {
@@ -156,7 +179,7 @@ describe("the whole visit with the keyboard alone", () => {
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain("未登录");
-    await expect.poll(() => focusOf(page)).toMatchObject({ page: app, name: "确定", visible: true });
+    await expectFocus({ page: app, name: "确定" });
     await press("Tab", { page: app, name: "确定" });
     await press("Shift+Tab", { page: app, name: "确定" });
     await press("Escape", button(SIGNED_IN_BUTTON, "我已登录"));
@@ -165,15 +188,15 @@ describe("the whole visit with the keyboard alone", () => {
     // Back into the companion page to sign in; its answer is a new page, from whose start Tab goes on.
     await press("Shift+Tab", { page: companion, name: "登录" });
     await page.keyboard.press("Enter");
-    await expect.poll(() => login.locator(".message.ok").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => login.locator(".message.ok").count(), { timeout: 15_000 }).toBe(1);
     expect(await login.locator(".message.ok").innerText()).toContain(code);
     await press("Tab", button(SIGNED_IN_BUTTON, "我已登录"));
 
     // Space presses too; the list screen takes the focus, and Tab walks every card in order,
     // those out of view included, then the search field, its button and upload.
     await page.keyboard.press(" ");
-    await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...screen, visible: true });
-    await waitForCards(page, (titles) => titles.length === seededTitles.length);
+    await expectFocus(screen);
+    await waitForCards(page, seededTitles);
     for (const [index, title] of seededTitles.entries()) await press("Tab", card(title, index + 1, seededTitles.length));
     await press("Tab", { page: app, widget: SEARCH_INPUT });
     await page.keyboard.type("花");
@@ -183,15 +206,15 @@ describe("the whole visit with the keyboard alone", () => {
     const found = seededTitles.filter((title) => title.includes("花"));
     await press("Shift+Tab", button(SEARCH_BUTTON, "搜索"));
     await page.keyboard.press("Enter");
-    expect(await waitForCards(page, (titles) => titles.length === found.length)).toEqual(found);
+    await waitForCards(page, found);
 
     // Backwards from the field into the list lands on its last card, which Enter opens.
     await press("Shift+Tab", { page: app, widget: SEARCH_INPUT });
     await press("Shift+Tab", card(found.at(-1)!, found.length, found.length));
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found.at(-1));
-    await expect.poll(() => focusOf(page)).toMatchObject({ ...screen, visible: true });
-    const linked = await frameOf(page, DETAIL_WEB_VIEW, "/video/");
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(found.at(-1));
+    await expectFocus(screen);
+    const linked = await frameOf(page, DETAIL_WEB_VIEW, `/video/${SAMPLE_VIDEOS.find((video) => video.title === found.at(-1))!.slug}`);
     await expectTitled(DETAIL_WEB_VIEW, linked);
     await tabTo(button(DETAIL_BACK, "返回"), 5);
     await press("Tab", button(WATCH_BUTTON, "跳转观看"));
@@ -199,11 +222,16 @@ describe("the whole visit with the keyboard alone", () => {
 
     // Back on the whole list; upload is after its cards and the search.
     await page.keyboard.press("Enter");
-    await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...screen, visible: true });
-    await waitForCards(page, (titles) => titles.length === seededTitles.length);
+    await expectFocus(screen);
+    await waitForCards(page, seededTitles);
     await tabTo(button(UPLOAD_BUTTON, "上传"), seededTitles.length + 3);
 
-    // The share page: its fields by Tab, the picture through the file chooser Space opens.
+    // The share page: its fields by Tab, the picture through the file chooser Space opens. The
+    // browser hands a chooser over only to a page that listened for one by the time it opened,
+    // and listening takes a round trip of its own: the listener goes in before the share page
+    // is even opened, so it is in place in the page's frame from its start.
+    const chooser = page.waitForEvent("filechooser", { timeout: 0 });
+    chooser.catch(() => undefined);
     await page.keyboard.press("Enter");
     const share = await frameOf(page, SHARE_WEB_VIEW, "/share/");
     await expectTitled(SHARE_WEB_VIEW, share);
@@ -215,30 +243,32 @@ describe("the whole visit with the keyboard alone", () => {
     await press("Tab", { page: sharePath, name: "link" });
     await page.keyboard.type(`${url}/video/${SAMPLE_VIDEOS[0]!.slug}`);
     await press("Tab", { page: sharePath, name: "picture" });
-    const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press(" ");
     await (await chooser).setFiles({ name: "cover.png", mimeType: "image/png", buffer: largePicture });
     await press("Tab", { page: sharePath, name: "添加" });
     await page.keyboard.press("Enter");
-    await share.waitForSelector(".message.ok", { timeout: 20_000 });
+    // Shrinking and recompressing the picture takes a while on a busy machine.
+    await share.waitForSelector(".message.ok", { timeout: 60_000 });
     expect(server.store.list(settings.videoDatasheetId, { pageSize: 1000 }).records.at(-1)!.fields["视频名称"]).toBe("键盘上传的视频");
 
     // Past the page the share page answered with, to the screen's back button.
     await tabTo(button(UPLOAD_BACK, "返回"), 40);
     await page.keyboard.press("Enter");
-    await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...screen, visible: true });
-    const withNew = await waitForCards(page, (titles) => titles.length === seededTitles.length + 1);
-    expect(withNew.at(-1)).toBe("键盘上传的视频");
+    await expectFocus(screen);
+    const withNew = [...seededTitles, "键盘上传的视频"];
+    await waitForCards(page, withNew);
 
     // "跳转观看" leaves the app for the video's own page.
     await press("Tab", card(seededTitles[0]!, 1, withNew.length));
     await press("Tab", card(seededTitles[1]!, 2, withNew.length));
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[1]);
-    await expect.poll(() => focusOf(page)).toMatchObject({ ...screen, visible: true });
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(seededTitles[1]);
+    await expectFocus(screen);
     // The web view first shows the page it kept from the last video, then this one's, as a visitor sees.
     const slug = SAMPLE_VIDEOS[1]!.slug;
-    await expect.poll(() => page.locator(`${widget(DETAIL_WEB_VIEW)} iframe`).getAttribute("src")).toBe(`${url}/video/${slug}`);
+    await expect
+      .poll(() => page.locator(`${widget(DETAIL_WEB_VIEW)} iframe`).getAttribute("src"), { timeout: 15_000 })
+      .toBe(`${url}/video/${slug}`);
     await frameOf(page, DETAIL_WEB_VIEW, `/video/${slug}`);
     await tabTo(button(WATCH_BUTTON, "跳转观看"), 5);
     await page.keyboard.press("Enter");

@@ -63,9 +63,10 @@ describe("the app page's policy", () => {
       picture.src = "data:image/png;base64,AA==";
       document.body.append(picture);
     });
-    await expect.poll(() => new Set(violations.map((violation) => violation.directive)).size).toBe(2);
+    await expect
+      .poll(() => [...new Set(violations.map((violation) => violation.directive))].sort(), { timeout: 15_000 })
+      .toEqual(["script-src-attr", "script-src-elem"]);
     expect(await page.evaluate(() => (window as { __injected?: string }).__injected)).toBeUndefined();
-    expect([...new Set(violations.map((violation) => violation.directive))].sort()).toEqual(["script-src-attr", "script-src-elem"]);
     await context.close();
   });
 

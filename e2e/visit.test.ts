@@ -1,19 +1,17 @@
 /**
  * The whole visit in Chromium, against the app built for a fresh data folder and served by the
- * local services server on a free port. Screenshots of each stage go to e2e/screenshots/.
+ * local services server on a free port. Screenshots of each stage go to a folder of the run's own
+ * under the temp folder, named on the console.
  */
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalServer } from "../server/app.ts";
 import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { screenshotFolder } from "../test-support/screenshots.ts";
 import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 import { playWholeVisit } from "./testing/whole-visit.ts";
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 let app: BuiltApp | undefined;
 let server: LocalServer;
@@ -22,6 +20,7 @@ let page: Page;
 let url: string;
 let settings: Settings;
 let violations: PolicyViolation[];
+let screenshots: string;
 
 beforeAll(async () => {
   app = await startBuiltApp("visit");
@@ -30,6 +29,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
   violations = await watchPolicyViolations(context);
   page = await context.newPage();
+  screenshots = await screenshotFolder("visit-screenshots");
 }, 120_000);
 
 afterAll(async () => {

@@ -69,6 +69,8 @@ describe("the app's screens", () => {
   it("stays in place when a press focuses the search button, which reaches past the right edge", async () => {
     await open("SCREEN_27hxQK2x7");
     await tab.locator('[data-widget-id="NEW_BUTTON_WIDGET_D6siRiAwm"] button').click();
+    // The press's handler has run and what it drew is on the page.
+    await tab.evaluate(() => (globalThis as unknown as { player: { whenIdle(): Promise<void> } }).player.whenIdle());
     for (const id of ["NEW_BUTTON_WIDGET_D6siRiAwm", "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt"]) {
       const record = doc.widgetMap[id]!;
       expect(await tab.locator(`[data-widget-id="${id}"]`).boundingBox(), id).toEqual({ ...record.position, ...record.size });

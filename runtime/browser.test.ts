@@ -20,6 +20,18 @@ afterAll(async () => {
 const idle = (tab: Page) => tab.evaluate(() => (globalThis as unknown as { player: { whenIdle(): Promise<void> } }).player.whenIdle());
 const box = (tab: Page, widgetId: string) => tab.locator(`[data-widget-id="${widgetId}"]`).boundingBox();
 
+/** Resizes the window and resolves once the page has had the resize event for that size and drawn what follows from it. */
+async function resizeTo(tab: Page, size: { width: number; height: number }): Promise<void> {
+  await tab.evaluate(() => {
+    const seen = globalThis as { resizedTo?: string };
+    seen.resizedTo = "";
+    window.addEventListener("resize", () => (seen.resizedTo = `${innerWidth}x${innerHeight}`));
+  });
+  await tab.setViewportSize(size);
+  await tab.waitForFunction((wanted) => (globalThis as { resizedTo?: string }).resizedTo === wanted, `${size.width}x${size.height}`);
+  await idle(tab);
+}
+
 describe("a document of our own, played in Chromium", () => {
   it("navigates with a text from a button and with a number from a card, and back", async () => {
     const tab = await openPlayerPage(browser);
@@ -56,13 +68,11 @@ describe("a document of our own, played in Chromium", () => {
     await playInPage(tab, tinyDocument());
     const list = { x: 0, y: 120, width: 720, height: 920 };
     await tab.locator(`[data-widget-id="${ids.input}"] input`).focus();
-    await tab.setViewportSize({ width: 720, height: 700 });
-    await tab.waitForTimeout(50);
+    await resizeTo(tab, { width: 720, height: 700 });
     expect(await box(tab, ids.list)).toEqual(list);
 
     await tab.locator(`[data-widget-id="${ids.input}"] input`).blur();
-    await tab.setViewportSize({ width: 360, height: 640 });
-    await tab.waitForFunction(() => document.querySelector(".nubo-canvas")?.getBoundingClientRect().width === 360);
+    await resizeTo(tab, { width: 360, height: 640 });
     expect(await box(tab, ids.list)).toEqual({ x: 0, y: 60, width: 360, height: 460 });
     await tab.context().close();
   });
@@ -89,6 +99,86 @@ describe("a document of our own, played in Chromium", () => {
     await tab.waitForFunction(() => document.querySelector('[data-card-position="501"]')?.textContent?.startsWith("新来的") === true);
     await tab.context().close();
   });
+
+  // More rows than the scroll area may be high: a jump lands in proportion to the whole list, and a
+  // nudge near the area's end moves the scroll position back with every card left where it was.
+  it("draws exactly the rows in view of a list past the scroll area's cap, across a re-centre", async () => {
+    const count = 50_000;
+    const rows = Array.from({ length: count }, (_, i) => [`水果 ${i + 1}`, "", ""]);
+    const tab = await openPlayerPage(browser);
+    await playInPage(tab, tinyDocument(rows));
+    const list = tab.locator(`[data-widget-id="${ids.list}"] .nubo-list`);
+    // The cards' own geometry, read off the first two: a gap above the first, one pitch apart.
+    const { gap, pitch, card, view, area } = await list.evaluate((element) => {
+      const [first, second] = [1, 2].map((position) => element.querySelector<HTMLElement>(`[data-card-position="${position}"]`)!);
+      return {
+        gap: first!.offsetTop,
+        pitch: second!.offsetTop - first!.offsetTop,
+        card: first!.offsetHeight,
+        view: element.clientHeight,
+        area: element.scrollHeight,
+      };
+    });
+    const rowsHeight = count * pitch + 2 * gap;
+    expect(area).toBeLessThan(rowsHeight);
+    const areaMax = area - view;
+    const rowMax = rowsHeight - view;
+
+    /** The titles of the cards a view from row-space `rowTop` shows, and how far each is from its top. */
+    const expectedAt = (rowTop: number) => {
+      const cards: { title: string; top: number }[] = [];
+      for (let i = Math.max(0, Math.floor((rowTop - gap) / pitch)); gap + i * pitch < rowTop + view; i++) {
+        if (gap + i * pitch + card > rowTop) cards.push({ title: `水果 ${i + 1}`, top: gap + i * pitch - rowTop });
+      }
+      return cards;
+    };
+    /** The cards the list shows in its view, top to bottom, and its scroll position. */
+    const shown = () =>
+      list.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const cards = [...element.querySelectorAll("[data-card-position]")]
+          .map((item) => ({ title: item.querySelector(".nubo-card-text")?.textContent ?? "", edges: item.getBoundingClientRect() }))
+          .filter(({ edges }) => edges.bottom > box.top && edges.top < box.bottom)
+          .sort((a, b) => a.edges.top - b.edges.top)
+          .map(({ title, edges }) => ({ title, top: edges.top - box.top }));
+        return { cards, scrollTop: element.scrollTop };
+      });
+    // How near `rowTop` puts an edge of the view to an edge of a card: kept far, no pixel of rounding decides what is in view.
+    const nearestEdge = (rowTop: number) =>
+      Math.min(
+        ...[rowTop, rowTop + view].flatMap((edge) => {
+          const within = (((edge - gap) % pitch) + pitch) % pitch;
+          return [within, Math.abs(within - card), pitch - within];
+        }),
+      );
+
+    // A jump to 40,000 px before the area's end, where a nudge finds too little room left and the
+    // list re-centres; at a place where neither view has a card at its edge.
+    const NUDGE = 10;
+    let jumpTo = areaMax - 40_000;
+    while (Math.min(nearestEdge((jumpTo / areaMax) * rowMax), nearestEdge((jumpTo / areaMax) * rowMax + NUDGE)) < 20) jumpTo--;
+    const landed = (jumpTo / areaMax) * rowMax;
+    await list.evaluate((element, top) => (element.scrollTop = top), jumpTo);
+    await expect
+      .poll(async () => (await shown()).cards.map(({ title }) => title), { timeout: 10_000 })
+      .toEqual(expectedAt(landed).map(({ title }) => title));
+
+    await list.evaluate((element, top) => (element.scrollTop = top), jumpTo + NUDGE);
+    const nudged = expectedAt(landed + NUDGE);
+    await expect
+      .poll(
+        async () => {
+          const { cards, scrollTop } = await shown();
+          // The re-centre took the scroll position a long way back; the view stays on the same rows.
+          return { movedBack: scrollTop < jumpTo - 1000, titles: cards.map(({ title }) => title) };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ movedBack: true, titles: nudged.map(({ title }) => title) });
+    // Each at its place to the pixel, not only the right rows drawn somewhere in view.
+    for (const [i, { top }] of (await shown()).cards.entries()) expect(Math.abs(top - nudged[i]!.top)).toBeLessThanOrEqual(1);
+    await tab.context().close();
+  }, 60_000);
 
   it("draws icons as masks from their address, with no markup from the icon file", async () => {
     const doc = tinyDocument();
@@ -190,7 +280,7 @@ describe("web view refresh", () => {
     });
     const progress = tab.locator(`[data-widget-id="${ids.page}"] .nubo-webview-progress`);
     const loadedAfterProgress = async (requests: number) => {
-      await expect.poll(() => loads).toBe(requests);
+      await expect.poll(() => loads, { timeout: 15_000 }).toBe(requests);
       expect(await progress.count()).toBe(1);
       answer();
       await progress.waitFor({ state: "detached" });
@@ -246,15 +336,22 @@ describe("web view refresh", () => {
       );
     await run(["open", "address"]);
     await tab.locator(`[data-widget-id="${ids.page}"] iframe`).waitFor();
-    await expect.poll(() => requests.length).toBe(1);
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(1);
     await run(["refresh", "leave"]);
-    await expect.poll(() => requests.length).toBe(2);
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
     expect(requests[1]).toBe("https://pages.test/counted.html");
     // The reload leaves no frame behind once it has loaded.
-    await expect.poll(() => tab.locator("iframe").count()).toBe(0);
+    await expect.poll(() => tab.locator("iframe").count(), { timeout: 15_000 }).toBe(0);
     // A page never shown is not loaded on leaving: an address set and left at once asks nothing.
+    // Only a frame asks for a page, so none may be made while the run goes on and comes to rest.
+    await tab.evaluate(() => {
+      const made: string[] = ((globalThis as { framesMade?: string[] }).framesMade = []);
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLIFrameElement) made.push(node.src);
+      }).observe(document, { childList: true, subtree: true });
+    });
     await run(["open", "address", "leave"]);
-    await tab.waitForTimeout(100);
+    expect(await tab.evaluate(() => (globalThis as { framesMade?: string[] }).framesMade)).toEqual([]);
     expect(requests).toHaveLength(2);
     await tab.context().close();
   });
@@ -268,22 +365,30 @@ describe("the page entry", () => {
     const doc = tinyDocument();
     const other = { ...tinyDocument(), initialScreenId: DETAIL };
     const tab = await openPlayerPage(browser, { routes: { "/poster.html": { body: frameThatPosts(other), contentType: "text/html" } } });
+    // Listening after the page entry, so a message counted here has been through the entry's
+    // listener, which starts a player (and marks "player:start") within the same dispatch.
+    const seen = (count: number) => tab.waitForFunction((count) => (globalThis as { messagesSeen?: number }).messagesSeen === count, count);
+    const started = () => tab.evaluate(() => performance.getEntriesByName("player:start").length);
     await tab.evaluate(async (address) => {
-      window.addEventListener("message", () => ((globalThis as Record<string, unknown>)["messagesSeen"] = true));
+      const counter = globalThis as { messagesSeen?: number };
+      counter.messagesSeen = 0;
+      window.addEventListener("message", () => counter.messagesSeen!++);
       const frame = document.createElement("iframe");
       frame.src = address;
       const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
       document.body.append(frame);
       await loaded;
     }, "https://elsewhere.test/poster.html");
-    await tab.waitForFunction(() => (globalThis as Record<string, unknown>)["messagesSeen"] === true);
-    await tab.waitForTimeout(50);
-    expect(await tab.locator("[data-screen-id]").count()).toBe(0);
+    await seen(1);
+    expect(await started()).toBe(0);
 
     await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), doc);
-    await tab.waitForSelector(`[data-screen-id="${HOME}"]`);
+    await seen(2);
+    // The first screen drawn is the one of the document this window posted.
+    expect(await (await tab.waitForSelector("[data-screen-id]")).getAttribute("data-screen-id")).toBe(HOME);
     await tab.evaluate((other) => window.postMessage({ type: "run", options: other }, "*"), other);
-    await tab.waitForTimeout(100);
+    await seen(3);
+    expect(await started()).toBe(1);
     expect(await tab.locator("[data-screen-id]").getAttribute("data-screen-id")).toBe(HOME);
     await tab.context().close();
   });

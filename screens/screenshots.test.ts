@@ -1,15 +1,14 @@
 // The four screens drawn by the player in Chromium at 360 × 640, walked through as a visitor
-// would; the pictures are written to the temp folder for people to look at.
-import { mkdir, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// would; the pictures go to a folder of this run's own under the temp folder, for people to look at.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
 import { launchChromium } from "../test-support/chromium.ts";
+import { drawnAtRest, screenshotFolder } from "../test-support/screenshots.ts";
 import { STAND_INS_GLOBAL, standInScripts, type VideoRecord } from "./testing/datasheet-stand-ins.ts";
 
-const out = join(tmpdir(), "screens-screenshots");
 const page = (title: string, colour: string) => ({
   body: `<!doctype html><meta charset="utf-8"><body style="margin:0;font:16px sans-serif;background:${colour};display:grid;place-items:center;height:100vh"><h1>${title}</h1></body>`,
   contentType: "text/html; charset=utf-8",
@@ -39,9 +38,10 @@ const videos: VideoRecord[] = [
 
 let browser: Browser;
 let tab: Page;
+let out: string;
 beforeAll(async () => {
   const doc = JSON.parse(await readFile(join(import.meta.dirname, "app.golden.json"), "utf8"));
-  await mkdir(out, { recursive: true });
+  out = await screenshotFolder("screens-screenshots");
   browser = await launchChromium();
   tab = await openPlayerPage(browser, {
     routes: {
@@ -89,11 +89,11 @@ async function act(action: string, argument?: unknown): Promise<void> {
     },
     { action, argument, name: STAND_INS_GLOBAL },
   );
-  await tab.waitForTimeout(300);
 }
 
 async function shoot(name: string): Promise<void> {
   const file = join(out, `${name}.png`);
+  await drawnAtRest(tab);
   await tab.screenshot({ path: file });
   console.info(`screenshot: ${file}`);
 }
@@ -110,7 +110,7 @@ describe("the four screens in Chromium", () => {
 
     await act("sign in");
     const cards = tab.locator("[data-card-position]");
-    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(3);
     expect(await cards.allInnerTexts()).toEqual(videos.map((video) => expect.stringContaining(String(video.视频名称))));
     expect(await box('[data-widget-id="NEW_BUTTON_WIDGET_n5GrmTWjU"]')).toMatchObject({ x: 100, y: 580 });
     await shoot("2-video-list");

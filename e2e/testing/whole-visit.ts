@@ -77,30 +77,40 @@ export async function frameOf(page: Page, webViewId: string, path: string): Prom
   return frame;
 }
 
-/** Every card's title by position: the list draws only the cards in view, so it is scrolled through. */
-async function cardTitles(page: Page): Promise<string[]> {
+/**
+ * Every card's title by position: the list draws only the cards in view, so it is scrolled
+ * through, a frame apart. A table change redraws the list between those frames, so a read is kept
+ * only when the list drew one table version and one card count throughout; otherwise it gives
+ * undefined, and the caller reads again.
+ */
+async function cardTitles(page: Page): Promise<string[] | undefined> {
   return page.locator(`${widget(LIST)} .nubo-list`).evaluate(async (list: HTMLElement) => {
     const titles = new Map<number, string>();
+    const counts = new Set<string>();
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const version = list.dataset["tableVersion"];
     for (let top = 0; ; top += list.clientHeight / 2) {
       list.scrollTop = top;
       await frame();
       for (const card of list.querySelectorAll<HTMLElement>("[data-card-position]")) {
         const title = card.querySelector(".nubo-card-text")?.textContent ?? "";
         titles.set(Number(card.dataset["cardPosition"]), title.trim());
+        counts.add(card.getAttribute("aria-setsize") ?? "");
       }
       if (top >= list.scrollHeight - list.clientHeight) break;
     }
     list.scrollTop = 0;
     await frame();
+    const count = counts.size === 0 ? 0 : Number([...counts][0]);
+    const whole = titles.size === count && [...titles.keys()].every((position) => position >= 1 && position <= count);
+    if (list.dataset["tableVersion"] !== version || counts.size > 1 || !whole) return undefined;
     return [...titles.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
   });
 }
 
-export async function waitForCards(page: Page, expected: (titles: string[]) => boolean): Promise<string[]> {
-  let titles: string[] = [];
-  await expect.poll(async () => expected((titles = await cardTitles(page))), { timeout: 15_000 }).toBe(true);
-  return titles;
+/** Waits until the list shows exactly `expected`, card by card in order. */
+export async function waitForCards(page: Page, expected: readonly string[]): Promise<void> {
+  await expect.poll(() => cardTitles(page), { timeout: 20_000 }).toEqual(expected);
 }
 
 export const seededTitles = SAMPLE_VIDEOS.map((video) => video.title);
@@ -125,7 +135,9 @@ export async function playWholeVisit(options: VisitOptions): Promise<void> {
 
   // Pressing "我已登录" before signing in: the dialog says so.
   await page.locator(widget(SIGNED_IN_BUTTON)).click();
-  await expect.poll(() => page.getByText("未登录").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  const dialog = page.getByRole("alertdialog");
+  await dialog.waitFor();
+  expect(await dialog.innerText()).toContain("未登录");
   await shoot(visit, "not-signed-in");
   await page.getByText("确定").click();
 
@@ -136,25 +148,25 @@ export async function playWholeVisit(options: VisitOptions): Promise<void> {
   await shoot(visit, "signed-in");
 
   await page.locator(widget(SIGNED_IN_BUTTON)).click();
-  expect(await waitForCards(page, (titles) => titles.length === seededTitles.length)).toEqual(seededTitles);
+  await waitForCards(page, seededTitles);
   await shoot(visit, "list");
 
   // Search narrows the cards to the names that hold the text.
   await page.locator(`${widget(SEARCH_INPUT)} input`).fill("花");
   await page.locator(widget(SEARCH_BUTTON)).click();
-  const found = await waitForCards(page, (titles) => titles.length < seededTitles.length);
-  expect(found).toEqual(seededTitles.filter((title) => title.includes("花")));
+  const found = seededTitles.filter((title) => title.includes("花"));
+  await waitForCards(page, found);
   await shoot(visit, "search");
 
   // A card opens its detail; back returns to the whole list.
   await page.locator(`${widget(LIST)} [data-card-position="1"]`).click();
-  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found[0]);
+  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(found[0]);
   // The link web view at the bottom shows the video's own page.
-  const linked = await frameOf(page, DETAIL_WEB_VIEW, "/video/");
+  const linked = await frameOf(page, DETAIL_WEB_VIEW, `/video/${SAMPLE_VIDEOS.find((video) => video.title === found[0])!.slug}`);
   expect(await linked.locator("#video-title").innerText()).toBe(found[0]);
   await shoot(visit, "detail");
   await page.locator(widget(DETAIL_BACK)).click();
-  expect(await waitForCards(page, (titles) => titles.length === seededTitles.length)).toEqual(seededTitles);
+  await waitForCards(page, seededTitles);
   await shoot(visit, "back-to-list");
 
   // The upload screen's share page adds a video; back on the list it is the last card.
@@ -166,7 +178,8 @@ export async function playWholeVisit(options: VisitOptions): Promise<void> {
   // A large picture: the share page shrinks and recompresses it before it is sent.
   await share.locator("#picture").setInputFiles({ name: "cover.png", mimeType: "image/png", buffer: largePicture });
   await share.getByRole("button", { name: "添加" }).click();
-  await share.waitForSelector(".message.ok", { timeout: 15_000 });
+  // Shrinking and recompressing the picture takes a while on a busy machine.
+  await share.waitForSelector(".message.ok", { timeout: 60_000 });
   await shoot(visit, "shared");
   const stored = store.list(videoDatasheetId, { pageSize: 1000 }).records.at(-1)!;
   const cover = (stored.fields["图片"] as { mimeType: string; width: number; size: number }[])[0]!;
@@ -174,17 +187,20 @@ export async function playWholeVisit(options: VisitOptions): Promise<void> {
   expect(cover.size).toBeLessThan(largePicture.length / 4);
 
   await page.locator(widget(UPLOAD_BACK)).click();
-  const withNew = await waitForCards(page, (titles) => titles.length === seededTitles.length + 1);
-  expect(withNew.at(-1)).toBe("新上传的视频");
+  const withNew = [...seededTitles, "新上传的视频"];
+  await waitForCards(page, withNew);
   await page.locator(`${widget(LIST)} .nubo-list`).evaluate((list: HTMLElement) => (list.scrollTop = list.scrollHeight));
   const newCard = page.locator(`${widget(LIST)} [data-card-position="${withNew.length}"] img`);
-  await expect.poll(() => newCard.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  // Its picture is the one the share page stored, drawn once it has loaded.
+  await expect
+    .poll(() => newCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 15_000 })
+    .toBe(cover.width);
   await shoot(visit, "list-with-new-video");
   await page.locator(`${widget(LIST)} .nubo-list`).evaluate((list: HTMLElement) => (list.scrollTop = 0));
 
   // "跳转观看" leaves the app for the video's own page.
   await page.locator(`${widget(LIST)} [data-card-position="2"]`).click();
-  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[1]);
+  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(seededTitles[1]);
   await page.locator(widget(WATCH_BUTTON)).click();
   await page.waitForURL(`${servicesUrl}/video/${SAMPLE_VIDEOS[1]!.slug}`);
   expect(await page.locator("#video-title").innerText()).toBe(seededTitles[1]);

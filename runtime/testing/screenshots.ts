@@ -1,19 +1,19 @@
 /**
  * Takes screenshots of a document's screens at 360 × 640, for people to look at:
  *   npx tsx runtime/testing/screenshots.ts [document.json] [out-folder]
- * Defaults: the app's golden document, and a folder under the system's temp folder. Screens are
+ * Defaults: the app's golden document, and a new folder under the system's temp folder. Screens are
  * shown as laid out, without their logic (an open handler may move on at once); extension widgets
  * get inert stand-ins; the video table gets a few sample rows.
  */
 import { mkdir, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../test-support/chromium.ts";
+import { drawnAtRest, screenshotFolder } from "../../test-support/screenshots.ts";
 import { openPlayerPage, playInPage } from "./browser-harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const [documentPath = join(here, "..", "..", "screens", "app.golden.json"), out = join(tmpdir(), "player-screens")] = process.argv.slice(2);
+const [documentPath = join(here, "..", "..", "screens", "app.golden.json"), outArgument] = process.argv.slice(2);
 
 const doc = JSON.parse(await readFile(documentPath, "utf8")) as {
   blockCode: string;
@@ -36,6 +36,7 @@ const samples = [
   ["家常红烧肉做法", "简单易学，肥而不腻", "https://videos.example/3", picture("#fda085", "#e0612f")],
 ];
 
+const out = outArgument ?? (await screenshotFolder("player-screens"));
 await mkdir(out, { recursive: true });
 const browser = await launchChromium();
 try {
@@ -57,7 +58,7 @@ try {
       },
       { screenId: screen.id, table: table?.id, samples },
     );
-    await tab.waitForTimeout(400);
+    await drawnAtRest(tab);
     const file = join(out, `${screen.id}.png`);
     await tab.screenshot({ path: file });
     console.log(`${screen.title}: ${file}`);
@@ -68,7 +69,8 @@ try {
       const player = (globalThis as unknown as { player: { nubo: { callWidgetMethod(...args: unknown[]): unknown } } }).player;
       void player.nubo.callWidgetMethod(id, "message", ["错误", "未登录", "确定", false, "DROPDOWN_PLACEHOLDER_OPTION_VALUE"]);
     }, dialog.id);
-    await tab.waitForTimeout(300);
+    await tab.getByRole("alertdialog").waitFor();
+    await drawnAtRest(tab);
     await tab.screenshot({ path: join(out, "dialog.png") });
     console.log(`dialog: ${join(out, "dialog.png")}`);
   }

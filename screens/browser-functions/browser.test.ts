@@ -192,7 +192,7 @@ describe("windows", () => {
   it("prints custom HTML in a window of its own and closes it afterwards", async () => {
     await openHost();
     const [printed] = await Promise.all([context.waitForEvent("page"), call("javascript_html_print_JS", "<h1>清单</h1>")]);
-    await expect.poll(() => printed.isClosed()).toBe(true);
+    await expect.poll(() => printed.isClosed(), { timeout: 15_000 }).toBe(true);
     expect(await page.evaluate(() => window.bf.constructor["printWindow"]?.closed)).toBe(true);
   });
 });
@@ -285,30 +285,25 @@ describe("navigation", () => {
 
   it("moves back, forward and by a count through the history list", async () => {
     for (const n of [1, 2, 3]) await openHost(`?page=${n}`);
-    const at = () => new URL(page.url()).searchParams.get("page");
-    const move = async (method: string, ...args: unknown[]) => {
-      const previous = page.url();
+    /** Makes the move and waits for the page it should land on, with its widget ready. */
+    const move = async (to: string, method: string, ...args: unknown[]) => {
       // The move is scheduled after evaluate returns: a history move that lands before the
       // evaluation answers would destroy its context.
       await page.evaluate(([name, values]) => void setTimeout(() => window.bf[name as string]!(...(values as unknown[]))), [
         method,
         args,
       ] as const);
-      await page.waitForURL((url) => url.href !== previous);
+      await page.waitForURL((url) => url.searchParams.get("page") === to);
       await page.waitForFunction(() => window.ready === true);
     };
     const length = await page.evaluate(() => window.bf["javascript_history_length_JSHL"]!());
     expect(length).toBe(await page.evaluate(() => history.length));
     expect(typeof length).toBe("number");
 
-    await move("javascript_history_back_JSHB");
-    expect(at()).toBe("2");
-    await move("javascript_history_forward_JSHF");
-    expect(at()).toBe("3");
-    await move("javascript_history_go_JSHG", -2);
-    expect(at()).toBe("1");
-    await move("javascript_history_go_JSHG", "2");
-    expect(at()).toBe("3");
+    await move("2", "javascript_history_back_JSHB");
+    await move("3", "javascript_history_forward_JSHF");
+    await move("1", "javascript_history_go_JSHG", -2);
+    await move("3", "javascript_history_go_JSHG", "2");
     expect(await failure("javascript_history_go_JSHG", "data:text/html,x")).toMatch(/^UnsafeAddressError: javascript_history_go_JSHG/);
   });
 });
