@@ -43,6 +43,9 @@ async function checkChineseGlyphs(browser: Browser): Promise<void> {
 }
 
 export async function launchChromium(): Promise<Browser> {
+  if (process.env["TEST_PROJECT"] === "unit") {
+    throw new Error("A unit test started Chromium: name its file *.browser.test.ts, so that it runs with the browser tests");
+  }
   const executablePath = findChromium();
   if (!executablePath) throw new MissingSystemPackageError("Chromium (or set CHROMIUM_PATH)", aptInstallLine());
   const browser = await chromium.launch({
