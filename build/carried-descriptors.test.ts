@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { readCarriedDescriptors, SANDBOX_LIMITS } from "./carried-descriptors.ts";
 import { main } from "./document-cli.ts";
 import { BELL_TYPE, bellCode, bellDocument } from "./testing/bell-document.ts";
@@ -13,6 +13,7 @@ function run(args: string[]) {
 }
 
 const folder = mkdtempSync(join(tmpdir(), "carried-widget-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("a document carrying its own extension widget", () => {
   it("compiles with the widget's methods and events from its descriptor, and the result checks valid", async () => {

@@ -1,16 +1,17 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { GOLDEN_DOCUMENT } from "./document-cli.ts";
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL("document-cli.ts", import.meta.url));
 const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "document-cli-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 async function document(args: string[], env: Record<string, string> = {}) {
   try {

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { DOCUMENT_SCHEMA, main } from "./document-cli.ts";
 
 function capture() {
@@ -11,7 +11,9 @@ function capture() {
 
 describe("npm run document -- --schema", () => {
   it("writes the committed schema, or the same text to --out", async () => {
-    const out = join(mkdtempSync(join(tmpdir(), "document-schema-")), "nested", "schema.json");
+    const folder = mkdtempSync(join(tmpdir(), "document-schema-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const out = join(folder, "nested", "schema.json");
     const { lines, output } = capture();
     expect(await main(["--schema", "--out", out], output)).toBe(0);
     expect(readFileSync(out, "utf8")).toBe(readFileSync(DOCUMENT_SCHEMA, "utf8"));

@@ -1,11 +1,12 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { main } from "./document-cli.ts";
 import { findJsonStop } from "./json-stop.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "json-stop-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 async function check(name: string, text: string) {
   const file = join(folder, name);

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { LIST_SCREEN, smallWorkspace } from "../logic/fixtures/small-workspace.ts";
 import { blockBuilder as b } from "../logic/index.ts";
 import { main } from "./document-cli.ts";
@@ -15,6 +15,7 @@ function run(args: string[]) {
 
 describe("document --compile", () => {
   const folder = mkdtempSync(join(tmpdir(), "recompile-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   const golden = () => JSON.parse(readFileSync(fileURLToPath(new URL("../screens/app.golden.json", import.meta.url)), "utf8"));
 

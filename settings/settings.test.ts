@@ -1,11 +1,16 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { loadSettings, SECRETS_FILE, SETTING_RULES } from "./settings.ts";
 import { SettingsError } from "./settings-error.ts";
 
-const freshDataDir = () => mkdtempSync(join(tmpdir(), "settings-"));
+/** A new data folder, removed when the test that asked for it ends. */
+function freshDataDir(): string {
+  const dataDir = mkdtempSync(join(tmpdir(), "settings-"));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
 
 describe("loadSettings", () => {
   it("points every host at the local server and generates local secrets once, kept for the next run", () => {

@@ -38,18 +38,32 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), "local-server-")));
-  const config = testConfig(dataDir, overrides);
-  const server = await createLocalServer(config);
-  const url = await server.listen();
-  return {
-    url,
-    server,
-    config,
-    async close() {
-      await server.close();
-      if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
-    },
+  // A folder the caller passed is the caller's to remove; the fresh one is this server's.
+  const removeDataDir = async () => {
+    if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
   };
+  const config = testConfig(dataDir, overrides);
+  try {
+    const server = await createLocalServer(config);
+    try {
+      const url = await server.listen();
+      return {
+        url,
+        server,
+        config,
+        async close() {
+          await server.close();
+          await removeDataDir();
+        },
+      };
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+  } catch (error) {
+    await removeDataDir();
+    throw error;
+  }
 }
 
 /** A loopback port that was free a moment ago: another program may take it before it is listened on. */
