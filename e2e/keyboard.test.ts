@@ -10,7 +10,7 @@ import type { LocalServer } from "../server/app.ts";
 import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { type PolicyViolation, settledViolations, watchPolicyViolations } from "../test-support/policy-violations.ts";
 import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 import {
   DETAIL_BACK,
@@ -274,6 +274,6 @@ describe("the whole visit with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await page.waitForURL(`${url}/video/${slug}`);
 
-    expect(violations).toEqual([]);
+    expect(await settledViolations(context, violations)).toEqual([]);
   }, 180_000);
 });

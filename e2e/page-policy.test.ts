@@ -11,7 +11,7 @@ import { buildApp } from "../build/page.ts";
 import { startTestServer, type TestServer } from "../server/testing/test-server.ts";
 import { testSettingsAt } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { type PolicyViolation, settledViolations, watchPolicyViolations } from "../test-support/policy-violations.ts";
 
 let folder: string;
 let server: TestServer;
@@ -52,7 +52,7 @@ describe("the app page's policy", () => {
     expect(policy).not.toMatch(/unsafe-eval|unsafe-inline/);
     expect(response?.headers()["x-content-type-options"]).toBe("nosniff");
     await page.waitForSelector("[data-screen-id]");
-    expect(violations).toEqual([]);
+    expect(await settledViolations(context, violations)).toEqual([]);
 
     await page.evaluate(() => {
       const script = document.createElement("script");
@@ -84,7 +84,7 @@ describe("the app page's policy", () => {
       const error = await page.waitForSelector("[data-player-error]");
       expect(await error.textContent()).toContain("应用代码与页面不符");
       expect(await page.locator("[data-screen-id]").count()).toBe(0);
-      expect(violations).toEqual([]);
+      expect(await settledViolations(context, violations)).toEqual([]);
       await context.close();
     } finally {
       await writeFile(entry, original);

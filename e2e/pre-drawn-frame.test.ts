@@ -5,7 +5,7 @@
 import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../test-support/chromium.ts";
-import { watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { settledViolations, watchPolicyViolations } from "../test-support/policy-violations.ts";
 import { type BuiltApp, LOGIN_WEB_VIEW, SIGNED_IN_BUTTON, startBuiltApp, widget } from "./testing/built-app.ts";
 
 const LOGIN_SCREEN = "SCREEN_vQz4Zs05E";
@@ -31,9 +31,11 @@ describe("the built page's first frame", () => {
     expect(html).not.toMatch(/<iframe/i);
 
     const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 360, height: 640 } });
-    const violations = await watchPolicyViolations(context);
     try {
       const page = await context.newPage();
+      // No script runs to report a violation: the browser's console says what the policy refused.
+      const refused: string[] = [];
+      page.on("console", (message) => void (message.text().includes("Content Security Policy") && refused.push(message.text())));
       await page.goto(`${app.url}/`);
       await page.waitForLoadState("load");
       expect(await page.locator(`#root [data-screen-id="${LOGIN_SCREEN}"]`).getAttribute("aria-label")).toBe("登录");
@@ -45,7 +47,7 @@ describe("the built page's first frame", () => {
       ]);
       // Laid out by the page's own style sheet, which its policy allows.
       expect(await page.locator(`${widget(SIGNED_IN_BUTTON)}`).boundingBox()).toEqual({ x: 26, y: 600, width: 253, height: 40 });
-      expect(violations).toEqual([]);
+      expect(refused).toEqual([]);
     } finally {
       await context.close();
     }
@@ -124,7 +126,7 @@ describe("the built page's first frame", () => {
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
-      expect(violations).toEqual([]);
+      expect(await settledViolations(context, violations)).toEqual([]);
     } finally {
       await context.close();
     }

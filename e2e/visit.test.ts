@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalServer } from "../server/app.ts";
 import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { type PolicyViolation, watchPolicyViolations } from "../test-support/policy-violations.ts";
+import { type PolicyViolation, settledViolations, watchPolicyViolations } from "../test-support/policy-violations.ts";
 import { screenshotFolder } from "../test-support/screenshots.ts";
 import { type BuiltApp, startBuiltApp } from "./testing/built-app.ts";
 import { playWholeVisit } from "./testing/whole-visit.ts";
@@ -48,6 +48,6 @@ describe("a visit", () => {
       screenshots,
     });
     // Every page of the visit (app, companion, share page) ran under its policy, which it never broke.
-    expect(violations).toEqual([]);
+    expect(await settledViolations(page.context(), violations)).toEqual([]);
   }, 120_000);
 });

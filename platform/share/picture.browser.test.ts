@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHARE_PICTURE_SCRIPT } from "../../server/routes/share.ts";
 import { startTestServer, type TestServer } from "../../server/testing/test-server.ts";
 import { launchChromium } from "../../test-support/chromium.ts";
-import { type PolicyViolation, watchPolicyViolations } from "../../test-support/policy-violations.ts";
+import { type PolicyViolation, settledViolations, watchPolicyViolations } from "../../test-support/policy-violations.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   // Decoding, scaling and the WebAssembly codecs all ran inside the share page's policy.
-  expect(violations).toEqual([]);
+  expect(await settledViolations(page.context(), violations)).toEqual([]);
   await browser?.close();
   await server?.close();
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PolicyViolation } from "../../test-support/policy-violations.ts";
+import { type PolicyViolation, settledViolations } from "../../test-support/policy-violations.ts";
 import { browserFunctionsCode } from "./code.ts";
 import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { demoDocument } from "./testing/demo-document.ts";
@@ -58,7 +58,7 @@ beforeEach(async () => {
 });
 
 // Every method runs under the app page's policy without tripping it.
-afterEach(() => expect(violations).toEqual([]));
+afterEach(async () => expect(await settledViolations(context, violations)).toEqual([]));
 
 async function openHost(query = ""): Promise<void> {
   await page.goto(`${origin}/host.html${query}`);

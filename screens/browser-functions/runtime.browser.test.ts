@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PolicyViolation } from "../../test-support/policy-violations.ts";
+import { type PolicyViolation, settledViolations } from "../../test-support/policy-violations.ts";
 import { browserFunctionsCode } from "./code.ts";
 import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { CLOSE_BLOCK, demoDocument, demoIds, LEAVE_TO, SCREEN } from "./testing/demo-document.ts";
@@ -65,7 +65,7 @@ beforeEach(async () => {
   origin = pages.origin;
 });
 
-afterEach(() => expect(violations).toEqual([]));
+afterEach(async () => expect(await settledViolations(page.context(), violations)).toEqual([]));
 
 async function openDemo(): Promise<void> {
   await page.goto(`${origin}/demo.html?q=中 文`);
