@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for an exact state; the 1 s default is a time a loaded machine can pass before it is reached.
+    expect: { poll: { timeout: 15_000 } },
     // Forks, so that a worker stuck in a loop can be killed; the stopper ends such a run and names the file.
     pool: "forks",
     reporters: ["default", "./test-support/hang-stopper.ts"],

@@ -115,7 +115,7 @@ describe("extension widgets", () => {
       fetch,
       extensionDigests: { [SCRIPT_ADDRESS]: sha256(counterScript) },
     });
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled(), { timeout: 15_000 });
     expect(root.querySelector("[data-player-loading]")).not.toBeNull();
     expect(root.querySelector("[data-screen-id]")).toBeNull();
 

@@ -109,7 +109,7 @@ describe("first draw", () => {
     document.body.append(root);
     const seen = drawnScreens(root);
     player = await createPlayer({ root, document: doc });
-    await vi.waitFor(() => expect(player?.currentScreen()?.screenId).toBe(DETAIL));
+    await vi.waitFor(() => expect(player?.currentScreen()?.screenId).toBe(DETAIL), { timeout: 15_000 });
     await player.whenIdle();
     expect(seen).toEqual(expected);
     expect(root.querySelector("[data-player-loading]")).toBeNull();

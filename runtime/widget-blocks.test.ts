@@ -85,8 +85,6 @@ async function play() {
   return { player, root, failures };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe("widget and screen blocks in the player", () => {
   it("set a button's text and icon and disable another; a disabled button ignores presses", async () => {
     const { player, failures } = await play();
@@ -118,8 +116,15 @@ describe("widget and screen blocks in the player", () => {
     await player.whenIdle();
     const before = Number(player.widgetAttributes(ids.page).refreshTimestamp);
     player.pressButton(ids.back);
-    await settle();
-    const shown = root.querySelector(`[data-dialog-widget-id="${ids.dialog}"]`);
+    // The run stops at the dialog, waiting for it to be closed.
+    const shown = await vi.waitFor(
+      () => {
+        const dialog = root.querySelector(`[data-dialog-widget-id="${ids.dialog}"]`);
+        if (!dialog) throw new Error("the dialog is not shown");
+        return dialog;
+      },
+      { timeout: 15_000 },
+    );
     expect(shown?.querySelector(".nubo-dialog-title")?.textContent).toBe("提示");
     expect(shown?.querySelector(".nubo-dialog-text")?.textContent).toBe("香蕉");
     expect(shown?.querySelector(".cancel")).not.toBeNull();
