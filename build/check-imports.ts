@@ -4,9 +4,9 @@
  * Production code (everything but tests, `testing/` helpers, fixtures, `bench/`, `e2e/` and
  * `test-support/`) imports only along the arrows of `LAYERS`, so no two folders import each other.
  * Other folders reach `document/`, `logic/`, `runtime/`, `screens/`, `settings/` and `build/` only
- * through their entries and the image toolkit only through its public modules (`ENTRIES`); tests may also import other folders'
- * `testing/` helpers and fixtures, which production code never imports. No module may import
- * itself through others.
+ * through their entries and the image toolkit only through its public modules (`ENTRIES`); tests
+ * may also import other folders' `testing/` helpers and fixtures, which production code never
+ * imports. No module may import itself through others.
  *
  * Written over oxc-parser rather than taken from an import-graph tool: those read TypeScript
  * through the TypeScript compiler API, which TypeScript 7 no longer ships, or cannot read TSX.

@@ -156,7 +156,7 @@ describe("axe finds nothing of ours", () => {
     await search(page, "", seededTitles);
 
     await page.locator(`${widget(LIST)} [data-card-position="1"]`).click();
-    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(seededTitles[0]);
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[0]);
     await frameOf(page, DETAIL_WEB_VIEW, `/video/${SAMPLE_VIDEOS[0]!.slug}`);
     await expectAccessible(page, "detail");
     await page.locator(`${widget(DETAIL_BACK)} button`).click();

@@ -107,7 +107,7 @@ type Expected = Partial<Omit<Focus, "visible" | "at">>;
 
 /** Waits for the focus to be on `expected`, drawn so that it shows. */
 async function expectFocus(expected: Expected): Promise<void> {
-  await expect.poll(() => focusOf(page), { timeout: 15_000 }).toMatchObject({ ...expected, visible: true });
+  await expect.poll(() => focusOf(page)).toMatchObject({ ...expected, visible: true });
 }
 
 /** Presses a key and waits for the focus to land where it should, visibly. */
@@ -131,7 +131,6 @@ async function tabTo(expected: Expected, most: number): Promise<void> {
     let focus: Focus | undefined;
     await expect
       .poll(async () => (focus = await focusOf(page)) !== undefined && !sameStop(focus, left), {
-        timeout: 15_000,
         message: `stop ${stops + 1} after ${JSON.stringify(left)}`,
       })
       .toBe(true);
@@ -156,7 +155,7 @@ const screen: Expected = { page: app, name: "应用" };
 async function expectTitled(webViewId: string, frame: Frame): Promise<void> {
   const title = await frame.title();
   expect(title).not.toBe("");
-  await expect.poll(() => page.locator(`${widget(webViewId)} iframe`).getAttribute("title"), { timeout: 15_000 }).toBe(title);
+  await expect.poll(() => page.locator(`${widget(webViewId)} iframe`).getAttribute("title")).toBe(title);
 }
 
 describe("the whole visit with the keyboard alone", () => {
@@ -188,7 +187,7 @@ describe("the whole visit with the keyboard alone", () => {
     // Back into the companion page to sign in; its answer is a new page, from whose start Tab goes on.
     await press("Shift+Tab", { page: companion, name: "登录" });
     await page.keyboard.press("Enter");
-    await expect.poll(() => login.locator(".message.ok").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => login.locator(".message.ok").count()).toBe(1);
     expect(await login.locator(".message.ok").innerText()).toContain(code);
     await press("Tab", button(SIGNED_IN_BUTTON, "我已登录"));
 
@@ -212,7 +211,7 @@ describe("the whole visit with the keyboard alone", () => {
     await press("Shift+Tab", { page: app, widget: SEARCH_INPUT });
     await press("Shift+Tab", card(found.at(-1)!, found.length, found.length));
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(found.at(-1));
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found.at(-1));
     await expectFocus(screen);
     const linked = await frameOf(page, DETAIL_WEB_VIEW, `/video/${SAMPLE_VIDEOS.find((video) => video.title === found.at(-1))!.slug}`);
     await expectTitled(DETAIL_WEB_VIEW, linked);
@@ -262,13 +261,11 @@ describe("the whole visit with the keyboard alone", () => {
     await press("Tab", card(seededTitles[0]!, 1, withNew.length));
     await press("Tab", card(seededTitles[1]!, 2, withNew.length));
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(seededTitles[1]);
+    await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[1]);
     await expectFocus(screen);
     // The web view first shows the page it kept from the last video, then this one's, as a visitor sees.
     const slug = SAMPLE_VIDEOS[1]!.slug;
-    await expect
-      .poll(() => page.locator(`${widget(DETAIL_WEB_VIEW)} iframe`).getAttribute("src"), { timeout: 15_000 })
-      .toBe(`${url}/video/${slug}`);
+    await expect.poll(() => page.locator(`${widget(DETAIL_WEB_VIEW)} iframe`).getAttribute("src")).toBe(`${url}/video/${slug}`);
     await frameOf(page, DETAIL_WEB_VIEW, `/video/${slug}`);
     await tabTo(button(WATCH_BUTTON, "跳转观看"), 5);
     await page.keyboard.press("Enter");

@@ -64,7 +64,7 @@ describe("the app page's policy", () => {
       document.body.append(picture);
     });
     await expect
-      .poll(() => [...new Set(violations.map((violation) => violation.directive))].sort(), { timeout: 15_000 })
+      .poll(() => [...new Set(violations.map((violation) => violation.directive))].sort())
       .toEqual(["script-src-attr", "script-src-elem"]);
     expect(await page.evaluate(() => (window as { __injected?: string }).__injected)).toBeUndefined();
     await context.close();

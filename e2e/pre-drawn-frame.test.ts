@@ -117,7 +117,7 @@ describe("the built page's first frame", () => {
       // The press's handler runs: it disables the button and says it is looking the code up.
       const pressed = page.locator(`${widget(SIGNED_IN_BUTTON)} button`);
       await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
-      await expect.poll(() => pressed.textContent(), { timeout: 15_000 }).toContain("查询信息中");
+      await expect.poll(() => pressed.textContent()).toContain("查询信息中");
       expect(await pressed.getAttribute("aria-disabled")).toBe("true");
       // The focus the press gave the button drawn ahead is on the player's button.
       expect(await page.evaluate(() => document.activeElement?.closest("[data-widget-id]")?.getAttribute("data-widget-id"))).toBe(

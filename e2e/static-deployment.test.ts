@@ -93,7 +93,7 @@ describe("the page on a static host", () => {
     const page = await browser.newPage();
     await page.goto(pathToFileURL(join(appDir, "index.html")).href);
     const notice = page.locator("[data-file-page-notice]");
-    await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => notice.count()).toBe(1);
     expect((await notice.innerText()).split("\n").filter(Boolean)).toEqual([...FILE_PAGE_NOTICE]);
     await page.close();
   });

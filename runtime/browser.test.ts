@@ -280,7 +280,7 @@ describe("web view refresh", () => {
     });
     const progress = tab.locator(`[data-widget-id="${ids.page}"] .nubo-webview-progress`);
     const loadedAfterProgress = async (requests: number) => {
-      await expect.poll(() => loads, { timeout: 15_000 }).toBe(requests);
+      await expect.poll(() => loads).toBe(requests);
       expect(await progress.count()).toBe(1);
       answer();
       await progress.waitFor({ state: "detached" });
@@ -336,12 +336,12 @@ describe("web view refresh", () => {
       );
     await run(["open", "address"]);
     await tab.locator(`[data-widget-id="${ids.page}"] iframe`).waitFor();
-    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => requests.length).toBe(1);
     await run(["refresh", "leave"]);
-    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => requests.length).toBe(2);
     expect(requests[1]).toBe("https://pages.test/counted.html");
     // The reload leaves no frame behind once it has loaded.
-    await expect.poll(() => tab.locator("iframe").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => tab.locator("iframe").count()).toBe(0);
     // A page never shown is not loaded on leaving: an address set and left at once asks nothing.
     // Only a frame asks for a page, so none may be made while the run goes on and comes to rest.
     await tab.evaluate(() => {

@@ -110,7 +110,7 @@ describe("the four screens in Chromium", () => {
 
     await act("sign in");
     const cards = tab.locator("[data-card-position]");
-    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => cards.count()).toBe(3);
     expect(await cards.allInnerTexts()).toEqual(videos.map((video) => expect.stringContaining(String(video.视频名称))));
     expect(await box('[data-widget-id="NEW_BUTTON_WIDGET_n5GrmTWjU"]')).toMatchObject({ x: 100, y: 580 });
     await shoot("2-video-list");

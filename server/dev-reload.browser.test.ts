@@ -38,7 +38,7 @@ describe("the open page during npm run dev", () => {
   it("shows a build's faults over the app, as text, each linked to its block; the app stays usable", async () => {
     events.faults([{ screenId: "SCREEN_vQz4Zs05E", blockId: BLOCK, message: '<img src=x onerror="document.title=1">未命名的变量' }]);
     const panel = page.locator("[data-dev-faults]");
-    await expect.poll(() => panel.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => panel.count()).toBe(1);
     expect(await panel.innerText()).toContain(`SCREEN_vQz4Zs05E · ${BLOCK}: <img src=x onerror="document.title=1">未命名的变量`);
     expect(await panel.locator("img").count()).toBe(0);
     expect(await panel.locator("a").getAttribute("href")).toBe(`/logic/SCREEN_vQz4Zs05E?block=${BLOCK}#block-${BLOCK}`);
@@ -48,8 +48,8 @@ describe("the open page during npm run dev", () => {
   it("reloads once the build succeeds, and the faults are gone", async () => {
     expect(await page.evaluate(() => sessionStorage.getItem("loads"))).toBe("1");
     events.reload();
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("loads")).catch(() => "reloading"), { timeout: 15_000 }).toBe("2");
-    await expect.poll(() => events.listeners(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("loads")).catch(() => "reloading")).toBe("2");
+    await expect.poll(() => events.listeners()).toBe(1);
     expect(await page.locator("[data-dev-faults]").count()).toBe(0);
   });
 });

@@ -160,7 +160,7 @@ export async function playWholeVisit(options: VisitOptions): Promise<void> {
 
   // A card opens its detail; back returns to the whole list.
   await page.locator(`${widget(LIST)} [data-card-position="1"]`).click();
-  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(found[0]);
+  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found[0]);
   // The link web view at the bottom shows the video's own page.
   const linked = await frameOf(page, DETAIL_WEB_VIEW, `/video/${SAMPLE_VIDEOS.find((video) => video.title === found[0])!.slug}`);
   expect(await linked.locator("#video-title").innerText()).toBe(found[0]);
@@ -192,15 +192,13 @@ export async function playWholeVisit(options: VisitOptions): Promise<void> {
   await page.locator(`${widget(LIST)} .nubo-list`).evaluate((list: HTMLElement) => (list.scrollTop = list.scrollHeight));
   const newCard = page.locator(`${widget(LIST)} [data-card-position="${withNew.length}"] img`);
   // Its picture is the one the share page stored, drawn once it has loaded.
-  await expect
-    .poll(() => newCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 15_000 })
-    .toBe(cover.width);
+  await expect.poll(() => newCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(cover.width);
   await shoot(visit, "list-with-new-video");
   await page.locator(`${widget(LIST)} .nubo-list`).evaluate((list: HTMLElement) => (list.scrollTop = 0));
 
   // "跳转观看" leaves the app for the video's own page.
   await page.locator(`${widget(LIST)} [data-card-position="2"]`).click();
-  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText(), { timeout: 15_000 }).toBe(seededTitles[1]);
+  await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[1]);
   await page.locator(widget(WATCH_BUTTON)).click();
   await page.waitForURL(`${servicesUrl}/video/${SAMPLE_VIDEOS[1]!.slug}`);
   expect(await page.locator("#video-title").innerText()).toBe(seededTitles[1]);

@@ -192,7 +192,7 @@ describe("windows", () => {
   it("prints custom HTML in a window of its own and closes it afterwards", async () => {
     await openHost();
     const [printed] = await Promise.all([context.waitForEvent("page"), call("javascript_html_print_JS", "<h1>清单</h1>")]);
-    await expect.poll(() => printed.isClosed(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => printed.isClosed()).toBe(true);
     expect(await page.evaluate(() => window.bf.constructor["printWindow"]?.closed)).toBe(true);
   });
 });

@@ -85,8 +85,8 @@ describe("logic of a document of our own using the widget through the player", (
   ] as const)("%s answered with %s reaches the block and the event handler", async (button, answer, typed, shown, event) => {
     page.once("dialog", (dialog) => void (answer === "accept" ? dialog.accept(typed) : dialog.dismiss()));
     await widget(demoIds[button]).click();
-    await expect.poll(() => widget(demoIds.answer).textContent(), { timeout: 15_000 }).toBe(shown);
-    await expect.poll(() => widget(demoIds.event).textContent(), { timeout: 15_000 }).toBe(event);
+    await expect.poll(() => widget(demoIds.answer).textContent()).toBe(shown);
+    await expect.poll(() => widget(demoIds.event).textContent()).toBe(event);
   });
 
   it("reads and codes the address", async () => {
@@ -94,12 +94,12 @@ describe("logic of a document of our own using the widget through the player", (
     await widget(demoIds.address).click();
     // "?q=%E4%B8%AD%20%E6%96%87" escaped, then every "%" of that written as "%25".
     const search = "%253Fq%253D%2525E4%2525B8%2525AD%252520%2525E6%252596%252587";
-    await expect.poll(() => widget(demoIds.answer).textContent(), { timeout: 15_000 }).toBe(`/demo.html ${search} 中 ${length}`);
+    await expect.poll(() => widget(demoIds.answer).textContent()).toBe(`/demo.html ${search} 中 ${length}`);
   });
 
   it("fails the close block before any window is opened, and goes no further", async () => {
     await widget(demoIds.close).click();
-    await expect.poll(() => page.evaluate(() => window.failures.length), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.failures.length)).toBe(1);
     expect(await page.evaluate(() => window.failures[0])).toEqual({
       blockId: CLOSE_BLOCK,
       blockType: "widget_method",
