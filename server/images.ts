@@ -1,4 +1,3 @@
-import { loadImage } from "@napi-rs/canvas";
 import { declaredSize, fileType, isTruncated } from "../src/file-type/index.ts";
 import { PictureError } from "./errors/picture-error.ts";
 import { pngDataComplete } from "./png-data.ts";
@@ -38,6 +37,8 @@ export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   }
   if (isTruncated(data)) throw unreadable();
   if (type.mime === "image/png" && !(await pngDataComplete(data))) throw unreadable();
+  // The decoder (a native graphics library of some 20 MB resident) is loaded with the first picture sent.
+  const { loadImage } = await import("@napi-rs/canvas");
   let decoded: { width: number; height: number };
   try {
     decoded = await loadImage(Buffer.from(data.buffer, data.byteOffset, data.byteLength));

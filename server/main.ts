@@ -8,10 +8,10 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { buildApp, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
 import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
+import { runApart } from "./apart.ts";
 import { createLocalServer } from "./app.ts";
 import { serverDefaults } from "./config.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
@@ -19,6 +19,8 @@ import { logFormat, requestLogStream } from "./log-lines.ts";
 import { assertPortFree, isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
 import { serverConfig } from "./settings.ts";
+
+const PAGE_BUILD = new URL("../build/page.ts", import.meta.url);
 
 async function readDocument(path: string): Promise<unknown> {
   const file = resolve(path);
@@ -45,9 +47,10 @@ async function main(): Promise<void> {
 
   await assertPortFree(config.host, config.port);
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings });
+  // Built in a process of its own: the bundler leaves with it instead of staying in the server.
+  await runApart(PAGE_BUILD, "buildApp", [{ outDir: appDir, settings }]);
   if (input !== undefined) {
-    config.indexHtml = await pageForDocument(appDir, input);
+    config.indexHtml = await runApart<string>(PAGE_BUILD, "pageForDocument", [appDir, input]);
     // The logic view shows the document played.
     await writePlayedDocument(appDir, input);
   }
