@@ -34,13 +34,17 @@ export const DATABASE_FILE = "datasheets.sqlite";
 
 /**
  * Answers of at least a kilobyte, brotli first, then gzip; request bodies are taken as sent. At
- * quality 4, brotli packs a 1,000-record page in a few milliseconds to within a fifth of what
- * its best quality gives, in a hundredth of the time; larger answers go through the compressor
- * as a stream, on libuv's threads.
+ * quality 4, brotli packs a 1,000-record page in a few milliseconds to within a fifth of what its
+ * best quality gives, in a hundredth of the time. Answers up to a megabyte (a page of records) are
+ * compressed in one call on the event loop; larger ones (the share page of a full datasheet) go
+ * through the compressor as a stream, on libuv's threads. Streaming every page there left each of
+ * those threads its own allocator arena holding freed compressor memory: 50,000 records read in
+ * 1,000-record pages kept some 60 MB more resident.
  */
 const COMPRESSION: FastifyCompressOptions = {
   globalDecompression: false,
   threshold: 1024,
+  syncThreshold: 1024 * 1024,
   encodings: ["br", "gzip"],
   brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 } },
 };
