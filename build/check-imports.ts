@@ -46,7 +46,7 @@ export const ENTRIES: Readonly<Record<string, RegExp>> = Object.freeze({
   // The page build, the dev builder and the pieces the server and tests take from them; the rest
   // (bundling, carried descriptors, the JSON stop, preloads, the prepared page) stays inside.
   build:
-    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|app-document|browser-functions-code|page-html)\.ts$/,
+    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|app-document|browser-functions-code|page-html|document-file)\.ts$/,
   src: /^(index|utils|path|types|file-type\/index|processors\/(mozjpeg\/encoder|imagequant\/processor|optipng\/encoder))\.ts$/,
 });
 
