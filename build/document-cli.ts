@@ -165,7 +165,7 @@ async function validated(
 ): Promise<{ errors: DocumentFault[]; warnings: DocumentFault[] }> {
   const { errors, warnings } = validateDocument(document);
   const { catalogue, faults } = carried ?? (await documentCatalogue(document));
-  const logic = checkDocumentLogic(document, catalogue);
+  const logic = await checkDocumentLogic(document, catalogue);
   return { errors: [...errors, ...faults, ...logic.errors], warnings: [...warnings, ...logic.warnings] };
 }
 
