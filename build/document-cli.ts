@@ -27,9 +27,9 @@ import {
   validateDocument,
 } from "../document/index.ts";
 import { formatWorkspaceFault, recompileDocument, WorkspaceError } from "../logic/index.ts";
-import { buildDocument, serializeDocument } from "../screens/document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { loadSettings, SettingsError } from "../settings/settings.ts";
+import { buildDocument, serializeDocument } from "./app-document.ts";
 import { DocumentFileError, readDocumentFile } from "./document-file.ts";
 import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
 
