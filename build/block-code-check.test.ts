@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { checkBlockCode, MAX_CODE_DEPTH } from "./block-code-check.ts";
 import { main } from "./document-cli.ts";
 import { PreparedCodeError } from "./errors/prepared-code-error.ts";
 import { writePreparedCode } from "./prepared-code.ts";
-import { checkCases, DEEP_SCREEN, SHOWN } from "./testing/deep-documents.ts";
+import { checkCases, DEEP_SCREEN, deepDocument, SHOWN } from "./testing/deep-documents.ts";
 
 let folder: string;
 beforeAll(async () => void (folder = await mkdtemp(join(tmpdir(), "block-code-check-"))));
@@ -80,6 +80,21 @@ describe("the check and the page build agree on every document", () => {
     expect(reasons.get("hand-written code nested 3,000 levels")).toMatch(
       /^blockCode: nests its code 3007 levels deep \(level 501 at line 2, column 543 of blockCode\), past the 500 the player runs/,
     );
+  });
+});
+
+describe("--compile", () => {
+  it("writes nothing for workspaces that compile to code nested past the limit, naming the block", async () => {
+    const file = join(folder, "deep-workspace.json");
+    const out = join(folder, "deep-compiled.json");
+    await writeFile(file, JSON.stringify({ ...deepDocument("conditions", 10_000), blockCode: "" }));
+    const err: string[] = [];
+    expect(await main(["--compile", file, "--out", out], { out: () => {}, err: (line) => err.push(line) })).toBe(1);
+    expect(err).toEqual([
+      expect.stringMatching(new RegExp(`^error: blockJsonMap\\.${DEEP_SCREEN}\\.blocks\\.\\w{20}: nests its code 20013 levels deep`)),
+      `${file}: recompiled, but the document would have 1 error; nothing written`,
+    ]);
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
   });
 });
 
