@@ -144,6 +144,7 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
         settings: options.settings,
         document,
         precompress: false,
+        servedLocally: { failureDetails: true },
         ...(options.log ? { log: options.log } : {}),
       });
       await withExtra(next);

@@ -42,6 +42,11 @@ export interface AppBuildOptions {
   log?: (line: string) => void;
   /** How the document's code reaches the page; from PAGE_ALLOW_EVAL unless given. */
   codeDelivery?: CodeDelivery;
+  /**
+   * The page is served by the local server, whose logic view the console reports link to; with
+   * `failureDetails` the visitor's failure notices show the cause, block and link as well.
+   */
+  servedLocally?: { failureDetails: boolean };
 }
 
 export type { CodeDelivery };
@@ -65,7 +70,9 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   const assets: PageAssets = {
     ...(await withSmallStylesInline(outDir, playerChunks(manifest))),
     bridge: BRIDGE_SCRIPT,
-    logicView: LOGIC_VIEW_PATH,
+    // Only the local server has a logic view; on any other host a link to it would be dead.
+    ...(options.servedLocally ? { logicView: LOGIC_VIEW_PATH } : {}),
+    ...(options.servedLocally?.failureDetails ? { failureDetails: true } : {}),
     // A deployment's own digests win over ours: its static server may serve other scripts.
     extensionDigests: {
       ...Object.fromEntries(Object.entries(builtDigests).map(([path, digest]) => [`${settings.staticServerUrl}${path}`, digest])),

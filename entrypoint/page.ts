@@ -17,8 +17,10 @@ export interface PageAssets {
   bridge: string;
   /** Expected SHA-256 digests of fetched extension scripts, by address. */
   extensionDigests: Record<string, string>;
-  /** The local server's logic view, which failure notices link to. */
+  /** The local server's logic view, which console reports (and notices with details) link to. */
   logicView?: string;
+  /** Failure notices and the error screen show the cause, block and logic-view link too. */
+  failureDetails?: boolean;
   /** The document's code as scripts of the page's own, run before the player: inline, or files loaded with their integrity. */
   preparedCode?: { src?: string; inline?: string; integrity: string }[];
   /** The page's policy allows eval: the player may compile code the page carries no prepared copy of. */
@@ -100,7 +102,7 @@ export function renderPage(assets: PageAssets, entry: EntryScript, frame?: PreDr
     `<script>\n${FILE_PAGE_CHECK}</script>`,
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
-    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`}${assets.allowEval ? ", allowEval: true" : ""} };\n${EARLY_RUN_LISTENER}</script>`,
+    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`}${assets.failureDetails ? ", failureDetails: true" : ""}${assets.allowEval ? ", allowEval: true" : ""} };\n${EARLY_RUN_LISTENER}</script>`,
     // The build puts a script inline only when the parser gives its text back unchanged.
     ...(assets.preparedCode ?? []).map((script) =>
       script.inline !== undefined

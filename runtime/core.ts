@@ -41,28 +41,47 @@ export interface DialogRequest {
   close(confirmed: boolean): void;
 }
 
+/** What the developer of the document reads under a failure notice, on pages that ask for it. */
+export interface NoticeDetails {
+  /** The exact cause, as the failing step gave it. */
+  cause: string;
+  /** Where: screen, block and type. */
+  where: string;
+  /** The failed block in the logic view, when the page names one. */
+  link?: string;
+}
+
 export interface Notice {
   key: number;
   /** What went wrong, in the visitor's terms. */
   text: string;
   /** What the visitor can do about it, when there is something. */
   next?: string;
-  /** The exact cause, as the failing step gave it. */
-  cause: string;
-  /** Where: screen, block and type, for whoever looks into the document. */
-  detail: string;
-  /** The failed block in the logic view, when the page names one. */
-  link?: string;
+  /** Only where the page asks for failure details (a development server); the console has them always. */
+  details?: NoticeDetails;
 }
 
-function noticeOf(key: number, failure: BlockFailure): Notice {
+export interface PlayerCoreOptions {
+  /** Called once per failed handler run, after it was reported. */
+  onFailure?: (failure: BlockFailure) => void;
+  /** Address of the logic view that failures link to (ends in "/"). */
+  logicView?: string;
+  /** Failure notices show the cause, the block and the logic-view link as well. */
+  failureDetails?: boolean;
+}
+
+function noticeOf(key: number, failure: BlockFailure, details: NoticeDetails | undefined): Notice {
   const { problem, next } = visitorText(failure);
-  const where = [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName].filter(
-    Boolean,
-  );
-  const notice: Notice = { key, text: problem, cause: technicalCause(failure), detail: where.join(" · ") };
+  const notice: Notice = { key, text: problem };
   if (next) notice.next = next;
+  if (details) notice.details = details;
   return notice;
+}
+
+function whereOf(failure: BlockFailure): string {
+  return [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName]
+    .filter(Boolean)
+    .join(" · ");
 }
 
 const NOTICE_MILLISECONDS = 8000;
@@ -92,9 +111,7 @@ export class PlayerCore {
 
   constructor(
     readonly doc: RunAppOptions,
-    private readonly onFailure?: (failure: BlockFailure) => void,
-    /** Address of the logic view that failures link to (ends in "/"). */
-    private readonly logicView?: string,
+    private readonly options: PlayerCoreOptions = {},
   ) {
     this.execution = createExecution((failure) => this.reportFailure(failure));
     for (const [id, value] of Object.entries(doc.variableMap)) this.variables.set(id, structuredClone(value));
@@ -240,7 +257,7 @@ export class PlayerCore {
 
   reportFailure(failure: BlockFailure): void {
     const cause = failure.cause;
-    const link = logicLink(this.logicView, failure);
+    const link = logicLink(this.options.logicView, failure);
     console.error(
       `[player] ${failure.message}${link ? `\n  ${link}` : ""}`,
       {
@@ -253,11 +270,13 @@ export class PlayerCore {
       cause,
     );
     const key = ++this.keys;
-    const notice = noticeOf(key, failure);
-    if (link) notice.link = link;
+    const details = this.options.failureDetails
+      ? { cause: technicalCause(failure), where: whereOf(failure), ...(link ? { link } : {}) }
+      : undefined;
+    const notice = noticeOf(key, failure, details);
     this.notices.value = [...this.notices.peek(), notice].slice(-3);
     setTimeout(() => this.dismissNotice(key), NOTICE_MILLISECONDS);
-    this.onFailure?.(failure);
+    this.options.onFailure?.(failure);
   }
 
   dismissNotice(key: number): void {

@@ -11,6 +11,8 @@ interface PlayerConfig {
   extensionDigests?: Record<string, string>;
   /** The local server's logic view, relative to the page; failures link to their block there. */
   logicView?: string;
+  /** Failure notices and the error screen show the cause, block and logic-view link (a development server). */
+  failureDetails?: boolean;
   /** Set where the page's policy allows eval: code the page carries no prepared copy of is then compiled from its text. */
   allowEval?: boolean;
 }
@@ -49,6 +51,7 @@ function onMessage(event: MessageEvent): void {
     extensionDigests: globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {},
     codeMode: globalThis.__PLAYER_CONFIG__?.allowEval === true ? "prepared-or-eval" : "prepared",
     ...logicView(),
+    failureDetails: globalThis.__PLAYER_CONFIG__?.failureDetails === true,
     ...(globalThis.__PLAYER_PRE_DRAWN__ ? { earlyPresses: globalThis.__PLAYER_PRE_DRAWN__ } : {}),
   }).catch(() => {
     // Already shown on the page and reported to the console by the player.

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { cssColor } from "../colors.ts";
-import type { DialogRequest, PlayerCore } from "../core.ts";
+import type { DialogRequest, NoticeDetails, PlayerCore } from "../core.ts";
 
 const FOCUSABLE = "button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex='-1'])";
 
@@ -87,6 +87,22 @@ export function Dialogs({ core }: { core: PlayerCore }) {
   );
 }
 
+/** For whoever fixes the document, on pages that ask for it: the exact cause, where, and the block in the logic view. */
+function NoticeDetailsView({ details, text }: { details: NoticeDetails; text: string }) {
+  return (
+    <>
+      {details.cause !== text && <span class="nubo-notice-cause">{details.cause}</span>}
+      {details.where && <span class="nubo-notice-detail">{details.where}</span>}
+      {details.link && (
+        // A new tab, so that the app keeps its state.
+        <a class="nubo-notice-link" href={details.link} target="_blank" rel="noopener">
+          查看逻辑
+        </a>
+      )}
+    </>
+  );
+}
+
 export function Notices({ core }: { core: PlayerCore }) {
   const notices = core.notices.value;
   // The live region stays in the page while empty, as a screen reader misses one that appears
@@ -101,14 +117,7 @@ export function Notices({ core }: { core: PlayerCore }) {
               {notice.text}
               {notice.next && `，${notice.next}`}
             </span>
-            {notice.cause && notice.cause !== notice.text && <span class="nubo-notice-cause">{notice.cause}</span>}
-            {notice.detail && <span class="nubo-notice-detail">{notice.detail}</span>}
-            {notice.link && (
-              // A new tab, so that the app keeps its state.
-              <a class="nubo-notice-link" href={notice.link} target="_blank" rel="noopener">
-                查看逻辑
-              </a>
-            )}
+            {notice.details && <NoticeDetailsView details={notice.details} text={notice.text} />}
           </div>
           <button type="button" aria-label="关闭" onClick={() => core.dismissNotice(notice.key)}>
             ×
