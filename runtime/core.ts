@@ -53,6 +53,8 @@ export interface NoticeDetails {
 
 export interface Notice {
   key: number;
+  /** The heading; "操作未完成" unless given. */
+  title?: string;
   /** What went wrong, in the visitor's terms. */
   text: string;
   /** What the visitor can do about it, when there is something. */
@@ -85,6 +87,21 @@ function whereOf(failure: BlockFailure): string {
 }
 
 const NOTICE_MILLISECONDS = 8000;
+/** A call to an extension widget (a datasheet read) unanswered for this long shows the loading mark. */
+export const WAIT_MARK_MILLISECONDS = 600;
+
+/** Told when a datasheet read fails for want of the service, once until a read succeeds again. */
+const SERVICE_NOTICE = Object.freeze({ title: "数据没有加载出来", text: "无法连接数据服务", next: "请检查网络后刷新页面" });
+
+/**
+ * A datasheet failure for want of the service: no answer at all (a network failure or a time-out,
+ * which the widgets give code 0 and their cause) or the service failing itself (5xx).
+ */
+function isServiceFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== "DatasheetError") return false;
+  const code = (error as Error & { code?: unknown }).code;
+  return (code === 0 && error.cause !== undefined) || (typeof code === "number" && code >= 500 && code < 600);
+}
 
 export class PlayerCore {
   readonly screens = new Map<string, ScreenRecord>();
@@ -97,6 +114,8 @@ export class PlayerCore {
   readonly current = signal<Opening | null>(null);
   readonly dialogs = signal<readonly DialogRequest[]>([]);
   readonly notices = signal<readonly Notice[]>([]);
+  /** An extension widget's method call has been under way for a while: the view shows a loading mark. */
+  readonly waiting = signal(false);
   readonly execution: Execution;
   extensions: ExtensionHost | undefined;
 
@@ -108,6 +127,10 @@ export class PlayerCore {
   private keys = 0;
   private idleWaiters: (() => void)[] = [];
   private disposed = false;
+  private callsUnderWay = 0;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The service notice told for the current outage; undefined when none was told since the last good read. */
+  private serviceNotice: number | undefined;
 
   constructor(
     readonly doc: RunAppOptions,
@@ -136,7 +159,29 @@ export class PlayerCore {
   readonly invisibleWidget = invisibleWidgetClass((widgetId, eventKey, params) => this.dispatch(widgetId, eventKey, params));
 
   hostExtensions(modules: ReadonlyMap<string, ExtensionModule>): void {
-    this.extensions = new ExtensionHost(modules, Object.values(this.doc.widgetMap));
+    this.extensions = new ExtensionHost(modules, Object.values(this.doc.widgetMap), (call) => this.watchCall(call));
+  }
+
+  private watchCall(call: Promise<unknown>): void {
+    if (this.callsUnderWay++ === 0) {
+      this.waitTimer = setTimeout(() => {
+        if (!this.disposed) this.waiting.value = true;
+      }, WAIT_MARK_MILLISECONDS);
+    }
+    const settled = () => {
+      if (--this.callsUnderWay > 0) return;
+      clearTimeout(this.waitTimer);
+      this.waiting.value = false;
+    };
+    call.then(
+      () => {
+        settled();
+        // The service answers again: the notice about it goes, and a later outage is told anew.
+        if (this.serviceNotice !== undefined) this.dismissNotice(this.serviceNotice);
+        this.serviceNotice = undefined;
+      },
+      () => settled(),
+    );
   }
 
   widget(widgetId: string): WidgetState {
@@ -269,6 +314,11 @@ export class PlayerCore {
       },
       cause,
     );
+    this.options.onFailure?.(failure);
+    if (isServiceFailure(cause)) {
+      this.tellServiceFailure();
+      return;
+    }
     const key = ++this.keys;
     const details = this.options.failureDetails
       ? { cause: technicalCause(failure), where: whereOf(failure), ...(link ? { link } : {}) }
@@ -276,7 +326,14 @@ export class PlayerCore {
     const notice = noticeOf(key, failure, details);
     this.notices.value = [...this.notices.peek(), notice].slice(-3);
     setTimeout(() => this.dismissNotice(key), NOTICE_MILLISECONDS);
-    this.options.onFailure?.(failure);
+  }
+
+  /** One notice per outage, kept until the visitor closes it or a read succeeds. */
+  private tellServiceFailure(): void {
+    if (this.serviceNotice !== undefined) return;
+    const key = ++this.keys;
+    this.serviceNotice = key;
+    this.notices.value = [...this.notices.peek(), { key, ...SERVICE_NOTICE }].slice(-3);
   }
 
   dismissNotice(key: number): void {
@@ -285,6 +342,7 @@ export class PlayerCore {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.waitTimer);
     for (const dialog of this.dialogs.peek()) dialog.close(false);
   }
 }

@@ -2,7 +2,7 @@ import { signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
-import { Dialogs, Notices } from "./overlays.tsx";
+import { Dialogs, Notices, WaitingMark } from "./overlays.tsx";
 import { ScreenView } from "./screen.tsx";
 
 export const DESIGN_WIDTH = 360;
@@ -57,6 +57,7 @@ export function App({ core }: { core: PlayerCore }) {
       >
         <div class="nubo-canvas" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
           {screen && <ScreenView key={screen.id} core={core} screen={screen} takeFocus={screensShown.current > 0} />}
+          <WaitingMark core={core} />
           <Dialogs core={core} />
           <Notices core={core} />
         </div>

@@ -112,7 +112,7 @@ export function Notices({ core }: { core: PlayerCore }) {
       {notices.map((notice) => (
         <div key={notice.key} class="nubo-notice" data-player-notice="">
           <div class="nubo-notice-body">
-            <strong>操作未完成</strong>
+            <strong>{notice.title ?? "操作未完成"}</strong>
             <span class="nubo-notice-text">
               {notice.text}
               {notice.next && `，${notice.next}`}
@@ -124,6 +124,20 @@ export function Notices({ core }: { core: PlayerCore }) {
           </button>
         </div>
       ))}
+    </div>
+  );
+}
+
+/**
+ * Shown while an extension widget's call (a datasheet read) has been under way for a while, in the
+ * player's own layer over the screen: the document's widgets stay as they are.
+ */
+export function WaitingMark({ core }: { core: PlayerCore }) {
+  if (!core.waiting.value) return null;
+  return (
+    <div class="nubo-waiting" data-player-waiting="">
+      <span class="nubo-spinner" role="progressbar" aria-label="加载中" />
+      <span aria-hidden="true">加载中</span>
     </div>
   );
 }

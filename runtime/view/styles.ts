@@ -71,6 +71,8 @@ const css = `
 .nubo-notice button { flex: none; width: 44px; height: 44px; margin: -12px -8px -12px 0; border: 0; border-radius: 50%; background: transparent; color: #86909c; font-size: 18px; line-height: 1; cursor: pointer; }
 .nubo-notice button:active { background: #f2f3f5; }
 .nubo-notice button:focus-visible, .nubo-notice-link:focus-visible { outline: 2px solid #2b4bf2; outline-offset: -2px; }
+.nubo-waiting { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); display: flex; align-items: center; gap: 10px; padding: 10px 16px; border-radius: 22px; background: rgba(255, 255, 255, .96); box-shadow: 0 4px 16px rgba(0, 0, 0, .18); color: #4e5969; font-size: 14px; z-index: 99999; pointer-events: none; animation: nubo-fade .2s ease-out; }
+.nubo-waiting .nubo-spinner { width: 20px; height: 20px; border-width: 2.5px; animation: nubo-spin .8s linear infinite; }
 .nubo-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 20px; box-sizing: border-box; background: #f2f3f5; font-family: ${FONT_STACK}; }
 .nubo-error-card { max-width: 340px; width: 100%; max-height: 100%; overflow-y: auto; padding: 24px 20px; box-sizing: border-box; background: #fff; border-radius: 14px; border-top: 4px solid #f53f3f; box-shadow: 0 6px 20px rgba(0, 0, 0, .08); color: #1f2329; }
 .nubo-error-card h1 { margin: 0 0 8px; font-size: 18px; }
