@@ -58,10 +58,10 @@ export function App({ core }: { core: PlayerCore }) {
         <div class="nubo-canvas" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
           {screen && <ScreenView key={screen.id} core={core} screen={screen} takeFocus={screensShown.current > 0} />}
           <WaitingMark core={core} />
-          <Dialogs core={core} />
           <Notices core={core} />
         </div>
       </div>
+      <Dialogs core={core} scale={scale} />
     </div>
   );
 }

@@ -21,9 +21,7 @@ const ROWS = 50_000;
 function searchAboveList() {
   const rows = Array.from({ length: ROWS }, (_, i) => [`水果 ${i + 1}`, `第 ${i + 1} 种`, ""]);
   const doc = tinyDocument(rows);
-  const input = doc.widgetMap[ids.input]!;
-  input.position = { x: 16, y: 40 };
-  input.zIndex = 9;
+  Object.assign(doc.widgetMap[ids.input]!, { position: { x: 16, y: 40 }, zIndex: 9 });
   return doc;
 }
 

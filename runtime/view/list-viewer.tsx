@@ -12,6 +12,7 @@ import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import type { TableRow } from "../table-data.ts";
 import { numberOr, objectFit, textOf } from "./attributes.ts";
+import { Picture } from "./picture.tsx";
 import { ScrollMap } from "./scroll-map.ts";
 import { fontStack } from "./styles.ts";
 import type { WidgetViewProps } from "./widget-view-props.ts";
@@ -154,11 +155,10 @@ class Card extends Component<CardProps> {
           {look.picture && (
             <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>
               {picture && (
-                <img
+                <Picture
                   class="nubo-image"
                   src={picture}
                   alt=""
-                  draggable={false}
                   style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }}
                 />
               )}

@@ -1,14 +1,20 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../colors.ts";
 import type { DialogRequest, NoticeDetails, PlayerCore } from "../core.ts";
 
 const FOCUSABLE = "button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex='-1'])";
 
+/** A dialog's picture, left out when it fails to load rather than shown as the browser's broken mark. */
+function DialogImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  return failed ? null : <img class="nubo-dialog-image" src={src} alt="" onError={() => setFailed(true)} />;
+}
+
 /**
  * A dialog takes the focus when it opens (its confirm button), keeps Tab inside, closes on Escape
  * as its cancel button would, and gives the focus back to where it was when it goes.
  */
-function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolean }) {
+function DialogBox({ dialog, topmost, scale }: { dialog: DialogRequest; topmost: boolean; scale: number }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -36,6 +42,7 @@ function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolea
       <div
         ref={box}
         class="nubo-dialog"
+        style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={dialog.title ? `nubo-dialog-title-${dialog.key}` : undefined}
@@ -44,7 +51,7 @@ function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolea
         onKeyDown={onKeyDown}
       >
         <div class="nubo-dialog-content">
-          {dialog.image && <img class="nubo-dialog-image" src={dialog.image} alt="" />}
+          {dialog.image && <DialogImage src={dialog.image} />}
           {dialog.title && (
             <h2 class="nubo-dialog-title" id={`nubo-dialog-title-${dialog.key}`}>
               {dialog.title}
@@ -76,12 +83,16 @@ function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolea
   );
 }
 
-export function Dialogs({ core }: { core: PlayerCore }) {
+/**
+ * Over the whole window, letterbox bands included, so that the whole app dims; each box is drawn
+ * at the canvas's scale.
+ */
+export function Dialogs({ core, scale }: { core: PlayerCore; scale: number }) {
   const dialogs = core.dialogs.value;
   return (
     <>
       {dialogs.map((dialog, i) => (
-        <DialogBox key={dialog.key} dialog={dialog} topmost={i === dialogs.length - 1} />
+        <DialogBox key={dialog.key} dialog={dialog} topmost={i === dialogs.length - 1} scale={scale} />
       ))}
     </>
   );

@@ -44,11 +44,12 @@ const css = `
 .nubo-card:has(.nubo-card-press:focus-visible) { outline: 2px solid #2b4bf2; outline-offset: 2px; }
 .nubo-card-press { display: flex; flex-direction: column; width: 100%; height: 100%; outline: none; }
 .nubo-card-picture { position: relative; flex: none; height: 160px; background: #eef1f5; }
-.nubo-card-picture.empty { background: #eef1f5 url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 40'><rect x='2' y='2' width='44' height='36' rx='5' fill='none' stroke='%23c3cbd6' stroke-width='3'/><circle cx='15' cy='14' r='4' fill='%23c3cbd6'/><path d='M6 34l12-13 8 8 6-6 10 11z' fill='%23c3cbd6'/></svg>") center / 48px 40px no-repeat; }
+.nubo-picture-missing { display: block; }
+.nubo-card-picture.empty, .nubo-picture-missing { background: #eef1f5 url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 40'><rect x='2' y='2' width='44' height='36' rx='5' fill='none' stroke='%23c3cbd6' stroke-width='3'/><circle cx='15' cy='14' r='4' fill='%23c3cbd6'/><path d='M6 34l12-13 8 8 6-6 10 11z' fill='%23c3cbd6'/></svg>") center / 48px 40px no-repeat; }
 .nubo-card-body { display: flex; flex-direction: column; gap: 4px; padding: 10px 14px 12px; }
 .nubo-card-text { line-height: 1.4; overflow-wrap: anywhere; }
 .nubo-overlay { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, .45); z-index: 100000; animation: nubo-fade .15s ease-out; }
-.nubo-dialog { width: 280px; max-height: 80%; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 14px; box-shadow: 0 10px 30px rgba(0, 0, 0, .25); text-align: center; }
+.nubo-dialog { flex: none; width: 280px; max-height: 512px; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 14px; box-shadow: 0 10px 30px rgba(0, 0, 0, .25); text-align: center; }
 .nubo-dialog-content { padding: 22px 20px 18px; overflow-y: auto; }
 .nubo-dialog-title { margin: 0 0 8px; font-size: 17px; font-weight: 600; color: #1f2329; }
 .nubo-dialog-text { margin: 0; font-size: 15px; line-height: 1.5; color: #4e5969; white-space: pre-wrap; overflow-wrap: anywhere; }
