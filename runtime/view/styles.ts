@@ -4,6 +4,9 @@ const FONT_STACK = `system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB",
 export const fontStack = (family: unknown): string =>
   typeof family === "string" && family !== "" && family !== "sans-serif" ? `${family}, ${FONT_STACK}` : FONT_STACK;
 
+// A notice lies over the top of the screen (a back button, a search field) for a while, or, about
+// a service that fails, until the visitor closes it: presses go through it to the screen, all but
+// those on its own close button and link.
 // The stage, frame and canvas clip rather than hide: a hidden overflow can still be scrolled, and
 // focusing a widget that reaches past the canvas edge (the search button) would shift the screen.
 // Browsers without clip keep hidden.
@@ -62,13 +65,14 @@ const css = `
 .nubo-dialog-actions .cancel { color: #4e5969; }
 .nubo-dialog-actions .confirm { font-weight: 600; }
 .nubo-notices { position: absolute; left: 8px; right: 8px; top: 8px; display: flex; flex-direction: column; gap: 6px; z-index: 100001; pointer-events: none; }
-.nubo-notice { display: flex; align-items: flex-start; gap: 10px; padding: 10px 8px 10px 12px; border-radius: 10px; background: #fff; border-left: 4px solid #f53f3f; color: #1f2329; font-size: 13px; line-height: 1.45; box-shadow: 0 6px 18px rgba(0, 0, 0, .22); pointer-events: auto; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
+.nubo-notice { display: flex; align-items: flex-start; gap: 10px; padding: 10px 8px 10px 12px; border-radius: 10px; background: #fff; border-left: 4px solid #f53f3f; color: #1f2329; font-size: 13px; line-height: 1.45; box-shadow: 0 6px 18px rgba(0, 0, 0, .22); pointer-events: none; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
 .nubo-notice-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .nubo-notice-body strong { font-size: 14px; font-weight: 600; color: #cb2634; }
 .nubo-notice-text { max-height: 57px; overflow: hidden; color: #4e5969; }
 .nubo-notice-cause { font-size: 11px; color: #6b7480; max-height: 32px; overflow: hidden; }
 .nubo-notice-detail { font-size: 11px; color: #6b7480; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .nubo-notice-link { font-size: 12px; color: #2b4bf2; }
+.nubo-notice button, .nubo-notice-link { pointer-events: auto; }
 .nubo-notice button { flex: none; width: 44px; height: 44px; margin: -12px -8px -12px 0; border: 0; border-radius: 50%; background: transparent; color: #86909c; font-size: 18px; line-height: 1; cursor: pointer; }
 .nubo-notice button:active { background: #f2f3f5; }
 .nubo-notice button:focus-visible, .nubo-notice-link:focus-visible { outline: 2px solid #2b4bf2; outline-offset: -2px; }
