@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENTRY_SCRIPT } from "../entrypoint/startup-script.ts";
+import { ENTRY_SCRIPT } from "../build/startup-script.ts";
 import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, settledViolations, watchPolicyViolations } from "../test-support/policy-violations.ts";
@@ -86,9 +86,10 @@ async function signIn(page: Page): Promise<void> {
 
 /** What a visitor reads of the player's own notices and marks, none of it the document's. */
 const playerTexts = (page: Page) =>
-  page
-    .locator("[data-player-notice], [data-player-waiting], [data-player-error]")
-    .evaluateAll((elements) => elements.map((element) => (element as HTMLElement).innerText));
+  page.locator("[data-player-notice], [data-player-waiting], [data-player-error]").evaluateAll((elements) =>
+    // biome-ignore lint/performance/useDomNodeTextContent: what is drawn, as the visitor reads it, is the point
+    elements.map((element) => (element as HTMLElement).innerText),
+  );
 
 describe.each(SIZES)("at $width × $height", (size) => {
   it("shows a loading mark while the records are slow, one notice in Chinese while the service is down, and clears it", async () => {
