@@ -36,6 +36,7 @@ export type EntryScript = { src: string } | { inline: string };
 export const PAGE_TITLE = "Nubo Player";
 export const PAGE_DESCRIPTION = "The Nubo player runtime, playing one project document.";
 export const NOSCRIPT_NOTICE = "You need to enable JavaScript to run this app.";
+const NOSCRIPT_STYLE = "#root { display: none; }";
 const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 /** The page; `frame`, when given, is painted in the root until the player takes over. */
@@ -62,6 +63,9 @@ export async function renderPage(assets: PageAssets, entry: EntryScript, frame?:
     ...(assets.inlineStyles ?? []).map((css) => `<style>${css.replace(/<\/style/gi, "<\\/style")}</style>`),
     // The player's own sheet under its id, so that the player finds it in place and adds no second copy.
     ...(frame ? [`<style id="${PLAYER_STYLE_ID}">${PLAYER_STYLE_SHEET}</style>`, `<style>\n${frame.styles}\n</style>`] : []),
+    // Without scripts the frame drawn ahead is a screen whose buttons never answer: the notice
+    // alone is shown, and nothing of the frame is left for the keyboard or a screen reader.
+    `<noscript><style>${NOSCRIPT_STYLE}</style></noscript>`,
     "</head>",
     "<body>",
     `<noscript><div class="noscript-notice">${NOSCRIPT_NOTICE}</div></noscript>`,
