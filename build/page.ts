@@ -60,6 +60,7 @@ export type FrameMaker = (document: Omit<RunAppOptions, "blockJsonMap">) => Prom
 type DocumentPageOptions = Pick<AppBuildOptions, "pageFrame" | "pageExtra" | "log">;
 
 export type { CodeDelivery };
+export { ENTRY_SCRIPT };
 
 export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
   const outDir = resolve(options.outDir ?? DEFAULT_APP_DIR);

@@ -200,7 +200,7 @@ describe("npm run dev, editing a screen's logic", () => {
       expect(source[Number(place![1]) - 1]).toContain(to);
       // The code frame: the line itself and a caret under it.
       expect(await page.locator("[data-dev-faults] pre").innerText()).toContain(to);
-      expect(text).not.toMatch(/\u001b/);
+      expect(text).not.toContain("\u001b");
       await expect.poll(() => dev.output().slice(mark), WAIT).toContain(`${shown}:${place![1]}:${place![2]}`);
       expect(dev.output().slice(mark)).toContain(to);
 
