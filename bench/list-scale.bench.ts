@@ -167,7 +167,8 @@ async function widgetRequests(app: App): Promise<{ urls: string[]; authorization
   } finally {
     app.page.off("request", seen);
   }
-  if (urls.length !== Math.ceil(LONG / 1000) || authorization === "") throw new Error(`a press read the records in ${urls.length} requests`);
+  if (urls.length !== Math.ceil(LONG / 1000) || authorization === "")
+    throw new Error(`a press read the records in ${urls.length} requests`);
   return { urls, authorization };
 }
 

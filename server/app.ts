@@ -73,6 +73,7 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
 function createFastify(config: ServerConfig): FastifyInstance {
   return Fastify({
     bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy ?? false,
     frameworkErrors: answerFailure,
     logger: {
       level: config.logLevel,
@@ -105,6 +106,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
       rights: tokenRights(config),
       requestsPerSecond: config.requestsPerSecond,
       attachmentLimitBytes: config.attachmentLimitBytes,
+      ...(config.now ? { now: config.now } : {}),
     });
     await compressed.register(attachmentRoutes, { store });
     await compressed.register(shareRoutes, { store, config });

@@ -37,7 +37,7 @@ export async function startBuiltApp(name: string, env: Record<string, string> = 
     // The page names its port, so it is built again for another port if this one is taken meanwhile.
     const { settings, server, url } = await startOnFreePort(async (port) => {
       const settings = loadSettings({ env: { PORT: String(port), DATA_DIR: join(folder, "data"), ...env } });
-      await buildApp({ outDir: appDir, settings });
+      await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: false } });
       const server = await createLocalServer({ ...serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir) });
       try {
         return { settings, server, url: await server.listen() };
