@@ -2,7 +2,6 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { constants as zlib } from "node:zlib";
 import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -28,14 +27,13 @@ import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { seed } from "./seed.ts";
-import { DatasheetStore } from "./store.ts";
+import { BROTLI_OPTIONS, DatasheetStore } from "./store.ts";
 
 export const DATABASE_FILE = "datasheets.sqlite";
 
 /**
- * Answers of at least a kilobyte, brotli first, then gzip; request bodies are taken as sent. At
- * quality 4, brotli packs a 1,000-record page in a few milliseconds to within a fifth of what its
- * best quality gives, in a hundredth of the time. Answers up to a megabyte (a page of records) are
+ * Answers of at least a kilobyte, brotli first (BROTLI_OPTIONS), then gzip; request bodies are
+ * taken as sent. Answers up to a megabyte (a page of records) are
  * compressed in one call on the event loop; larger ones (the share page of a full datasheet) go
  * through the compressor as a stream, on libuv's threads. Streaming every page there left each of
  * those threads its own allocator arena holding freed compressor memory: 50,000 records read in
@@ -46,7 +44,7 @@ const COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,
   syncThreshold: 1024 * 1024,
   encodings: ["br", "gzip"],
-  brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  brotliOptions: BROTLI_OPTIONS,
 };
 
 export interface LocalServer {
