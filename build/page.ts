@@ -7,7 +7,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type InlineConfig, type Manifest, mergeConfig } from "vite";
+import { build, createLogger, type InlineConfig, type Manifest, mergeConfig } from "vite";
 import { DocumentError, type RunAppOptions, validateDocument } from "../document/index.ts";
 import type { PageAssets } from "../entrypoint/page.ts";
 import { type PreDrawnFrame, pageFrame } from "../entrypoint/pre-drawn.ts";
@@ -51,7 +51,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   const settings = options.settings ?? loadSettings();
   const log = options.log ?? (() => {});
 
-  await build(mergeConfig(viteConfig, { build: { outDir } } satisfies InlineConfig));
+  await build(mergeConfig(viteConfig, { build: { outDir }, customLogger: withoutErrorLines() } satisfies InlineConfig));
   log("player bundle built");
   await buildBridgeScript(outDir);
   const builtDigests = await buildExtensionScripts(outDir, { datasheetServiceUrl: settings.datasheetServiceUrl });
@@ -88,6 +88,13 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
+}
+
+/** The bundler's logger without its error lines: a failed build is thrown, and its caller says it first. */
+function withoutErrorLines() {
+  const logger = createLogger("warn");
+  logger.error = () => {};
+  return logger;
 }
 
 /** The first frame the page carries; without one (the page then draws only once the player runs), `log` says why. */

@@ -9,12 +9,11 @@
 import { join } from "node:path";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
 import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
-import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
 import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
-import { assertPortFree } from "./port-check.ts";
-import { serverConfig } from "./settings.ts";
+import { configFor } from "./settings.ts";
+import { checkListenAddress, readStartupSettings, startupFailureText } from "./startup.ts";
 
 function faultLine(fault: DevFault, origin: string): string {
   const where = [fault.screenId, fault.blockId && `block ${fault.blockId}`].filter(Boolean).join(" ");
@@ -25,11 +24,12 @@ function faultLine(fault: DevFault, origin: string): string {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const startup = readStartupSettings();
+  const { settings } = startup;
   const appDir = join(settings.dataDir, "page", `dev-${settings.port}`);
-  const config = serverConfig(settings, process.env, appDir);
-  config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
-  await assertPortFree(config.host, config.port);
+  const config = configFor(settings, startup.own, appDir);
+  config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
+  await checkListenAddress(startup);
   const builder = await createDevBuilder({ appDir, settings, pageExtra: DEV_CLIENT_TAG });
   const started = performance.now();
   try {
@@ -78,6 +78,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`dev: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`dev: ${startupFailureText(error)}`);
   process.exit(1);
 });

@@ -6,11 +6,9 @@
  */
 export type LogFormat = "human" | "json";
 
-export function logFormat(env: Record<string, string | undefined>, onTerminal: boolean): LogFormat {
-  const asked = env["LOG_FORMAT"]?.trim().toLowerCase();
-  if (asked === "json" || asked === "human") return asked;
-  if (asked) throw new Error(`LOG_FORMAT: expected json or human, not ${JSON.stringify(asked)}`);
-  return onTerminal ? "human" : "json";
+/** LOG_FORMAT when given, else plain text on a terminal and JSON elsewhere. */
+export function logFormat(asked: LogFormat | undefined, onTerminal: boolean): LogFormat {
+  return asked ?? (onTerminal ? "human" : "json");
 }
 
 const SECRET_QUERY = /([?&](?:token|key|authorization|access_token)=)[^&#]*/gi;

@@ -9,15 +9,14 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildApp, pageForDocument } from "../build/page.ts";
-import { DocumentError, formatFault } from "../document/index.ts";
-import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
 import { serverDefaults } from "./config.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
-import { assertPortFree, isAddressInUse } from "./port-check.ts";
+import { isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
-import { serverConfig } from "./settings.ts";
+import { configFor } from "./settings.ts";
+import { checkListenAddress, pageBuildFailure, readStartupSettings, startupFailureText } from "./startup.ts";
 
 async function readDocument(path: string): Promise<unknown> {
   const file = resolve(path);
@@ -36,15 +35,18 @@ function demoAccountLine(account: { name: string; password: string }): string {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
-  const settings = loadSettings();
+  const startup = readStartupSettings();
+  const { settings } = startup;
   const appDir = join(settings.dataDir, "page", String(settings.port));
-  const config = serverConfig(settings, process.env, appDir);
-  config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
+  const config = configFor(settings, startup.own, appDir);
+  config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
   const input = values.document ? await readDocument(values.document) : undefined;
 
-  await assertPortFree(config.host, config.port);
+  await checkListenAddress(startup);
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings });
+  await buildApp({ outDir: appDir, settings }).catch((error: unknown) => {
+    throw pageBuildFailure(appDir, error);
+  });
   if (input !== undefined) config.indexHtml = await pageForDocument(appDir, input);
 
   const server = await createLocalServer(config);
@@ -75,10 +77,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DocumentError) {
-    console.error(`--document: the document cannot be played:\n${error.faults.map((fault) => `  ${formatFault(fault)}`).join("\n")}`);
-  } else {
-    console.error(error instanceof Error ? error.message : error);
-  }
+  console.error(startupFailureText(error));
   process.exit(1);
 });
