@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildApp, pageForDocument } from "../build/page.ts";
+import { writePlayedDocument } from "../build/played-document.ts";
 import { createLocalServer } from "./app.ts";
 import { serverDefaults } from "./config.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
@@ -47,7 +48,11 @@ async function main(): Promise<void> {
   await buildApp({ outDir: appDir, settings }).catch((error: unknown) => {
     throw pageBuildFailure(appDir, error);
   });
-  if (input !== undefined) config.indexHtml = await pageForDocument(appDir, input);
+  if (input !== undefined) {
+    config.indexHtml = await pageForDocument(appDir, input);
+    // The logic view shows the document played.
+    await writePlayedDocument(appDir, input);
+  }
 
   const server = await createLocalServer(config);
   const address = await server.listen().catch(async (error: unknown) => {
