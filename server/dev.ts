@@ -9,7 +9,8 @@
 import { join } from "node:path";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
 import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
-import { createLocalServer } from "./app.ts";
+import { SETTING_RULES } from "../settings/settings.ts";
+import { createLocalServer, openData } from "./app.ts";
 import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
 import { configFor } from "./settings.ts";
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   const config = configFor(settings, startup.own, appDir);
   config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
   await checkListenAddress(startup);
+  const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   const builder = await createDevBuilder({ appDir, settings, pageExtra: DEV_CLIENT_TAG });
   const started = performance.now();
   try {
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
   }
   console.log(`dev: page built in ${Math.round(performance.now() - started)} ms`);
 
-  const server = await createLocalServer(config);
+  const server = await createLocalServer(config, data);
   const events = devReloadRoutes(server.app);
   const origin = await server.listen();
   console.log(

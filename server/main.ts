@@ -10,7 +10,8 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildApp, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
-import { createLocalServer } from "./app.ts";
+import { SETTING_RULES } from "../settings/settings.ts";
+import { createLocalServer, openData } from "./app.ts";
 import { serverDefaults } from "./config.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
@@ -44,8 +45,10 @@ async function main(): Promise<void> {
   const input = values.document ? await readDocument(values.document) : undefined;
 
   await checkListenAddress(startup);
+  const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
   await buildApp({ outDir: appDir, settings }).catch((error: unknown) => {
+    data.close();
     throw pageBuildFailure(appDir, error);
   });
   if (input !== undefined) {
@@ -54,7 +57,7 @@ async function main(): Promise<void> {
     await writePlayedDocument(appDir, input);
   }
 
-  const server = await createLocalServer(config);
+  const server = await createLocalServer(config, data);
   const address = await server.listen().catch(async (error: unknown) => {
     await server.close();
     throw isAddressInUse(error) ? new PortInUseError(config.host, config.port) : error;
