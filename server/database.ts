@@ -2,7 +2,7 @@
  * The database file: its opening, its tables and every statement the store runs. Request text
  * never becomes SQL: every statement is fixed text and takes bound parameters.
  */
-import { chmodSync, statSync } from "node:fs";
+import { chmodSync, existsSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import Database from "libsql";
 import { StartupError } from "./errors/startup-error.ts";
@@ -42,14 +42,13 @@ export function query<Params extends unknown[], Row>(db: Database.Database, sql:
 /** Opens (creating when missing) the database file in WAL mode; a file that is not a sound database is refused, named. */
 export function openDatabase(file: string): Database.Database {
   refuseEmptyFile(file);
+  if (existsSync(file)) checkSound(file);
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
     // An acknowledged write must survive the process being killed at any moment.
     db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
-    const check = (db.pragma("quick_check") as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
-    if (check.join() !== "ok") throw Object.assign(new Error(check.slice(0, 3).join("; ")), { code: "SQLITE_CORRUPT" });
   } catch (error) {
     db.close();
     throw unusableDatabase(file, error);
@@ -63,6 +62,24 @@ export function openDatabase(file: string): Database.Database {
     }
   }
   return db;
+}
+
+/**
+ * Reads the whole file through SQLite's own check before anything is written to it, so that a
+ * damaged file is left exactly as it was found. On a connection of its own, closed after: the
+ * binding keeps a pragma's statement open, which would hold a later checkpoint back.
+ */
+function checkSound(file: string): void {
+  const probe = new Database(file, { fileMustExist: true });
+  try {
+    probe.pragma("busy_timeout = 5000");
+    const check = (probe.pragma("quick_check") as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
+    if (check.join() !== "ok") throw Object.assign(new Error(check.slice(0, 3).join("; ")), { code: "SQLITE_CORRUPT" });
+  } catch (error) {
+    throw unusableDatabase(file, error);
+  } finally {
+    probe.close();
+  }
 }
 
 const MOVE_ASIDE = (file: string) =>
@@ -84,13 +101,13 @@ function unusableDatabase(file: string, error: unknown): unknown {
   const message = error instanceof Error ? error.message : String(error);
   if (code === "SQLITE_NOTADB") return new StartupError(`${file}: not a database (${message}).\n  To fix: ${MOVE_ASIDE(file)}.`);
   if (code === "SQLITE_CORRUPT")
-    return new StartupError(`${file}: the database is damaged (${message.split("\n")[0]}).\n  To fix: ${MOVE_ASIDE(file)}.`, message);
+    return new StartupError(`${file}: the database is damaged (${message.split("\n")[0]}).\n  To fix: ${MOVE_ASIDE(file)}.`);
   return error;
 }
 
 /** Moves every change from the write-ahead log into the database file, so that the file alone holds them all. */
 export function checkpoint(db: Database.Database): void {
-  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
 /**

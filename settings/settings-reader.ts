@@ -167,7 +167,9 @@ export class SettingsReader {
   /** Throws every problem found so far, at once. */
   finish(): void {
     if (this.problems.length === 0) return;
-    throw new SettingsError([...this.problems].sort((a, b) => a.line - b.line).map((problem) => problem.text));
+    // .env's in its line order, the environment's after them by name.
+    const ordered = [...this.problems].sort((a, b) => a.line - b.line || (a.line === b.line && a.text < b.text ? -1 : 0));
+    throw new SettingsError(ordered.map((problem) => problem.text));
   }
 
   private shown(rule: Pick<SettingRule<unknown>, "env" | "secret">, given: GivenValue): string {

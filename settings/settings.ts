@@ -7,7 +7,7 @@
  * `<DATA_DIR>/local-secrets.json`, so the built document and the local server agree.
  */
 import { createHmac, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fileInTheWay, prepareDataDir } from "./data-folder.ts";
@@ -206,11 +206,16 @@ type Secrets = Record<SecretName, string>;
 function localSecrets(dataDir: string): Secrets {
   const file = join(dataDir, SECRETS_FILE);
   if (!existsSync(file)) {
+    // Written whole beside it and linked into place, so that a second first run reads a whole file or makes its own.
+    const whole = `${file}.${process.pid}.new`;
     try {
-      writeFileSync(file, `${JSON.stringify(generateSecrets(), null, 2)}\n`, { flag: "wx", mode: 0o600 });
+      writeFileSync(whole, `${JSON.stringify(generateSecrets(), null, 2)}\n`, { mode: 0o600 });
+      linkSync(whole, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST")
         throw new SettingsError(`${file}: cannot be written (${(error as Error).message})`);
+    } finally {
+      rmSync(whole, { force: true });
     }
   }
   let secrets: unknown;
