@@ -7,9 +7,10 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { build, createLogger, type InlineConfig, type Manifest, mergeConfig } from "vite";
 import { DocumentError, type RunAppOptions, validateDocument } from "../document/index.ts";
-import { loadSettings, type Settings } from "../settings/settings.ts";
+import { APP_ORIGINS_RULE, loadSettings, projectSettingsReader, type Settings, SettingsError } from "../settings/settings.ts";
 import { buildDocument } from "./app-document.ts";
 import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
@@ -20,6 +21,7 @@ import { type PreDrawnFrame, pageFrame } from "./pre-drawn-frame.ts";
 import { precompress } from "./precompress.ts";
 import { withPreloads } from "./preload.ts";
 import { type CodeDelivery, codeDeliveryFromEnv, prepareAssets, renderSecurePage, type SecurePageAssets } from "./prepared-page.ts";
+import { servicesSummary } from "./services-summary.ts";
 import { ENTRY_SCRIPT, pageCopy, startupScript } from "./startup-script.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
@@ -86,7 +88,6 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   const frame = await carriedFrame(document, log);
   await writeFile(join(outDir, "index.html"), withPreloads(await renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame)));
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
-  log(`page written to ${outDir}`);
   return { outDir, document, assets };
 }
 
@@ -147,10 +148,16 @@ export async function pageForDocument(appDir: string, input: unknown): Promise<s
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const { outDir } = await buildApp({ log: (line) => console.log(line) });
-    console.log(`built the app page in ${outDir}`);
+    const { values } = parseArgs({ options: { out: { type: "string" } } });
+    const reader = projectSettingsReader();
+    const appOrigins = reader.read(APP_ORIGINS_RULE);
+    const settings = loadSettings({ reader });
+    const { outDir } = await buildApp({ outDir: values.out, settings, log: (line) => console.log(line) });
+    console.log(servicesSummary(outDir, settings, appOrigins));
   } catch (error) {
-    console.error(`build: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    // Every bad setting is named; of anything else, its first line.
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`build: ${error instanceof SettingsError ? message : message.split("\n")[0]}`);
     process.exitCode = 1;
   }
 }

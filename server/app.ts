@@ -15,7 +15,9 @@ import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
 import { lockDataDir } from "./instance-lock.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
+import { warnOfUnlistedOrigins } from "./origin-warnings.ts";
 import { acceptPlainForms } from "./plain-forms.ts";
+import { RefusalLogController } from "./refusal-log.ts";
 import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
@@ -87,9 +89,11 @@ export async function createLocalServer(config: ServerConfig, data: OpenedData =
 }
 
 function createFastify(config: ServerConfig): FastifyInstance {
-  return Fastify({
+  const logController = new RefusalLogController(config.now);
+  const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     frameworkErrors: answerFailure,
+    logController,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -97,6 +101,8 @@ function createFastify(config: ServerConfig): FastifyInstance {
       serializers: { req: requestForLog },
     },
   });
+  app.addHook("onClose", async () => logController.flush());
+  return app;
 }
 
 async function assemble(config: ServerConfig, data: OpenedData): Promise<LocalServer> {
@@ -107,6 +113,7 @@ async function assemble(config: ServerConfig, data: OpenedData): Promise<LocalSe
   const accounts = new AccountStore(db);
 
   await securityHeaders(app, config);
+  warnOfUnlistedOrigins(app, config, origin);
   answerFailuresInEnvelope(app);
   acceptPlainForms(app);
   allowCrossOrigin(app);

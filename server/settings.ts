@@ -4,7 +4,7 @@
  */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { rules, type SettingRule, type Settings, SettingsReader } from "../settings/settings.ts";
+import { APP_ORIGINS_RULE, rules, type SettingRule, type Settings, SettingsReader } from "../settings/settings.ts";
 import { type ServerConfig, serverDefaults } from "./config.ts";
 import type { LogFormat } from "./log-lines.ts";
 
@@ -25,14 +25,6 @@ export interface ServerOwnSettings {
   /** From the terminal when unset. */
   logFormat?: LogFormat;
   appOrigins?: string[];
-}
-
-function origins(text: string): string[] {
-  const list = text.split(/[\s,]+/).filter(Boolean);
-  for (const origin of list) {
-    if (!URL.canParse(origin) || new URL(origin).origin !== origin) throw new Error(`${origin} is not an origin`);
-  }
-  return list;
 }
 
 function hostName(text: string): string {
@@ -77,12 +69,7 @@ export const SERVER_SETTING_RULES = {
   },
   logLevel: { env: "LOG_LEVEL", expected: `one of ${LOG_LEVELS.join(", ")}`, example: "info", parse: rules.oneOf(LOG_LEVELS) },
   logFormat: { env: "LOG_FORMAT", expected: "human or json", example: "json", parse: rules.oneOf(["human", "json"] as const) },
-  appOrigins: {
-    env: "APP_ORIGINS",
-    expected: "origins (scheme, host and port only) separated by commas",
-    example: "https://app.example.com,https://www.example.com",
-    parse: origins,
-  },
+  appOrigins: APP_ORIGINS_RULE,
 } as const satisfies Record<string, SettingRule<unknown>>;
 
 /** Reads the server's own settings; problems stay in the reader, to be reported with the rest. */

@@ -10,11 +10,11 @@ import { createHmac, randomBytes } from "node:crypto";
 import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fileInTheWay, prepareDataDir } from "./data-folder.ts";
+import { dataDirProblem, fileInTheWay, prepareDataDir } from "./data-folder.ts";
 import { SettingsError } from "./settings-error.ts";
 import { type GivenValue, readDotEnvFile, rules, type SettingRule, SettingsReader } from "./settings-reader.ts";
 
-export { fileInTheWay, prepareDataDir, rules, type SettingRule, SettingsError, SettingsReader };
+export { dataDirProblem, fileInTheWay, prepareDataDir, rules, type SettingRule, SettingsError, SettingsReader };
 
 export interface Settings {
   port: number;
@@ -125,6 +125,20 @@ export const SETTING_RULES = {
     parse: digests,
   },
 } as const satisfies { [K in keyof Settings]: SettingRule<Settings[K]> };
+
+/** Where the app page is served from besides the services' own server: read by the build, to say so, and by the local server, which lets them frame its pages. */
+export const APP_ORIGINS_RULE: SettingRule<string[]> = {
+  env: "APP_ORIGINS",
+  expected: "origins (scheme, host and port only) separated by commas",
+  example: "https://app.example.com,https://www.example.com",
+  parse: (text) => {
+    const list = text.split(/[\s,]+/).filter(Boolean);
+    for (const origin of list) {
+      if (!URL.canParse(origin) || new URL(origin).origin !== origin) throw new Error(`${origin} is not an origin`);
+    }
+    return list;
+  },
+};
 
 export const SECRETS_FILE = "local-secrets.json";
 
