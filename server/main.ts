@@ -12,7 +12,7 @@ import { buildApp, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
 import { SETTING_RULES } from "../settings/settings.ts";
 import { createLocalServer, openData } from "./app.ts";
-import { serverDefaults } from "./config.ts";
+import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
 import { isAddressInUse } from "./port-check.ts";
@@ -29,12 +29,6 @@ async function readDocument(path: string): Promise<unknown> {
   }
 }
 
-function demoAccountLine(account: { name: string; password: string }): string {
-  // A password of the operator's own choosing is not printed.
-  const password = account.password === serverDefaults.demoAccount.password ? account.password : "(DEMO_ACCOUNT_PASSWORD)";
-  return `Demo account: ${account.name} / ${password}`;
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
   const startup = readStartupSettings();
@@ -47,7 +41,7 @@ async function main(): Promise<void> {
   await checkListenAddress(startup);
   const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings }).catch((error: unknown) => {
+  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: startup.own.failureDetails } }).catch((error: unknown) => {
     data.close();
     throw pageBuildFailure(appDir, error);
   });

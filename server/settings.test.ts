@@ -200,6 +200,21 @@ const table: { env: string; read: (read: Read) => unknown; good: [string, unknow
     bad: ["pretty"],
   },
   {
+    env: "TRUST_PROXY",
+    read: (r) => r.own.trustProxy,
+    good: [["10.0.0.1, 10.0.0.0/8,::1", ["10.0.0.1", "10.0.0.0/8", "::1"]]],
+    bad: ["proxy.example.org", "10.0.0.0/33", "10.0.0.1/8/1"],
+  },
+  {
+    env: "FAILURE_DETAILS",
+    read: (r) => r.own.failureDetails,
+    good: [
+      ["1", true],
+      ["0", false],
+    ],
+    bad: ["yes", "2"],
+  },
+  {
     env: "APP_ORIGINS",
     read: (r) => r.own.appOrigins,
     good: [["https://a.example.org, http://127.0.0.1:9711", ["https://a.example.org", "http://127.0.0.1:9711"]]],

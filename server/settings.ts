@@ -2,6 +2,7 @@
  * The server's configuration: the deployment settings plus the server's own few, read by the same
  * reader (the environment, then `.env`), so that a bad value of either kind is reported with the rest.
  */
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_ORIGINS_RULE, rules, type SettingRule, type Settings, SettingsReader } from "../settings/settings.ts";
@@ -25,6 +26,9 @@ export interface ServerOwnSettings {
   /** From the terminal when unset. */
   logFormat?: LogFormat;
   appOrigins?: string[];
+  trustProxy?: string[];
+  /** The page shows a failure's details (block, message) to the visitor. */
+  failureDetails: boolean;
 }
 
 function hostName(text: string): string {
@@ -32,6 +36,18 @@ function hostName(text: string): string {
   const bare = text.replace(/^\[(.*)\]$/, "$1");
   if (!/^[A-Za-z0-9.-]+$/.test(bare) && !/^[0-9A-Fa-f:.]+$/.test(bare)) throw new Error("");
   return bare;
+}
+
+function proxies(text: string): string[] {
+  const list = text.split(/[\s,]+/).filter(Boolean);
+  for (const proxy of list) {
+    const [address = "", bits, ...rest] = proxy.split("/");
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || rest.length > 0) throw new Error(`${proxy} is not an address or a range`);
+  }
+  return list;
 }
 
 function accountName(text: string): string {
@@ -70,12 +86,25 @@ export const SERVER_SETTING_RULES = {
   logLevel: { env: "LOG_LEVEL", expected: `one of ${LOG_LEVELS.join(", ")}`, example: "info", parse: rules.oneOf(LOG_LEVELS) },
   logFormat: { env: "LOG_FORMAT", expected: "human or json", example: "json", parse: rules.oneOf(["human", "json"] as const) },
   appOrigins: APP_ORIGINS_RULE,
+  trustProxy: {
+    env: "TRUST_PROXY",
+    expected: "addresses or ranges of the reverse proxies in front, separated by commas",
+    example: "10.0.0.1,10.0.0.0/8",
+    parse: proxies,
+  },
+  failureDetails: {
+    env: "FAILURE_DETAILS",
+    expected: "1 (on) or 0 (off)",
+    example: "1",
+    parse: (text) => rules.oneOf(["0", "1"] as const)(text) === "1",
+  },
 } as const satisfies Record<string, SettingRule<unknown>>;
 
 /** Reads the server's own settings; problems stay in the reader, to be reported with the rest. */
 export function readServerSettings(reader: SettingsReader): ServerOwnSettings {
   const read = <T>(rule: SettingRule<T>) => reader.read(rule);
   const appOrigins = read(SERVER_SETTING_RULES.appOrigins);
+  const trustProxy = read(SERVER_SETTING_RULES.trustProxy);
   const logFormat = read(SERVER_SETTING_RULES.logFormat);
   return {
     host: read(SERVER_SETTING_RULES.host) ?? serverDefaults.host,
@@ -88,6 +117,8 @@ export function readServerSettings(reader: SettingsReader): ServerOwnSettings {
     logLevel: read(SERVER_SETTING_RULES.logLevel) ?? serverDefaults.logLevel,
     ...(logFormat ? { logFormat } : {}),
     ...(appOrigins && appOrigins.length > 0 ? { appOrigins } : {}),
+    ...(trustProxy && trustProxy.length > 0 ? { trustProxy } : {}),
+    failureDetails: read(SERVER_SETTING_RULES.failureDetails) ?? false,
   };
 }
 
@@ -111,6 +142,7 @@ export function configFor(settings: Settings, own: ServerOwnSettings, appDir: st
     publicOrigin: settings.datasheetServiceUrl,
     logLevel: own.logLevel,
     ...(own.appOrigins ? { appOrigins: own.appOrigins } : {}),
+    ...(own.trustProxy ? { trustProxy: own.trustProxy } : {}),
   };
 }
 
