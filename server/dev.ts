@@ -17,6 +17,7 @@ import { demoAccountLine } from "./demo-account.ts";
 import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
+import { framingWarnings } from "./origin-warnings.ts";
 import { configFor } from "./settings.ts";
 import { checkListenAddress, readStartupSettings, type StartupSettings, startupFailureText } from "./startup.ts";
 
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH})`,
   );
   console.log(demoAccountLine(config.demoAccount));
+  for (const warning of framingWarnings(settings, config, new URL(origin).origin)) console.warn(warning);
 
   const stop = watchAndRebuild(builder, (result) => {
     if ("faults" in result) {

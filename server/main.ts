@@ -15,6 +15,7 @@ import { createLocalServer, openData } from "./app.ts";
 import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
+import { framingWarnings } from "./origin-warnings.ts";
 import { isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
 import { configFor } from "./settings.ts";
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   console.log(demoAccountLine(config.demoAccount));
   const hint = reachHint(settings, config.host);
   if (hint) console.log(hint);
+  for (const warning of framingWarnings(settings, config, new URL(address).origin)) console.warn(warning);
 
   let closing = false;
   const shutdown = (signal: string) => {

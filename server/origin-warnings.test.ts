@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { framingWarnings } from "./origin-warnings.ts";
 import { startTestServer, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
 
 /** The warnings a server logs while answering these requests. */
@@ -50,5 +51,50 @@ describe("warnings of pages of origins the server's policy does not allow", () =
         { ...framed, headers: { ...framed.headers, "sec-fetch-site": "same-origin" } },
       ]),
     ).toEqual([]);
+  });
+});
+
+describe("at start, the frames of the page the server serves", () => {
+  const hosts = new Set(["127.0.0.1", "localhost", "192.168.1.5"]);
+  const at = (community: string, datasheets: string) => ({ port: 8080, communitySiteUrl: community, datasheetServiceUrl: datasheets });
+
+  it.each([
+    ["every service at the page's own origin", at("http://127.0.0.1:8080", "http://127.0.0.1:8080"), [], "http://127.0.0.1:8080", 0],
+    [
+      "the services elsewhere, whose policy is theirs",
+      at("https://community.example.com", "https://d.example.com"),
+      [],
+      "http://127.0.0.1:8080",
+      0,
+    ],
+    [
+      "this server's companion page under its LAN address",
+      at("http://192.168.1.5:8080", "http://127.0.0.1:8080"),
+      [],
+      "http://127.0.0.1:8080",
+      1,
+    ],
+    [
+      "both of this server's pages under another name",
+      at("http://localhost:8080", "http://localhost:8080"),
+      [],
+      "http://127.0.0.1:8080",
+      2,
+    ],
+    [
+      "another name that APP_ORIGINS allows",
+      at("http://localhost:8080", "http://127.0.0.1:8080"),
+      ["http://localhost:8080"],
+      "http://localhost:8080",
+      0,
+    ],
+    ["another server on this machine", at("http://127.0.0.1:9090", "http://127.0.0.1:8080"), [], "http://127.0.0.1:8080", 0],
+  ] as const)("%s", (_name, settings, appOrigins, pageOrigin, count) => {
+    const warnings = framingWarnings(settings, { appOrigins: [...appOrigins] }, pageOrigin, hosts);
+    expect(warnings).toHaveLength(count);
+    for (const warning of warnings)
+      expect(warning).toMatch(
+        /frame stays blank\. Give \S+ the origin http:\/\/127\.0\.0\.1:8080, or start with APP_ORIGINS=http:\/\/127\.0\.0\.1:8080$/,
+      );
   });
 });

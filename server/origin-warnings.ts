@@ -3,7 +3,9 @@
  * companion sign-in and share pages: a page served elsewhere (a static host) whose origin APP_ORIGINS
  * does not name. The browser would show those frames blank and say why only in its own console.
  */
+import { networkInterfaces } from "node:os";
 import type { FastifyInstance } from "fastify";
+import { SETTING_RULES, type Settings } from "../settings/settings.ts";
 import type { ServerConfig } from "./config.ts";
 
 /** The pages that the app page shows in its web views. */
@@ -35,5 +37,45 @@ export function warnOfUnlistedOrigins(app: FastifyInstance, config: Pick<ServerC
         `${request.url.split("?")[0]} is shown in a frame of a page of another origin, which APP_ORIGINS does not name, so it stays blank there; ${fix()}`,
       );
     }
+  });
+}
+
+const LOCAL_NAMES = new Set(["localhost", "127.0.0.1", "[::1]", "0.0.0.0"]);
+
+/** This machine's own addresses, as a URL's host names them. */
+function ownHosts(): Set<string> {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined)
+    .map((entry) => (entry!.family === "IPv6" ? `[${entry!.address}]` : entry!.address));
+  return new Set([...LOCAL_NAMES, ...addresses]);
+}
+
+/**
+ * Said at start: the page this server serves, opened at `pageOrigin`, shows the companion and
+ * share pages of the services its settings name; where one of those is this very server under
+ * another origin (another of its names or addresses), its policy lets only its own origin and
+ * APP_ORIGINS frame it, so that frame would stay blank.
+ */
+export function framingWarnings(
+  settings: Pick<Settings, "port" | "communitySiteUrl" | "datasheetServiceUrl">,
+  config: Pick<ServerConfig, "appOrigins">,
+  pageOrigin: string,
+  hosts: ReadonlySet<string> = ownHosts(),
+): string[] {
+  // The framed page's policy allows its own origin and APP_ORIGINS as the page framing it.
+  if (config.appOrigins?.includes(pageOrigin)) return [];
+  const framed = [
+    ["communitySiteUrl", "companion sign-in page"],
+    ["datasheetServiceUrl", "share page"],
+  ] as const;
+  return framed.flatMap(([name, page]) => {
+    const url = new URL(settings[name]);
+    const thisServer = hosts.has(url.hostname) && Number(url.port || (url.protocol === "https:" ? 443 : 80)) === settings.port;
+    if (!thisServer || url.origin === pageOrigin) return [];
+    return [
+      `The page at ${pageOrigin} shows this server's ${page} at ${url.origin} (${SETTING_RULES[name].env}), another origin, which may not frame it: ` +
+        `its frame stays blank. Give ${SETTING_RULES[name].env} the origin ${pageOrigin}, or start with APP_ORIGINS=${[...(config.appOrigins ?? []), pageOrigin].join(",")}`,
+    ];
   });
 }
