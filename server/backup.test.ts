@@ -12,6 +12,7 @@ import Database from "libsql";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
 import { startTestServer, TEST_OWNER_TOKEN, type TestServer } from "./testing/test-server.ts";
+import { createVideo } from "./testing/videos.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "backup-"));
@@ -19,16 +20,8 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 let made = 0;
 const fresh = () => mkdtempSync(join(folder, `${made++}-`));
 
-async function create(server: TestServer, name: string): Promise<string> {
-  const response = await fetch(`${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${TEST_OWNER_TOKEN}`, "content-type": "application/json" },
-    body: JSON.stringify({ records: [{ fields: { 视频名称: name } }] }),
-  });
-  const body = (await response.json()) as { success: boolean; data: { records: { recordId: string }[] } };
-  if (!body.success) throw new Error(`create refused: ${JSON.stringify(body)}`);
-  return body.data.records[0]!.recordId;
-}
+const create = (server: TestServer, name: string) =>
+  createVideo(`${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}`, TEST_OWNER_TOKEN, name);
 
 /** The record ids a database file holds, read from that file alone, with SQLite's own check of it. */
 function recordIdsIn(file: string): Set<string> {
