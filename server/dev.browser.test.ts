@@ -43,7 +43,8 @@ interface Dev {
 function startDev(project: string, port: number): Promise<Dev> {
   const child = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
     cwd: project,
-    env: { ...process.env, PORT: String(port), DATA_DIR: join(project, "data"), LOG_LEVEL: "warn", NO_COLOR: "1" },
+    // Colours forced: the tools' terminal codes must not reach the page.
+    env: { ...process.env, PORT: String(port), DATA_DIR: join(project, "data"), LOG_LEVEL: "warn", FORCE_COLOR: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -200,7 +201,7 @@ describe("npm run dev, editing a screen's logic", () => {
       expect(source[Number(place![1]) - 1]).toContain(to);
       // The code frame: the line itself and a caret under it.
       expect(await page.locator("[data-dev-faults] pre").innerText()).toContain(to);
-      expect(text).not.toMatch(/\u001b/);
+      expect(text).not.toContain("\u001b");
       await expect.poll(() => dev.output().slice(mark), WAIT).toContain(`${shown}:${place![1]}:${place![2]}`);
       expect(dev.output().slice(mark)).toContain(to);
 
@@ -213,7 +214,7 @@ describe("npm run dev, editing a screen's logic", () => {
   it("names itself on a taken port, prints the demo account, and says it stops on Ctrl-C", async () => {
     const second = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
       cwd: project,
-      env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data"), NO_COLOR: "1" },
+      env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data") },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let refusal = "";
