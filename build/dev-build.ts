@@ -197,7 +197,14 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
         const next = `${appDir}.next`;
         await rm(next, { recursive: true, force: true });
         // Uncompressed: the document's part of the page is rewritten in place by later rebuilds.
-        await buildApp({ outDir: next, settings: options.settings, document, precompress: false, ...pageOptions(pageFrame) });
+        await buildApp({
+          outDir: next,
+          settings: options.settings,
+          document,
+          precompress: false,
+          servedLocally: { failureDetails: true },
+          ...pageOptions(pageFrame),
+        });
         const old = `${appDir}.old`;
         await rm(old, { recursive: true, force: true });
         await rename(appDir, old).catch((error: NodeJS.ErrnoException) => {

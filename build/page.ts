@@ -48,6 +48,11 @@ export interface AppBuildOptions {
   pageFrame?: FrameMaker;
   /** HTML put before `</body>` of the page (the dev reload client). */
   pageExtra?: string;
+  /**
+   * The page is served by the local server, whose logic view the console reports link to; with
+   * `failureDetails` the visitor's failure notices show the cause, block and link as well.
+   */
+  servedLocally?: { failureDetails: boolean };
 }
 
 /** The first frame a page for the document carries, or why it goes without one. */
@@ -57,7 +62,7 @@ export type FrameMaker = (document: Omit<RunAppOptions, "blockJsonMap">) => Prom
 type DocumentPageOptions = Pick<AppBuildOptions, "pageFrame" | "pageExtra" | "log">;
 
 export type { CodeDelivery };
-export { DocumentMisfitError };
+export { DocumentMisfitError, ENTRY_SCRIPT };
 
 export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
   const outDir = resolve(options.outDir ?? DEFAULT_APP_DIR);
@@ -75,7 +80,9 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   const assets: PageAssets = {
     ...(await withSmallStylesInline(outDir, playerChunks(manifest))),
     bridge: BRIDGE_SCRIPT,
-    logicView: LOGIC_VIEW_PATH,
+    // Only the local server has a logic view; on any other host a link to it would be dead.
+    ...(options.servedLocally ? { logicView: LOGIC_VIEW_PATH } : {}),
+    ...(options.servedLocally?.failureDetails ? { failureDetails: true } : {}),
     // A deployment's own digests win over ours: its static server may serve other scripts.
     extensionDigests: {
       ...Object.fromEntries(Object.entries(builtDigests).map(([path, digest]) => [`${settings.staticServerUrl}${path}`, digest])),

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
 
   await assertPortFree(config.host, config.port);
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings });
+  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: process.env["FAILURE_DETAILS"] === "1" } });
   if (input !== undefined) {
     const file = values.document;
     config.indexHtml = await pageForDocument(appDir, input, settings).catch((error: unknown) => {
