@@ -211,7 +211,17 @@ describe("npm run dev, editing a screen's logic", () => {
     120_000,
   );
 
-  it("names itself on a taken port, prints the demo account, and says it stops on Ctrl-C", async () => {
+  it("names itself on a taken port and an unknown option, prints the demo account, and says it stops on Ctrl-C", async () => {
+    const refused = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts"), "--doc", "x"], {
+      cwd: project,
+      env: { ...process.env, DATA_DIR: join(project, "data") },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let usage = "";
+    refused.stderr!.on("data", (chunk) => (usage += chunk));
+    expect(await new Promise((resolve) => refused.once("close", resolve))).toBe(1);
+    expect(usage).toMatch(/Unknown option '--doc'\nusage: npm run dev/);
+
     const second = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
       cwd: project,
       env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data") },
