@@ -8,9 +8,10 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
 import type { ServerConfig } from "../config.ts";
+import { answerAnyOrigin } from "../cross-origin.ts";
 import { ApiError } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
-import { escapeHtml, page } from "../html.ts";
+import { escapeHtml, IN_PLACE_FIELD, IN_PLACE_VALUE, page } from "../html.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
 import type { AttachmentCell, StoredRecord } from "../records.ts";
 import type { DatasheetStore } from "../store.ts";
@@ -75,17 +76,18 @@ const style = `
 `;
 
 // Before the form goes, a large picture is made smaller in the page when the picture tool loads;
-// otherwise the form is sent as it is.
+// otherwise the form is sent as it is. The form answers in place (the page's body is replaced), so
+// the handlers listen on the document and find the form of the moment.
 const script = `
-const form = document.querySelector("form");
-const input = form.querySelector('input[type="file"]');
-const chosenName = document.getElementById("picture-name");
-input.addEventListener("change", () => {
+document.addEventListener("change", (event) => {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
   const picture = input.files && input.files[0];
+  const chosenName = document.getElementById("picture-name");
   chosenName.textContent = picture ? picture.name : "未选择图片";
   chosenName.classList.toggle("chosen", Boolean(picture));
 });
-function showError(text) {
+function showError(form, text) {
   let message = document.getElementById("picture-message");
   if (!message) {
     message = document.createElement("p");
@@ -96,10 +98,11 @@ function showError(text) {
   }
   message.textContent = text;
 }
-let prepared = false;
-form.addEventListener("submit", async (event) => {
-  const picture = input.files && input.files[0];
-  if (prepared || !picture) return;
+document.addEventListener("submit", async (event) => {
+  const form = event.target;
+  const input = form.querySelector('input[type="file"]');
+  const picture = input && input.files && input.files[0];
+  if (!picture) return;
   event.preventDefault();
   const button = form.querySelector("button");
   button.disabled = true;
@@ -117,12 +120,12 @@ form.addEventListener("submit", async (event) => {
     console.warn("picture could not be prepared:", error);
     button.disabled = false;
     button.textContent = "添加";
-    showError("这张图片无法在浏览器中缩小，请换一张图片（PNG、JPEG、GIF 或 WebP，最长边不超过 ${PICTURE_MAX_SIDE} 像素更好）。");
+    showError(form, "这张图片无法在浏览器中缩小，请换一张图片（PNG、JPEG、GIF 或 WebP，最长边不超过 ${PICTURE_MAX_SIDE} 像素更好）。");
     return;
   }
-  prepared = true;
   button.textContent = "上传中...";
-  form.submit();
+  if (window.sendFormInPlace) window.sendFormInPlace(form);
+  else form.submit();
 });
 `;
 
@@ -160,7 +163,7 @@ ${message}
 ${records.map(videoItem).join("\n")}
 </ul>
 </main>`;
-  return page("视频分享", body, { style, script });
+  return page("视频分享", body, { style, script, formsInPlace: true });
 }
 
 const CODEC_FILES = new Set(["mozjpeg_enc.wasm", "imagequant.wasm", "optipng.wasm"]);
@@ -218,6 +221,8 @@ async function readVideoForm(request: FastifyRequest, attachmentLimitBytes: numb
   return form;
 }
 
+const addedMessage = (title: string) => ({ ok: true, text: `已添加“${title}”` });
+
 export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
   const { store, config } = options;
   servePictureTool(app);
@@ -247,13 +252,13 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
       title: "",
       description: "",
       link: "",
-      ...(record ? { message: { ok: true, text: `已添加“${title}”` } } : {}),
+      ...(record ? { message: addedMessage(title) } : {}),
     });
   });
 
   app.post<{ Params: { shareId: string } }>(
     "/share/:shareId/videos",
-    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: 30, timeWindow: 60_000 } }, onRequest: answerAnyOrigin },
     async (request, reply) => {
       requireShare(request.params.shareId);
       const { fields, picture } = await readVideoForm(request, config.attachmentLimitBytes);
@@ -285,6 +290,10 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
           { fields: { 视频名称: title, 视频描述: description, 视频直链: link, 图片: [{ token: attachment.token }] } },
         ]);
       });
+      // A page answered in place shows the answer itself; a form navigation is sent on to the page,
+      // so that reloading it asks for the page again, not for a second post.
+      if (fields[IN_PLACE_FIELD] === IN_PLACE_VALUE)
+        return send(reply, 200, { title: "", description: "", link: "", message: addedMessage(title) });
       return reply.redirect(`/share/${encodeURIComponent(config.shareId)}?added=${created[0]!.recordId}`, 303);
     },
   );
