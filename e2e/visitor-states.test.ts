@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENTRY_SCRIPT } from "../build/startup-script.ts";
+import { ENTRY_SCRIPT } from "../build/page.ts";
 import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type PolicyViolation, settledViolations, watchPolicyViolations } from "../test-support/policy-violations.ts";

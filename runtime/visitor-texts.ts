@@ -51,6 +51,7 @@ export const VISITOR_TEXTS: Readonly<Record<string, Wording>> = Object.freeze({
   BuilderError: LOGIC_FAULT,
   UnknownInputsError: LOGIC_FAULT,
   XmlTextError: LOGIC_FAULT,
+  LogicTooDeepError: LOGIC_FAULT,
   // A failed step is worded by what made it fail.
   BlockFailure: (error: Error) => (error.cause instanceof Error ? visitorText(error.cause) : FALLBACK),
   UnknownReferenceError: { problem: "没有这一项", next: ASK_AUTHOR },

@@ -13,7 +13,7 @@ import { writePlayedDocument } from "../build/played-document.ts";
 import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
-import { serverDefaults } from "./config.ts";
+import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
 import { assertPortFree, isAddressInUse } from "./port-check.ts";
@@ -27,12 +27,6 @@ async function readDocument(path: string): Promise<unknown> {
   } catch (error) {
     throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-}
-
-function demoAccountLine(account: { name: string; password: string }): string {
-  // A password of the operator's own choosing is not printed.
-  const password = account.password === serverDefaults.demoAccount.password ? account.password : "(DEMO_ACCOUNT_PASSWORD)";
-  return `Demo account: ${account.name} / ${password}`;
 }
 
 async function main(): Promise<void> {
