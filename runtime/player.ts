@@ -32,8 +32,13 @@ export interface PlayerOptions extends ExtensionCodeOptions {
   document: unknown;
   /** Called once per failed handler run, after it was reported. */
   onFailure?: (failure: BlockFailure) => void;
-  /** Address of the logic view (ending in "/"); failure notices and console reports link to their block there. */
+  /** Address of the logic view (ending in "/"); console reports, and notices with details, link to their block there. */
   logicView?: string;
+  /**
+   * Failure notices and the error screen show the exact cause, the block and the logic-view link
+   * too, for a developer; otherwise those go to the console alone and the visitor reads Chinese.
+   */
+  failureDetails?: boolean;
   /** The presses made on a frame drawn ahead in `root` (by widget id), taken once at takeover. */
   earlyPresses?: PreDrawnPresses;
 }
@@ -61,10 +66,13 @@ export interface Player {
   dispose(): void;
 }
 
-function describeFailure(error: unknown): LoadFailureView {
+function describeFailure(error: unknown, failureDetails: boolean): LoadFailureView {
   const { problem, next } = visitorText(error);
-  const details =
-    error instanceof DocumentError ? error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`) : [technicalCause(error)];
+  const details = !failureDetails
+    ? []
+    : error instanceof DocumentError
+      ? error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`)
+      : [technicalCause(error)];
   return { title: "应用无法启动", message: problem, ...(next ? { next } : {}), details };
 }
 
@@ -82,11 +90,11 @@ function takeOverRoot(root: HTMLElement): { widgetId: string; tag: string } | un
 }
 
 /** Shows the error screen in `root` and reports the failure to the console. */
-export function showLoadFailure(root: HTMLElement, error: unknown): void {
+function showLoadFailure(root: HTMLElement, error: unknown, failureDetails: boolean): void {
   installStyles(root.ownerDocument);
   takeOverRoot(root);
   console.error("[player] the app could not start:", error);
-  render(h(ErrorScreen, { failure: describeFailure(error) }), root);
+  render(h(ErrorScreen, { failure: describeFailure(error, failureDetails) }), root);
 }
 
 const PAGE_COPY = Object.freeze({ pageCopy: true });
@@ -109,7 +117,11 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
     loadConformingDocument(options.document, PAGE_COPY) ?? (await import("./detailed-check.ts")).loadDocument(options.document, PAGE_COPY);
   mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
-  const core = new PlayerCore(doc, options.onFailure, options.logicView);
+  const core = new PlayerCore(doc, {
+    ...(options.onFailure ? { onFailure: options.onFailure } : {}),
+    ...(options.logicView ? { logicView: options.logicView } : {}),
+    failureDetails: options.failureDetails === true,
+  });
 
   // Looked up (or compiled) while the extensions load; awaited, and its failure reported, in order.
   const logic = functionOf("blockCode", BLOCK_CODE_PARAMETERS, doc.blockCode, options.codeMode ?? "prepared-or-eval");
@@ -194,7 +206,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     return await load(options, () => (loading = false));
   } catch (error) {
     loading = false;
-    showLoadFailure(options.root, error);
+    showLoadFailure(options.root, error, options.failureDetails === true);
     throw error;
   }
 }

@@ -13,7 +13,7 @@ import { writePlayedDocument } from "../build/played-document.ts";
 import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
-import { serverDefaults } from "./config.ts";
+import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
 import { assertPortFree, isAddressInUse } from "./port-check.ts";
@@ -29,12 +29,6 @@ async function readDocument(path: string): Promise<unknown> {
   }
 }
 
-function demoAccountLine(account: { name: string; password: string }): string {
-  // A password of the operator's own choosing is not printed.
-  const password = account.password === serverDefaults.demoAccount.password ? account.password : "(DEMO_ACCOUNT_PASSWORD)";
-  return `Demo account: ${account.name} / ${password}`;
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { document: { type: "string" } } });
   const settings = loadSettings();
@@ -45,7 +39,7 @@ async function main(): Promise<void> {
 
   await assertPortFree(config.host, config.port);
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings });
+  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: process.env["FAILURE_DETAILS"] === "1" } });
   if (input !== undefined) {
     config.indexHtml = await pageForDocument(appDir, input);
     // The logic view shows the document played.

@@ -2,11 +2,13 @@
  * The companion sign-in page, /editor/player/<work>?channel=community?MS?<code>: a visitor signs in
  * with a local account, and the page stores the account entry under the login code in the account
  * datasheet, where the app's account table widget looks for it. It is an ordinary form, so that it
- * works in the app's sandboxed web view without scripts.
+ * works in the app's sandboxed web view without scripts; with scripts it answers in place, adding
+ * no entry to the app's history.
  */
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AccountStore } from "../accounts.ts";
 import type { ServerConfig } from "../config.ts";
+import { answerAnyOrigin } from "../cross-origin.ts";
 import { escapeHtml, page } from "../html.ts";
 import type { DatasheetStore } from "../store.ts";
 
@@ -59,6 +61,7 @@ ${message}
 </form>
 <p class="hint">演示账号已填好，点击“登录”即可。</p>
 </main>`,
+    { formsInPlace: true },
   );
 }
 
@@ -89,7 +92,7 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
 
   app.post<{ Params: { work: string }; Body: unknown }>(
     "/editor/player/:work/sign-in",
-    { config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: 20, timeWindow: 60_000 } }, onRequest: answerAnyOrigin },
     async (request, reply) => {
       if (request.params.work !== config.companionWork) return unknownWork(reply);
       const body = (request.body && typeof request.body === "object" ? request.body : {}) as Record<string, unknown>;

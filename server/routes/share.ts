@@ -9,9 +9,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
 import type { ServerConfig } from "../config.ts";
+import { answerAnyOrigin } from "../cross-origin.ts";
 import { apiFailure } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
-import { escapeHtml, page } from "../html.ts";
+import { escapeHtml, IN_PLACE_FIELD, IN_PLACE_VALUE, page } from "../html.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
 import type { AttachmentCell, StoredRecord } from "../records.ts";
 import type { DatasheetStore } from "../store.ts";
@@ -118,17 +119,18 @@ const style = `
 `;
 
 // Before the form goes, a large picture is made smaller in the page when the picture tool loads;
-// otherwise the form is sent as it is.
+// otherwise the form is sent as it is. The form answers in place (the page's body is replaced), so
+// the handlers listen on the document and find the form of the moment.
 const script = `
-const form = document.querySelector("form");
-const input = form.querySelector('input[type="file"]');
-const chosenName = document.getElementById("picture-name");
-input.addEventListener("change", () => {
+document.addEventListener("change", (event) => {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
   const picture = input.files && input.files[0];
+  const chosenName = document.getElementById("picture-name");
   chosenName.textContent = picture ? picture.name : "未选择图片";
   chosenName.classList.toggle("chosen", Boolean(picture));
 });
-function showError(text) {
+function showError(form, text) {
   let message = document.getElementById("picture-message");
   if (!message) {
     message = document.createElement("p");
@@ -139,10 +141,11 @@ function showError(text) {
   }
   message.textContent = text;
 }
-let prepared = false;
-form.addEventListener("submit", async (event) => {
-  const picture = input.files && input.files[0];
-  if (prepared || !picture) return;
+document.addEventListener("submit", async (event) => {
+  const form = event.target;
+  const input = form.querySelector('input[type="file"]');
+  const picture = input && input.files && input.files[0];
+  if (!picture) return;
   event.preventDefault();
   const button = form.querySelector("button");
   button.disabled = true;
@@ -160,12 +163,12 @@ form.addEventListener("submit", async (event) => {
     console.warn("picture could not be prepared:", error);
     button.disabled = false;
     button.textContent = "添加";
-    showError("这张图片无法在浏览器中缩小，请换一张图片（PNG、JPEG、GIF 或 WebP，最长边不超过 ${PICTURE_MAX_SIDE} 像素更好）。");
+    showError(form, "这张图片无法在浏览器中缩小，请换一张图片（PNG、JPEG、GIF 或 WebP，最长边不超过 ${PICTURE_MAX_SIDE} 像素更好）。");
     return;
   }
-  prepared = true;
   button.textContent = "上传中...";
-  form.submit();
+  if (window.sendFormInPlace) window.sendFormInPlace(form);
+  else form.submit();
 });
 `;
 
@@ -216,7 +219,7 @@ ${list.html}
 </ul>
 ${pager(config, list)}
 </main>`;
-  return page("视频分享", body, { style, script });
+  return page("视频分享", body, { style, script, formsInPlace: true });
 }
 
 const CODEC_FILES = new Set(["mozjpeg_enc.wasm", "imagequant.wasm", "optipng.wasm"]);
@@ -291,6 +294,8 @@ function sharePageQuery(query: unknown): { added?: string | undefined; page: num
   return { added: values.added, page: values.page ?? 1 };
 }
 
+const addedMessage = (title: string) => ({ ok: true, text: `已添加“${title}”` });
+
 export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
   const { store, config } = options;
   servePictureTool(app);
@@ -317,17 +322,12 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
         ? store.list(sheet, { recordIds: [added] }).records[0]
         : undefined;
     const title = record ? String(record.fields["视频名称"] ?? "") : "";
-    return send(
-      reply,
-      200,
-      { title: "", description: "", link: "", ...(record ? { message: { ok: true, text: `已添加“${title}”` } } : {}) },
-      page,
-    );
+    return send(reply, 200, { title: "", description: "", link: "", ...(record ? { message: addedMessage(title) } : {}) }, page);
   });
 
   app.post<{ Params: { shareId: string } }>(
     "/share/:shareId/videos",
-    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: 30, timeWindow: 60_000 } }, onRequest: answerAnyOrigin },
     async (request, reply) => {
       requireShare(request.params.shareId);
       const { fields, picture } = await readVideoForm(request, config.attachmentLimitBytes);
@@ -359,8 +359,12 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
           { fields: { 视频名称: title, 视频描述: description, 视频直链: link, 图片: [{ token: attachment.token }] } },
         ]);
       });
-      // The new video is the last of the list: its page shows it.
+      // The new video is the last of the list: its page shows it. A page answered in place shows
+      // the answer itself; a form navigation is sent on to the page, so that reloading it asks for
+      // the page again, not for a second post.
       const last = Math.max(1, Math.ceil(store.list(sheet, { pageSize: 1 }).total / SHARE_PAGE_SIZE));
+      if (fields[IN_PLACE_FIELD] === IN_PLACE_VALUE)
+        return send(reply, 200, { title: "", description: "", link: "", message: addedMessage(title) }, last);
       return reply.redirect(`/share/${encodeURIComponent(config.shareId)}?added=${created[0]!.recordId}&page=${last}`, 303);
     },
   );
