@@ -5,10 +5,10 @@
  * checkout; `npm run build`'s dist/app is for deploying and is never touched here.
  * `--document FILE` plays another document with the same player.
  */
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { buildApp, pageForDocument } from "../build/page.ts";
+import { DocumentFileError, readDocumentFile } from "../build/document-file.ts";
+import { buildApp, DocumentMisfitError, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
 import { SETTING_RULES } from "../settings/settings.ts";
 import { createLocalServer, openData } from "./app.ts";
@@ -21,23 +21,25 @@ import { reachHint } from "./reach-hint.ts";
 import { configFor } from "./settings.ts";
 import { checkListenAddress, pageBuildFailure, readStartupSettings, startupFailureText } from "./startup.ts";
 
-async function readDocument(path: string): Promise<unknown> {
-  const file = resolve(path);
+const USAGE = "usage: npm start [-- --document FILE]  (FILE: a project document, e.g. one written by npm run document -- --out FILE)";
+
+/** The command line's options; an unknown option or a stray argument is refused with the usage. */
+function options(): { document?: string } {
   try {
-    return JSON.parse(await readFile(file, "utf8"));
+    return parseArgs({ options: { document: { type: "string" } }, strict: true }).values;
   } catch (error) {
-    throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
   }
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { document: { type: "string" } } });
+  const values = options();
   const startup = readStartupSettings();
   const { settings } = startup;
   const appDir = join(settings.dataDir, "page", String(settings.port));
   const config = configFor(settings, startup.own, appDir);
   config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
-  const input = values.document ? await readDocument(values.document) : undefined;
+  const input = values.document ? readDocumentFile(values.document) : undefined;
 
   await checkListenAddress(startup);
   const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
@@ -47,7 +49,13 @@ async function main(): Promise<void> {
     throw pageBuildFailure(appDir, error);
   });
   if (input !== undefined) {
-    config.indexHtml = await pageForDocument(appDir, input);
+    const file = values.document;
+    config.indexHtml = await pageForDocument(appDir, input, settings).catch((error: unknown) => {
+      if (!(error instanceof DocumentMisfitError)) throw error;
+      throw new Error(
+        `--document ${file}: ${error.message}; build the document with this run's settings (the same environment and DATA_DIR): npm run document -- --out app.json, then npm start -- --document app.json`,
+      );
+    });
     // The logic view shows the document played.
     await writePlayedDocument(appDir, input);
   }
@@ -81,6 +89,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(startupFailureText(error));
+  console.error(error instanceof DocumentFileError ? `--document: ${error.lines.join("\n")}` : startupFailureText(error));
   process.exit(1);
 });

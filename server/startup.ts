@@ -75,7 +75,7 @@ export function startupFailureText(error: unknown): string {
     return `--document: the document cannot be played:\n${error.faults.map((fault) => `  ${formatFault(fault)}`).join("\n")}`;
   if (error instanceof StartupError) return error.detail ? `${error.message}\n${error.detail}` : error.message;
   if (error instanceof SettingsError) return error.message;
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The system's error numbers the bundler reports as "os error N". */
