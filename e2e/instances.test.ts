@@ -5,7 +5,7 @@
  * the folder is free again once its server is gone, even killed.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -200,5 +200,8 @@ describe("one data folder, one server", () => {
     const { api, file } = await videoIds(next, dataDir);
     expect(api).toEqual(file);
     expect(api).toHaveLength(13);
+    // What the server made in the folder is its owner's alone, the page it built among it.
+    for (const made of ["", "page", `page/${next.port}`, `page/${next.port}/index.html`, "datasheets.sqlite-wal", "instance.lock"])
+      expect((await stat(join(dataDir, made))).mode & 0o077, made).toBe(0);
   }, 60_000);
 });

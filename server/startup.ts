@@ -27,6 +27,8 @@ export interface StartupSettings {
 
 /** Every setting, deployment and server's own, from the environment and `.env`; all problems in one SettingsError. */
 export function readStartupSettings(): StartupSettings {
+  // Everything the server makes (the page under DATA_DIR, the database's WAL files) is its owner's alone.
+  process.umask(0o077);
   const reader = projectSettingsReader();
   const own = readServerSettings(reader);
   const settings = loadSettings({ reader });
