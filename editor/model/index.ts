@@ -1,0 +1,239 @@
+/**
+ * The block editor's model: a document's workspaces held as an editable state, with every edit
+ * as an operation that can be undone and redone. Pure TypeScript, no DOM; the view draws what it
+ * gives and sends it operations.
+ *
+ * ```ts
+ * const editor = openDocument(text, { catalogue });      // text: the document file's bytes as text
+ * editor.subscribe(() => redraw());                      // after every apply, undo, redo
+ * const screen = editor.screens[0]!.id;
+ * const tree = editor.tree(screen);                      // roots with their blocks, for drawing
+ * const entry = editor.palette(screen)[0]!.entries[0]!;  // categories of palette entries
+ * const { blockIds } = editor.apply({ kind: "create", screenId: screen, entry: entry.key, target: { kind: "canvas", x: 40, y: 60 } });
+ * editor.apply({ kind: "setField", screenId: screen, blockId: blockIds[0]!, field: "TEXT", value: "你好" });
+ * editor.undo();
+ * editor.faults();                                       // the workspaces' faults by block, with a Chinese reason
+ * const saved = editor.save();                           // { ok: true, text } or { ok: false, faults }
+ * ```
+ *
+ * State. The workspaces are kept in their stored form (`Workspace`: block records and
+ * connections) and never changed in place: an operation makes a new state that shares every
+ * record it does not touch, so undo and redo swap whole states and give back each earlier
+ * document exactly. `version` counts the states made; the view redraws when it changes.
+ *
+ * Operations. `apply` takes one `Operation`, checks it against the current state, and either
+ * makes a new state (pushed on the undo stack) or throws `EditRefused` with a Chinese message
+ * and leaves the state as it was. Moving or creating into an input whose shadow is in place
+ * displaces the shadow (its template stays in `shadows`); a block that leaves a value input with
+ * a template gets the shadow back in place, made from that template. Statement blocks move with
+ * the blocks after them (a stack); `delete` takes the block and what hangs in its inputs and
+ * joins the blocks after it to its place.
+ *
+ * Faults. After every change the whole document is recompiled (lazily, on the first `faults()`
+ * or `save()` of a state); each reader or compiler fault comes back with its screen, block id,
+ * the original problem and a Chinese `reason`. Fields naming a screen, widget, variable or icon
+ * the document lacks are faults too.
+ *
+ * Save. `save()` writes the document with every key as it was and in its place, the workspaces'
+ * records with all seventeen keys, and `blockCode` recompiled; the document's own indentation is
+ * kept. Opened and saved without edits it gives the same bytes. While a fault stands it refuses.
+ *
+ * Compatible changes to this API are listed here:
+ * - (none yet)
+ */
+import type { BlockRecord, WidgetCatalogue, Workspace } from "../../logic/index.ts";
+import { EditorModel } from "./editor.ts";
+
+export type { EditorModel, Source } from "./editor.ts";
+export { EditRefused } from "./errors.ts";
+
+export interface OpenOptions {
+  /** Widget types beyond this app's, e.g. carried extension widgets read from their descriptors. */
+  catalogue?: WidgetCatalogue;
+  /** New block ids; by default random 20-character ids. Tests pass a counter for stable ids. */
+  newId?: () => string;
+}
+
+/** Opens a document file's text; throws `DocumentUnreadable` when it is not a JSON document with `blockJsonMap`. */
+export function openDocument(text: string, options: OpenOptions = {}): EditorModel {
+  return EditorModel.open(text, options);
+}
+
+export { DocumentUnreadable } from "./errors.ts";
+
+// ---------------------------------------------------------------- screens and the tree to draw
+
+export interface ScreenInfo {
+  id: string;
+  /** The screen's title in the document (e.g. "登录"). */
+  title: string;
+  /** Block count of its workspace. */
+  blockCount: number;
+}
+
+/** How a block is drawn: plugs into a value input, stands in a chain, or heads a stack. */
+export type DrawnShape = "value" | "statement" | "event" | "definition";
+
+export interface FieldView {
+  name: string;
+  value: string;
+  /** What the field shows: a dropdown's label for the value (a widget's title, a screen's title), else the value. */
+  display: string;
+  /** Chinese label before the field, may be empty. */
+  label: string;
+  editor: FieldEditor;
+}
+
+export type InputView =
+  | {
+      kind: "value";
+      name: string;
+      /** Chinese label before the input, may be empty. */
+      label: string;
+      /** The block in the input: a real block or the shadow in place; undefined when empty. */
+      block: BlockView | undefined;
+      /** The input keeps a shadow template (refilled when a real block leaves). */
+      hasTemplate: boolean;
+    }
+  | { kind: "statement"; name: string; label: string; chain: readonly BlockView[] };
+
+export interface BlockView {
+  id: string;
+  type: string;
+  shape: DrawnShape;
+  /** The block's Chinese title, e.g. "当屏幕打开时" or "设置 标题 的 文字". */
+  label: string;
+  isShadow: boolean;
+  collapsed: boolean;
+  editable: boolean;
+  deletable: boolean;
+  movable: boolean;
+  fields: readonly FieldView[];
+  /** Value and statement inputs in declared order (layout-only inputs left out). */
+  inputs: readonly InputView[];
+  /** Mutation the view can change (else-if / else counts, join items), when the type has one. */
+  mutation: MutationView | undefined;
+  /** Faults on this block (their reasons in Chinese). */
+  faults: readonly EditorFault[];
+}
+
+export type MutationView =
+  | { kind: "if"; elseIf: number; else: boolean }
+  | { kind: "join"; items: number }
+  | { kind: "method"; method: string; choices: readonly Choice[] }
+  | { kind: "event"; event: string; choices: readonly Choice[] }
+  | { kind: "property"; property: string; choices: readonly Choice[] };
+
+export interface RootView {
+  /** The stack: the root block and the blocks after it. */
+  stack: readonly BlockView[];
+  x: number;
+  y: number;
+}
+
+export interface TreeView {
+  screenId: string;
+  roots: readonly RootView[];
+  /** Faults on the workspace as a whole or on blocks not drawn (not reached from a root). */
+  otherFaults: readonly EditorFault[];
+}
+
+// ---------------------------------------------------------------- fields
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+export type FieldEditor =
+  | { kind: "text"; multiline: boolean }
+  | { kind: "number"; min: number | undefined; max: number | undefined; precision: number | undefined; allowText: boolean }
+  | { kind: "dropdown"; choices: readonly Choice[] }
+  /** Shown, not changed by the author (event parameter names, `TEXT` of an input reader). */
+  | { kind: "fixed" };
+
+// ---------------------------------------------------------------- palette
+
+export type PaletteCategoryId =
+  "events" | "control" | "values" | "text" | "math" | "lists" | "variables" | "procedures" | "widgets" | "data" | "extensions";
+
+export interface PaletteEntry {
+  /** Stable key for `create` (type plus the settings the entry fixes). */
+  key: string;
+  type: string;
+  shape: DrawnShape;
+  /** Chinese name, what the keyboard's type-to-pick matches against. */
+  label: string;
+  /** Extra words to match (the type, the widget's title). */
+  keywords: readonly string[];
+}
+
+export interface PaletteCategory {
+  id: PaletteCategoryId;
+  /** Chinese name of the category. */
+  label: string;
+  entries: readonly PaletteEntry[];
+}
+
+// ---------------------------------------------------------------- operations
+
+/** Where a block (with the blocks after it, for statements) goes. */
+export type Target =
+  | { kind: "canvas"; x: number; y: number }
+  /** A value input or a statement input of `parentId`; a statement stack goes first in the chain, the old chain after it. */
+  | { kind: "input"; parentId: string; inputName: string }
+  /** After the statement `parentId` in its chain; the blocks that followed go after the moved stack. */
+  | { kind: "next"; parentId: string };
+
+export type MutationChange =
+  | { kind: "if"; elseIf: number; else: boolean }
+  | { kind: "join"; items: number }
+  | { kind: "method"; method: string }
+  | { kind: "event"; event: string }
+  | { kind: "property"; property: string };
+
+export type Operation =
+  | { kind: "create"; screenId: string; entry: string; target: Target }
+  /** Moves the block and, for a statement, the blocks after it; `alone` takes the block only and closes the gap. */
+  | { kind: "move"; screenId: string; blockId: string; target: Target; alone?: boolean }
+  | { kind: "delete"; screenId: string; blockId: string }
+  | { kind: "setField"; screenId: string; blockId: string; field: string; value: string }
+  | { kind: "setMutation"; screenId: string; blockId: string; change: MutationChange }
+  | { kind: "setCollapsed"; screenId: string; blockId: string; collapsed: boolean }
+  | { kind: "paste"; screenId: string; clip: Clip; target: Target };
+
+export interface Applied {
+  /** Blocks made (create, paste: the top block first) or moved. */
+  blockIds: readonly string[];
+}
+
+/** A copied stack: its records, detached from any document; pasted with fresh ids. */
+export interface Clip {
+  readonly rootId: string;
+  readonly blocks: Readonly<Record<string, BlockRecord>>;
+  readonly connections: Workspace["connections"];
+  /** Chinese label of the top block, for the view to show. */
+  readonly label: string;
+}
+
+/** Where a dragged block may be dropped on `screenId`: each input and next connection that takes it. */
+export interface DropPlace {
+  target: Exclude<Target, { kind: "canvas" }>;
+  /** Chinese name of the place, for screen readers ("如果 的 条件"). */
+  label: string;
+}
+
+// ---------------------------------------------------------------- faults and saving
+
+export interface EditorFault {
+  screenId: string;
+  blockId: string | undefined;
+  /** The reader's or compiler's problem, as it states it. */
+  problem: string;
+  /** The same in Chinese, for the author. */
+  reason: string;
+}
+
+export type SaveResult = { ok: true; text: string } | { ok: false; faults: readonly EditorFault[] };
+
+export type { BlockRecord, Workspace };
