@@ -29,6 +29,7 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = Object.freeze
   platform: ["document", "src"],
   build: ["entrypoint", "platform", "screens", "document", "logic", "settings"],
   server: ["build", "platform", "document", "settings", "src"],
+  editor: ["logic", "document"],
   bench: [],
   e2e: [],
 });
@@ -44,7 +45,8 @@ export const ENTRIES: Readonly<Record<string, RegExp>> = Object.freeze({
   settings: /^(settings|fixed-settings)\.ts$/,
   // The page build, the dev builder and the pieces the server and tests take from them; the rest
   // (bundling, carried descriptors, the JSON stop, preloads, the prepared page) stays inside.
-  build: /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli)\.ts$/,
+  build:
+    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|editor-page)\.ts$/,
   src: /^(index|utils|path|types|file-type\/index|processors\/(mozjpeg\/encoder|imagequant\/processor|optipng\/encoder))\.ts$/,
 });
 

@@ -12,7 +12,7 @@ import { ENTRY_SCRIPT } from "../entrypoint/startup-script.ts";
 export const LOGIC_VIEW_PATH = "/logic/";
 
 /** The whole document of an app dir's page, beside it. */
-const PLAYED_DOCUMENT_FILE = "played-document.json";
+export const PLAYED_DOCUMENT_FILE = "played-document.json";
 
 // startupScript writes the document as one ASCII-only JSON literal on this one line.
 const DOCUMENT_LITERAL = /^ {2}const runAppOptions = (.*);$/m;

@@ -18,6 +18,7 @@ import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
 import { companionRoutes } from "./routes/companion.ts";
+import { editorRoutes } from "./routes/editor.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
 import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
@@ -88,6 +89,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   await app.register(shareRoutes, { store, config });
   await app.register(videoRoutes);
   await app.register(logicViewRoutes, { config });
+  if (config.editor) await app.register(editorRoutes, config.editor);
   await app.register(appPageRoutes, { config });
 
   return {

@@ -8,6 +8,7 @@
  */
 import { join } from "node:path";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
+import { EDITOR_PATH, playedDocumentFile, playSavedDocument } from "../build/editor-page.ts";
 import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
@@ -42,11 +43,19 @@ async function main(): Promise<void> {
   }
   console.log(`dev: page built in ${Math.round(performance.now() - started)} ms`);
 
+  // The editor saves the played document; the page then plays it, until the next change to the sources.
+  config.editor = {
+    file: playedDocumentFile(appDir),
+    onSaved: async (document) => {
+      await playSavedDocument(appDir, document, DEV_CLIENT_TAG);
+      events.reload();
+    },
+  };
   const server = await createLocalServer(config);
   const events = devReloadRoutes(server.app);
   const origin = await server.listen();
   console.log(
-    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/ and document/; logic view at ${origin}${LOGIC_VIEW_PATH})`,
+    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/ and document/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
   );
 
   const stop = watchAndRebuild(builder, (result) => {

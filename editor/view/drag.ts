@@ -1,0 +1,166 @@
+/**
+ * Dragging a block, a stack or a palette entry with pointer events. The drag moves a ghost (a copy
+ * of the dragged element in a fixed layer) with one transform per frame and never redraws the
+ * workspace; the places that take the dragged block are asked of the model once, their positions
+ * read once when the drag starts, and the nearest one within reach is marked as the snap preview.
+ * The drop is one operation, made by the caller.
+ */
+import type { EditorModel, Source, Target } from "../model/index.ts";
+import { inputKey } from "./blocks.tsx";
+
+/** How near (in screen pixels) the ghost's corner must come to a place for it to snap. */
+const SNAP_RADIUS = 36;
+/** A press becomes a drag once the pointer has moved this far. */
+export const DRAG_THRESHOLD = 4;
+
+export type DropResult = { kind: "target"; target: Target } | { kind: "bin" } | { kind: "none" };
+
+interface Place {
+  target: Exclude<Target, { kind: "canvas" }>;
+  element: HTMLElement;
+  x: number;
+  y: number;
+  after: boolean;
+}
+
+export interface DragOptions {
+  model: EditorModel;
+  screenId: string;
+  source: Source;
+  /** The positioned element the roots are placed in (its top left is canvas 0, 0). */
+  content: HTMLElement;
+  /** Elements on which a drop deletes (the bin, the palette). */
+  bins: readonly HTMLElement[];
+  /** What the ghost shows: a copy of this element. */
+  look: HTMLElement;
+  /** The pointer's offset inside the look when the drag started. */
+  grab: { x: number; y: number };
+  /** An element (the dragged block) whose own places are not offered. */
+  exclude?: HTMLElement;
+  onEnd(result: DropResult): void;
+}
+
+export interface Drag {
+  move(clientX: number, clientY: number): void;
+  end(clientX: number, clientY: number): void;
+  cancel(): void;
+}
+
+function cssString(text: string): string {
+  return `"${text.replace(/["\\]/g, "\\$&")}"`;
+}
+
+export function placeElement(content: HTMLElement, target: Exclude<Target, { kind: "canvas" }>): HTMLElement | null {
+  if (target.kind === "next") return content.querySelector<HTMLElement>(`[data-block-id=${cssString(target.parentId)}]`);
+  return content.querySelector<HTMLElement>(`[data-input=${cssString(inputKey(target.parentId, target.inputName))}]`);
+}
+
+export function startDrag(options: DragOptions): Drag {
+  const { content, exclude } = options;
+  const places: Place[] = [];
+  for (const { target } of options.model.dropPlaces(options.screenId, options.source)) {
+    const element = placeElement(content, target);
+    if (!element || exclude?.contains(element)) continue;
+    const rect = element.getBoundingClientRect();
+    const after = target.kind === "next";
+    places.push({ target, element, x: rect.left, y: after ? rect.bottom : rect.top, after });
+  }
+
+  const ghost = options.look.cloneNode(true) as HTMLElement;
+  ghost.removeAttribute("id");
+  for (const element of [ghost, ...ghost.querySelectorAll<HTMLElement>("[data-block-id],[data-input],[tabindex]")]) {
+    element.removeAttribute("data-block-id");
+    element.removeAttribute("data-input");
+    element.removeAttribute("data-nav");
+    element.removeAttribute("tabindex");
+  }
+  const layer = document.createElement("div");
+  layer.className = "drag-layer";
+  layer.setAttribute("aria-hidden", "true");
+  ghost.classList.add("ghost");
+  layer.append(ghost);
+  document.body.append(layer);
+  options.look.classList.add("dragged");
+
+  let snapped: Place | undefined;
+  let overBin: HTMLElement | undefined;
+  let pending: { x: number; y: number } | undefined;
+  let frame = 0;
+
+  const nearest = (left: number, top: number): Place | undefined => {
+    let best: Place | undefined;
+    let bestDistance = SNAP_RADIUS * SNAP_RADIUS;
+    for (const place of places) {
+      const dx = place.x - left;
+      const dy = place.y - top;
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = place;
+      }
+    }
+    return best;
+  };
+
+  const binAt = (x: number, y: number) =>
+    options.bins.find((bin) => {
+      const rect = bin.getBoundingClientRect();
+      return x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom;
+    });
+
+  const update = (clientX: number, clientY: number) => {
+    const left = clientX - options.grab.x;
+    const top = clientY - options.grab.y;
+    ghost.style.transform = `translate(${left}px, ${top}px)`;
+    const bin = binAt(clientX, clientY);
+    if (bin !== overBin) {
+      overBin?.classList.remove("bin-hover");
+      bin?.classList.add("bin-hover");
+      overBin = bin;
+    }
+    const place = bin ? undefined : nearest(left, top);
+    if (place !== snapped) {
+      snapped?.element.classList.remove("snap-target", "snap-after");
+      place?.element.classList.add(place.after ? "snap-after" : "snap-target");
+      snapped = place;
+    }
+  };
+
+  const flush = () => {
+    frame = 0;
+    if (pending) update(pending.x, pending.y);
+    pending = undefined;
+  };
+
+  const finish = () => {
+    if (frame) cancelAnimationFrame(frame);
+    snapped?.element.classList.remove("snap-target", "snap-after");
+    overBin?.classList.remove("bin-hover");
+    options.look.classList.remove("dragged");
+    layer.remove();
+  };
+
+  return {
+    move(clientX, clientY) {
+      pending = { x: clientX, y: clientY };
+      if (!frame) frame = requestAnimationFrame(flush);
+    },
+    end(clientX, clientY) {
+      update(clientX, clientY);
+      const bin = overBin;
+      const place = snapped;
+      const contentRect = content.getBoundingClientRect();
+      finish();
+      if (bin) return options.onEnd({ kind: "bin" });
+      if (place) return options.onEnd({ kind: "target", target: place.target });
+      const x = Math.round(clientX - options.grab.x - contentRect.left);
+      const y = Math.round(clientY - options.grab.y - contentRect.top);
+      const inside = clientX >= contentRect.left && clientY >= contentRect.top;
+      options.onEnd(inside ? { kind: "target", target: { kind: "canvas", x: Math.max(0, x), y: Math.max(0, y) } } : { kind: "none" });
+    },
+    cancel() {
+      finish();
+      options.onEnd({ kind: "none" });
+    },
+  };
+}
