@@ -1,9 +1,21 @@
+// What the block editor builds on: the type definitions, the record and template forms.
+export {
+  type BlockShape,
+  type BlockTypeDefinition,
+  blockTypes,
+  defaultSettings,
+  type InputDefinition,
+  NO_VARIABLE,
+  type TemplateDefault,
+} from "./block-types.ts";
 export * as blockBuilder from "./builder.ts";
+export { shadowInPlace } from "./builder.ts";
 export { compileBlockCode } from "./compile.ts";
 export { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
 export { formatWorkspaceFault, WorkspaceError } from "./errors/workspace-error.ts";
 export { createExecution, type Execution, yieldToHost } from "./execution.ts";
 export { isJsonObject } from "./json.ts";
+export type { ProgramWorkspace } from "./reader.ts";
 export { readWorkspace } from "./reader.ts";
 export { recompileDocument } from "./recompile.ts";
 export {
@@ -17,6 +29,14 @@ export {
   type WidgetEventHandler,
 } from "./runtime-api.ts";
 export * as values from "./values.ts";
-export { appWidgetCatalogue, extendCatalogue, type WidgetCatalogue, widgetTypeFromDescriptor } from "./widget-catalogue.ts";
+export {
+  appWidgetCatalogue,
+  extendCatalogue,
+  isExtensionWidgetType,
+  type WidgetCatalogue,
+  type WidgetType,
+  widgetTypeFromDescriptor,
+} from "./widget-catalogue.ts";
 export type { BlockRecord, Workspace } from "./workspace.ts";
-export { parseMutation, parseTemplate } from "./xml.ts";
+export { BLOCK_ID_PATTERN, BLOCK_RECORD_KEYS, type ConnectionRecord, type NumberLimits } from "./workspace.ts";
+export { mutationText, parseMutation, parseTemplate, type ShadowTemplate, templateText } from "./xml.ts";

@@ -1,0 +1,146 @@
+/** A workspace as nested blocks for drawing, with each block's labels, field editors and faults. */
+import type { BlockRecord, WidgetCatalogue, Workspace } from "../../logic/index.ts";
+import type { DocumentInfo } from "./document-info.ts";
+import { inputsOf, mutationOf, WorkspaceDraft } from "./draft.ts";
+import { displayOf, fieldEditor } from "./fields.ts";
+import type { BlockView, EditorFault, InputView, MutationView, RootView, TreeView } from "./index.ts";
+import { blockTitle, eventLabel, fieldLabel, inputLabel, methodLabel, PROPERTY_LABELS } from "./labels.ts";
+import { shapeOf } from "./palette.ts";
+
+const BUTTON_PROPERTIES = ["__disabled", "text", "iconId"];
+
+export function buildTree(
+  screenId: string,
+  workspace: Workspace,
+  info: DocumentInfo,
+  catalogue: WidgetCatalogue,
+  faults: readonly EditorFault[],
+): TreeView {
+  const walk = new WorkspaceDraft(workspace, catalogue);
+  const byBlock = new Map<string, EditorFault[]>();
+  const otherFaults: EditorFault[] = [];
+  for (const fault of faults) {
+    if (fault.screenId !== screenId) continue;
+    if (fault.blockId !== undefined && Object.hasOwn(workspace.blocks, fault.blockId)) {
+      byBlock.set(fault.blockId, [...(byBlock.get(fault.blockId) ?? []), fault]);
+    } else otherFaults.push(fault);
+  }
+  const drawn = new Set<string>();
+
+  const parameterLabels = (record: BlockRecord): Map<string, string> => {
+    const labels = new Map<string, string>();
+    const mutation = mutationOf(record);
+    const declared = catalogue.get(mutation.widget_type ?? "");
+    if (record.type === "widget_method")
+      for (const param of declared?.methods.find((method) => method.key === mutation.method)?.params ?? [])
+        labels.set(`PARAM_${param.key}`, param.label || param.key);
+    if (record.type === "widget_event")
+      for (const param of declared?.events.find((event) => event.key === mutation.event)?.params ?? [])
+        labels.set(`PARAM_${param.key}`, param.label || param.key);
+    if (record.type === "table_data_insert_row_data")
+      (info.columns.get(record.fields.WIDGET_ID ?? "") ?? []).forEach((column, index) => labels.set(`VALUE${index + 1}`, column.title));
+    return labels;
+  };
+
+  const mutationView = (record: BlockRecord): MutationView | undefined => {
+    const mutation = mutationOf(record);
+    const declared = catalogue.get(mutation.widget_type ?? "");
+    switch (record.type) {
+      case "controls_if":
+        return { kind: "if", elseIf: Number(mutation.elseif ?? "0"), else: mutation.else === "1" };
+      case "text_join":
+        return { kind: "join", items: Number(mutation.items ?? "0") };
+      case "widget_method":
+        return {
+          kind: "method",
+          method: mutation.method ?? "",
+          choices: (declared?.methods ?? [])
+            .filter((method) => method.givesValue === record.is_output)
+            .map((method) => ({ value: method.key, label: methodLabel(method.key) })),
+        };
+      case "widget_event":
+        return {
+          kind: "event",
+          event: mutation.event ?? "",
+          choices: (declared?.events ?? []).map((event) => ({ value: event.key, label: eventLabel(event.key) })),
+        };
+      case "widget_set":
+        return {
+          kind: "property",
+          property: mutation.property ?? "",
+          choices: (mutation.widget_type === "NEW_BUTTON_WIDGET" ? BUTTON_PROPERTIES : [mutation.property ?? ""]).map((property) => ({
+            value: property,
+            label: PROPERTY_LABELS[property] ?? property,
+          })),
+        };
+      default:
+        return undefined;
+    }
+  };
+
+  // Recursion goes as deep as the blocks nest; chains are walked in a loop.
+  const view = (id: string): BlockView => {
+    const record = workspace.blocks[id]!;
+    drawn.add(id);
+    const labels = parameterLabels(record);
+    const inputs: InputView[] = [];
+    const declared = inputsOf(record, catalogue);
+    const inputList =
+      declared ??
+      Object.values(walk.connections[id] ?? {}).flatMap((connection) =>
+        connection.type === "input" ? [{ name: connection.input_name, kind: connection.input_type }] : [],
+      );
+    for (const input of inputList) {
+      if (input.kind === "layout") continue;
+      const label = inputLabel(record.type, input.name, labels);
+      const child = walk.inputChild(id, input.name);
+      if (input.kind === "value") {
+        const text = record.shadows[input.name];
+        inputs.push({
+          kind: "value",
+          name: input.name,
+          label,
+          block: child === undefined || drawn.has(child) ? undefined : view(child),
+          hasTemplate: text !== undefined && text !== "",
+        });
+      } else {
+        inputs.push({ kind: "statement", name: input.name, label, chain: child === undefined ? [] : chain(child) });
+      }
+    }
+    const fields = Object.entries(record.fields).map(([name, value]) => {
+      const editor = fieldEditor({ record, workspace, screenId, info }, name);
+      return { name, value, display: displayOf(editor, value), label: fieldLabel(record.type, name), editor };
+    });
+    return {
+      id,
+      type: record.type,
+      shape: shapeOf(record.type, record.is_output),
+      label: blockTitle(record, info),
+      isShadow: record.is_shadow,
+      collapsed: record.collapsed,
+      editable: record.editable,
+      deletable: record.deletable,
+      movable: record.movable,
+      fields,
+      inputs,
+      mutation: mutationView(record),
+      faults: byBlock.get(id) ?? [],
+    };
+  };
+  const chain = (first: string): BlockView[] =>
+    walk
+      .stack(first)
+      .filter((id) => !drawn.has(id))
+      .map(view);
+
+  const roots: RootView[] = [];
+  for (const record of Object.values(workspace.blocks)) {
+    if (record.parent_id !== undefined || drawn.has(record.id)) continue;
+    roots.push({ stack: chain(record.id), x: record.location[0], y: record.location[1] });
+  }
+  for (const id of Object.keys(workspace.blocks)) {
+    if (drawn.has(id)) continue;
+    otherFaults.push(...(byBlock.get(id) ?? []));
+  }
+  return { screenId, roots, otherFaults };
+}
