@@ -37,7 +37,7 @@ export function documentInfo(document: Record<string, unknown>): DocumentInfo {
   const widgetMap = isJsonObject(document.widgetMap) ? document.widgetMap : {};
   for (const [id, widget] of Object.entries(widgetMap)) {
     if (!isJsonObject(widget)) continue;
-    const info = { id, type: text(widget.type, ""), title: text(widget.title, id) };
+    const info = { id, type: text(widget.type, ""), title: text(widget.title, text(widget.contentTitle, id)) };
     widgets.set(id, info);
     if (widget.isGlobalWidget === true) global.push(info);
     const db = isJsonObject(widget.attributes) ? widget.attributes.db : undefined;

@@ -109,8 +109,8 @@ export class EditorModel {
 
   /** The screen's workspace as nested blocks, roots in stored order. */
   tree(screenId: string): TreeView {
-    let trees = this.trees.get(this.state);
-    if (!trees) this.trees.set(this.state, (trees = new Map()));
+    const trees = this.trees.get(this.state) ?? new Map<string, TreeView>();
+    this.trees.set(this.state, trees);
     let tree = trees.get(screenId);
     if (!tree) {
       tree = buildTree(screenId, this.workspace(screenId), this.info, this.catalogue, this.faults());
@@ -138,8 +138,8 @@ export class EditorModel {
   }
 
   private entries(screenId: string): MadeEntry[] {
-    let palettes = this.palettes.get(this.state);
-    if (!palettes) this.palettes.set(this.state, (palettes = new Map()));
+    const palettes = this.palettes.get(this.state) ?? new Map<string, MadeEntry[]>();
+    this.palettes.set(this.state, palettes);
     let entries = palettes.get(screenId);
     if (!entries) {
       entries = paletteEntries(screenId, this.info, this.catalogue, this.state[screenId]);

@@ -50,20 +50,21 @@ export function chineseReason(problem: string): string {
 }
 
 /** Fields naming what the document must hold, and where to look for it. */
-const NAMED: readonly { field: string; what: string; present: (info: DocumentInfo, value: string) => boolean }[] = [
+const NAMED: readonly { field: string; what: string; present: (info: DocumentInfo, value: string) => boolean; mayBeEmpty?: true }[] = [
   { field: "SCREEN_ID", what: "屏幕", present: (info, value) => info.screens.some((screen) => screen.id === value) },
   { field: "WIDGET_ID", what: "控件", present: (info, value) => info.widgets.has(value) },
   { field: "VAR", what: "变量", present: (info, value) => info.variables.includes(value) || info.objects.includes(value) },
-  { field: "ICON_FILE_ID", what: "图标", present: (info, value) => info.icons.has(value) },
+  // An empty icon shows none.
+  { field: "ICON_FILE_ID", what: "图标", present: (info, value) => info.icons.has(value), mayBeEmpty: true },
 ];
 
 function nameFaults(blockJsonMap: Readonly<Record<string, Workspace>>, info: DocumentInfo): EditorFault[] {
   const faults: EditorFault[] = [];
   for (const [screenId, workspace] of Object.entries(blockJsonMap)) {
     for (const record of Object.values(workspace.blocks ?? {})) {
-      for (const { field, what, present } of NAMED) {
+      for (const { field, what, present, mayBeEmpty } of NAMED) {
         const value = record.fields?.[field];
-        if (value === undefined) continue;
+        if (value === undefined || (value === "" && mayBeEmpty)) continue;
         if (value === "") faults.push({ screenId, blockId: record.id, problem: `field ${field} is empty`, reason: `没有选择${what}` });
         else if (!present(info, value))
           faults.push({

@@ -64,6 +64,7 @@ export function paletteEntries(
   const widgets = screen?.widgets ?? [...info.widgets.values()];
   const ofType = (type: string) => widgets.filter((widget) => widget.type === type);
   const firstScreen = info.screens[0]?.id ?? "";
+  const firstIcon = [...info.icons.keys()][0];
 
   // Events
   plain("events", "screen_on_open", () => b.screenOnOpen([]));
@@ -117,7 +118,6 @@ export function paletteEntries(
   plain("values", "logic_operation", () => b.logic("AND", undefined as never, undefined as never));
   plain("values", "logic_empty", () => b.block("logic_empty"));
   plain("values", "screen_input", () => b.screen(firstScreen));
-  const firstIcon = [...info.icons.keys()][0];
   if (firstIcon !== undefined) plain("values", "icon_file_list_dropdown", () => b.icon(firstIcon));
   plain("values", "image_file_list_dropdown", () => b.image([...info.images.keys()][0] ?? NO_VARIABLE));
 
@@ -187,7 +187,9 @@ export function paletteEntries(
     const ref = { widgetType: widget.type, widgetId: widget.id };
     for (const property of PROPERTIES[widget.type] ?? []) {
       const setting = () =>
-        property === "__disabled" ? ({ property, value: "able" } as const) : ({ property, value: undefined as never } as const);
+        property === "__disabled"
+          ? ({ property, value: "able" } as const)
+          : ({ property, value: property === "iconId" ? (firstIcon ?? "") : (undefined as never) } as const);
       add(
         category,
         `widget_set:${widget.id}:${property}`,

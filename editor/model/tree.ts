@@ -38,7 +38,8 @@ export function buildTree(
       for (const param of declared?.events.find((event) => event.key === mutation.event)?.params ?? [])
         labels.set(`PARAM_${param.key}`, param.label || param.key);
     if (record.type === "table_data_insert_row_data")
-      (info.columns.get(record.fields.WIDGET_ID ?? "") ?? []).forEach((column, index) => labels.set(`VALUE${index + 1}`, column.title));
+      for (const [index, column] of (info.columns.get(record.fields.WIDGET_ID ?? "") ?? []).entries())
+        labels.set(`VALUE${index + 1}`, column.title);
     return labels;
   };
 
