@@ -1,7 +1,5 @@
 // What the block editor builds on: the type definitions, the record and template forms.
 export {
-  type BlockShape,
-  type BlockTypeDefinition,
   blockTypes,
   defaultSettings,
   type InputDefinition,
@@ -15,7 +13,6 @@ export { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
 export { formatWorkspaceFault, WorkspaceError } from "./errors/workspace-error.ts";
 export { createExecution, type Execution, yieldToHost } from "./execution.ts";
 export { isJsonObject } from "./json.ts";
-export type { ProgramWorkspace } from "./reader.ts";
 export { readWorkspace } from "./reader.ts";
 export { recompileDocument } from "./recompile.ts";
 export {
@@ -34,9 +31,8 @@ export {
   extendCatalogue,
   isExtensionWidgetType,
   type WidgetCatalogue,
-  type WidgetType,
   widgetTypeFromDescriptor,
 } from "./widget-catalogue.ts";
 export type { BlockRecord, Workspace } from "./workspace.ts";
-export { BLOCK_ID_PATTERN, BLOCK_RECORD_KEYS, type ConnectionRecord, type NumberLimits } from "./workspace.ts";
-export { mutationText, parseMutation, parseTemplate, type ShadowTemplate, templateText } from "./xml.ts";
+export { BLOCK_ID_PATTERN, type ConnectionRecord } from "./workspace.ts";
+export { mutationText, parseMutation, parseTemplate, templateText } from "./xml.ts";

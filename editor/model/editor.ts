@@ -6,6 +6,9 @@ import { copyStack, create, type EditContext, move, paste, placementProblem, set
 import { DocumentUnreadable, EditRefused } from "./errors.ts";
 import { type Compiled, compileState } from "./faults.ts";
 import { fieldEditor, normalise } from "./fields.ts";
+import { blockTitle, inputLabel } from "./labels.ts";
+import { type MadeEntry, paletteCategories, paletteEntries, shapeOf } from "./palette.ts";
+import { buildTree } from "./tree.ts";
 import type {
   Applied,
   Clip,
@@ -18,10 +21,7 @@ import type {
   ScreenInfo,
   Target,
   TreeView,
-} from "./index.ts";
-import { blockTitle, inputLabel } from "./labels.ts";
-import { type MadeEntry, paletteCategories, paletteEntries, shapeOf } from "./palette.ts";
-import { buildTree } from "./tree.ts";
+} from "./types.ts";
 
 /** What is dragged or placed: a block already on the screen, a palette entry, or a copied stack. */
 export type Source = { blockId: string } | { entry: string } | { clip: Clip };

@@ -16,7 +16,7 @@ import {
 import type { DocumentInfo } from "./document-info.ts";
 import { inputsOf, mutationOf, type WorkspaceDraft, withRecord } from "./draft.ts";
 import { EditRefused } from "./errors.ts";
-import type { Clip, MutationChange, Target } from "./index.ts";
+import type { Clip, MutationChange, Target } from "./types.ts";
 
 export interface EditContext {
   draft: WorkspaceDraft;

@@ -5,7 +5,7 @@
  */
 import { compileBlockCode, type WidgetCatalogue, type Workspace, WorkspaceError } from "../../logic/index.ts";
 import type { DocumentInfo } from "./document-info.ts";
-import type { EditorFault } from "./index.ts";
+import type { EditorFault } from "./types.ts";
 
 type Translation = readonly [RegExp, (match: RegExpExecArray) => string];
 

@@ -7,7 +7,7 @@ import { type BlockRecord, NO_VARIABLE, parseTemplate, type Workspace } from "..
 import type { DocumentInfo } from "./document-info.ts";
 import { mutationOf } from "./draft.ts";
 import { EditRefused } from "./errors.ts";
-import type { Choice, FieldEditor } from "./index.ts";
+import type { Choice, FieldEditor } from "./types.ts";
 
 const choices = (...pairs: [string, string][]): FieldEditor => ({
   kind: "dropdown",

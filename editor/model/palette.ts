@@ -13,8 +13,8 @@ import {
   type Workspace,
 } from "../../logic/index.ts";
 import type { DocumentInfo, WidgetInfo } from "./document-info.ts";
-import type { DrawnShape, PaletteCategory, PaletteCategoryId, PaletteEntry } from "./index.ts";
 import { eventLabel, methodLabel, PROPERTY_LABELS, TYPE_LABELS } from "./labels.ts";
+import type { DrawnShape, PaletteCategory, PaletteCategoryId, PaletteEntry } from "./types.ts";
 
 type Draft = b.BlockDraft;
 

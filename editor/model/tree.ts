@@ -3,9 +3,9 @@ import type { BlockRecord, WidgetCatalogue, Workspace } from "../../logic/index.
 import type { DocumentInfo } from "./document-info.ts";
 import { inputsOf, mutationOf, WorkspaceDraft } from "./draft.ts";
 import { displayOf, fieldEditor } from "./fields.ts";
-import type { BlockView, EditorFault, InputView, MutationView, RootView, TreeView } from "./index.ts";
 import { blockTitle, eventLabel, fieldLabel, inputLabel, methodLabel, PROPERTY_LABELS } from "./labels.ts";
 import { shapeOf } from "./palette.ts";
+import type { BlockView, EditorFault, InputView, MutationView, RootView, TreeView } from "./types.ts";
 
 const BUTTON_PROPERTIES = ["__disabled", "text", "iconId"];
 
