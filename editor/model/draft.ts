@@ -63,12 +63,21 @@ export function inputsOf(record: BlockRecord, catalogue: WidgetCatalogue): Input
   }
 }
 
-export function mutationOf(record: BlockRecord): Record<string, string> {
-  try {
-    return parseMutation(record.mutation);
-  } catch {
-    return {};
+/** Parsed mutation texts: a workspace repeats few of them, and every drawing reads each block's. */
+const parsedMutations = new Map<string, Readonly<Record<string, string>>>();
+
+export function mutationOf(record: BlockRecord): Readonly<Record<string, string>> {
+  let parsed = parsedMutations.get(record.mutation);
+  if (parsed === undefined) {
+    try {
+      parsed = Object.freeze(parseMutation(record.mutation));
+    } catch {
+      parsed = Object.freeze({});
+    }
+    if (parsedMutations.size > 10_000) parsedMutations.clear();
+    parsedMutations.set(record.mutation, parsed);
   }
+  return parsed;
 }
 
 export class WorkspaceDraft {

@@ -133,9 +133,12 @@ describe("saving", () => {
     const document = JSON.parse(GOLDEN);
     document.blockJsonMap[LOGIN].blocks[FIRST_SET].fields.WIDGET_ID = "NEW_BUTTON_WIDGET_gone00000";
     document.blockJsonMap[LOGIN].blocks.sLojyOsW8uIPxpxt73Fb.fields.SCREEN_ID = "";
+    // The document tools take any text of blockCode shaped like an id for one.
+    document.blockJsonMap[LOGIN].blocks[TEXT_SHADOW].fields.TEXT = "SCREEN_nowhere";
     const faults = open(JSON.stringify(document, null, 2)).faults();
     expect(faults.map(({ blockId, reason }) => ({ blockId, reason }))).toEqual([
       { blockId: FIRST_SET, reason: "文档中没有控件 NEW_BUTTON_WIDGET_gone00000" },
+      { blockId: TEXT_SHADOW, reason: "“SCREEN_nowhere”像是屏幕编号，但文档中没有这个屏幕" },
       { blockId: "sLojyOsW8uIPxpxt73Fb", reason: "没有选择屏幕" },
     ]);
   });

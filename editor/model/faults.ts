@@ -58,6 +58,17 @@ const NAMED: readonly { field: string; what: string; present: (info: DocumentInf
   { field: "ICON_FILE_ID", what: "图标", present: (info, value) => info.icons.has(value), mayBeEmpty: true },
 ];
 
+/**
+ * Ids the document tools look for in `blockCode`: any text of the code that has the form of a
+ * widget, screen or variable id must name one the document has, so a text field holding such a
+ * text is held to the same rule.
+ */
+const ID_FORMS: readonly { pattern: RegExp; what: string; present: (info: DocumentInfo, value: string) => boolean }[] = [
+  { pattern: /^[A-Z][A-Z_]*_WIDGET_[0-9A-Za-z_]+$/, what: "控件", present: (info, value) => info.widgets.has(value) },
+  { pattern: /^SCREEN_[0-9A-Za-z_]+$/, what: "屏幕", present: (info, value) => info.screens.some((screen) => screen.id === value) },
+  { pattern: /^VARIABLE_[0-9A-Za-z_]+$/, what: "变量", present: (info, value) => info.variables.includes(value) },
+];
+
 function nameFaults(blockJsonMap: Readonly<Record<string, Workspace>>, info: DocumentInfo): EditorFault[] {
   const faults: EditorFault[] = [];
   for (const [screenId, workspace] of Object.entries(blockJsonMap)) {
@@ -72,6 +83,17 @@ function nameFaults(blockJsonMap: Readonly<Record<string, Workspace>>, info: Doc
             blockId: record.id,
             problem: `field ${field} names ${value}, which the document lacks`,
             reason: `文档中没有${what} ${value}`,
+          });
+      }
+      for (const [field, value] of Object.entries(record.fields ?? {})) {
+        if (NAMED.some((named) => named.field === field)) continue;
+        const form = ID_FORMS.find((candidate) => candidate.pattern.test(value));
+        if (form && !form.present(info, value))
+          faults.push({
+            screenId,
+            blockId: record.id,
+            problem: `field ${field} holds ${value}, which has the form of an id the document lacks`,
+            reason: `“${value}”像是${form.what}编号，但文档中没有这个${form.what}`,
           });
       }
     }
