@@ -23,7 +23,7 @@ import type { ExtensionWidgetProps } from "../document/index.ts";
 import { createVideoSource } from "../platform/extensions/video-source.ts";
 import { DATABASE_FILE } from "../server/app.ts";
 import { MAX_FORMULA_LENGTH } from "../server/formula/parser.ts";
-import { MAX_TEXT_LENGTH } from "../server/store.ts";
+import { MAX_TEXT_LENGTH } from "../server/records.ts";
 import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
 import {
   allowedList,

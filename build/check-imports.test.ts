@@ -29,7 +29,7 @@ describe("import rules", () => {
     [
       "past the entries of the screens, the settings and the build",
       {
-        "build/page.ts": ["../screens/document.ts", "../screens/login/workspace.ts", "../settings/settings-error.ts"],
+        "build/page.ts": ["../screens/index.ts", "../screens/login/workspace.ts", "../settings/settings-error.ts"],
         "server/main.ts": ["../build/page.ts", "../build/bundle.ts", "../settings/settings.ts"],
       },
       [
@@ -46,7 +46,7 @@ describe("import rules", () => {
       "screens/testing/stand-ins.ts",
       "document/testing/tiny.ts",
       "src/bytes.ts",
-      "screens/document.ts",
+      "screens/index.ts",
       "screens/login/workspace.ts",
       "settings/settings.ts",
       "settings/settings-error.ts",

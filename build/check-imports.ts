@@ -25,9 +25,9 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = Object.freeze
   document: ["logic"],
   screens: ["logic", "document", "settings"],
   runtime: ["document", "logic"],
-  entrypoint: ["document", "runtime"],
+  entrypoint: ["runtime"],
   platform: ["document", "src"],
-  build: ["entrypoint", "platform", "screens", "document", "logic", "settings"],
+  build: ["entrypoint", "platform", "screens", "runtime", "document", "logic", "settings"],
   server: ["build", "platform", "document", "settings", "src"],
   editor: ["logic", "document"],
   bench: [],
@@ -38,15 +38,16 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = Object.freeze
 export const ENTRIES: Readonly<Record<string, RegExp>> = Object.freeze({
   document: /^index\.ts$/,
   logic: /^index\.ts$/,
-  // main.ts is the page entry, bundled by entrypoint/player.ts.
-  runtime: /^(index|main)\.ts$/,
-  // The document as the screens assemble it; the screens' own modules stay theirs.
-  screens: /^document\.ts$/,
+  // main.ts is the page entry, bundled by entrypoint/player.ts; page-contract.ts is what the page's
+  // inline scripts (entrypoint/) and the player agree on, and imports nothing.
+  runtime: /^(index|main|page-contract)\.ts$/,
+  // The screens' content, which build/app-document.ts assembles; the screens' own modules stay theirs.
+  screens: /^index\.ts$/,
   settings: /^(settings|fixed-settings)\.ts$/,
   // The page build, the dev builder and the pieces the server and tests take from them; the rest
   // (bundling, carried descriptors, the JSON stop, preloads, the prepared page) stays inside.
   build:
-    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|editor-page)\.ts$/,
+    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|app-document|browser-functions-code|page-html|document-file|editor-page)\.ts$/,
   src: /^(index|utils|path|types|file-type\/index|processors\/(mozjpeg\/encoder|imagequant\/processor|optipng\/encoder))\.ts$/,
 });
 

@@ -93,7 +93,7 @@ export async function buildDocument(settings: { port: number }) {
 }
 `,
     );
-    builder = await createDevBuilder({ root, appDir, settings: { port: 8080 } as Settings });
+    builder = await createDevBuilder({ root, appDir, documentModule: "/screens/document.ts", settings: { port: 8080 } as Settings });
     await builder.buildDocument();
     stop = watchAndRebuild(builder, (result) => results.push(result));
   });

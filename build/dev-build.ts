@@ -11,13 +11,14 @@ import { relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, createServerModuleRunner, type ViteDevServer } from "vite";
 import type { RunAppOptions } from "../document/index.ts";
-import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
 import type { Settings } from "../settings/settings.ts";
+import { forgetInlineScripts } from "./inline-scripts.ts";
 import { buildApp } from "./page.ts";
 import { writePlayedDocument } from "./played-document.ts";
+import { ENTRY_SCRIPT, pageCopy, startupScript } from "./startup-script.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
-const DOCUMENT_MODULE = "/screens/document.ts";
+const DOCUMENT_MODULE = "/build/app-document.ts";
 
 /** The folders a change is watched in, and what a change there rebuilds. */
 export const WATCHED: Readonly<Record<string, readonly ("document" | "page")[]>> = Object.freeze({
@@ -25,6 +26,7 @@ export const WATCHED: Readonly<Record<string, readonly ("document" | "page")[]>>
   logic: ["document", "page"],
   document: ["document", "page"],
   runtime: ["page"],
+  entrypoint: ["page"],
 });
 
 /** What a set of changed files (absolute paths) rebuilds; tests and their helpers rebuild nothing. */
@@ -136,6 +138,8 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
     root,
     async buildPage() {
       const document = await loadDocument();
+      // The page's inline scripts may have changed with the player's sources.
+      forgetInlineScripts();
       const next = `${appDir}.next`;
       await rm(next, { recursive: true, force: true });
       // Uncompressed: the page and the entry script are rewritten in place after the build.
@@ -160,7 +164,7 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
       const document = await loadDocument();
       // Written beside and renamed, so that a page loading meanwhile never reads half a script.
       const target = resolve(appDir, ENTRY_SCRIPT);
-      await writeFile(`${target}.next`, startupScript(pageCopy(document)));
+      await writeFile(`${target}.next`, await startupScript(pageCopy(document)));
       await rename(`${target}.next`, target);
       await writePlayedDocument(appDir, document);
       return document;

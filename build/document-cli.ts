@@ -11,7 +11,7 @@
  *                      by running its code in a sandboxed process (see carried-descriptors.ts)
  * Faults are one line each, never a stack trace; the exit code is 1 on any error.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -27,12 +27,11 @@ import {
   validateDocument,
 } from "../document/index.ts";
 import { formatWorkspaceFault, recompileDocument, WorkspaceError } from "../logic/index.ts";
-import { buildDocument, serializeDocument } from "../screens/document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { loadSettings, SettingsError } from "../settings/settings.ts";
+import { buildDocument, serializeDocument } from "./app-document.ts";
+import { DocumentFileError, readDocumentFile } from "./document-file.ts";
 import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
-import { JsonSyntaxError } from "./errors/json-syntax-error.ts";
-import { findJsonStop, placeInText } from "./json-stop.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 export const DOCUMENT_SCHEMA = fileURLToPath(new URL(`../document/${DOCUMENT_SCHEMA_FILE}`, import.meta.url));
@@ -82,13 +81,13 @@ export async function main(argv: string[], output: Output = { out: console.log, 
   } catch (error) {
     output.err(`document: ${oneLine(error)}`);
     if (error instanceof DocumentError) for (const fault of error.faults.slice(1)) output.err(`  ${formatFault(fault)}`);
-    if (error instanceof JsonSyntaxError) for (const line of error.excerpt) output.err(`  ${line}`);
+    if (error instanceof DocumentFileError) for (const line of error.lines.slice(1)) output.err(line);
     return 1;
   }
 }
 
 async function check(file: string, output: Output): Promise<number> {
-  const document = readJson(file);
+  const document = readDocumentFile(file);
   const { errors, warnings } = await validated(document);
   for (const fault of errors) output.err(`error: ${formatFault(fault)}`);
   for (const fault of warnings) output.err(`warning: ${formatFault(fault)}`);
@@ -109,7 +108,7 @@ async function check(file: string, output: Output): Promise<number> {
 const plural = (count: number, noun: string): string => (count === 0 ? "" : `${count} ${noun}${count === 1 ? "" : "s"}`);
 
 async function compile(file: string, out: string, output: Output): Promise<number> {
-  const document = readJson(file);
+  const document = readDocumentFile(file);
   if (typeof document !== "object" || document === null || Array.isArray(document))
     throw new UsageError(`${file} is not a document object`);
   const carried = await documentCatalogue(document);
@@ -159,28 +158,6 @@ function writeSchema(file: string, output: Output): number {
   return 0;
 }
 
-function readJson(file: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new UsageError(
-      `cannot read ${file}: ${code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : (error as Error).message}`,
-    );
-  }
-  // A byte-order mark is no part of the JSON; lines and columns are counted without it.
-  const json = text.replace(/^\uFEFF/, "");
-  try {
-    return JSON.parse(json);
-  } catch (error) {
-    const position = /at position (\d+)/.exec((error as Error).message);
-    const stop = findJsonStop(json) ?? { offset: position ? Number(position[1]) : json.length, reason: (error as Error).message };
-    const { line, column, excerpt } = placeInText(json, stop.offset);
-    throw new JsonSyntaxError(file, line, column, stop.reason, excerpt);
-  }
-}
-
 /** The validator's faults and those of the document's logic, together. */
 async function validated(
   document: unknown,
@@ -216,7 +193,7 @@ function oneLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if ((error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")) return `${message.split(". ")[0]}; ${USAGE}`;
   const known =
-    error instanceof UsageError || error instanceof SettingsError || error instanceof DocumentError || error instanceof JsonSyntaxError;
+    error instanceof UsageError || error instanceof SettingsError || error instanceof DocumentError || error instanceof DocumentFileError;
   return (known ? message : `unexpected failure: ${message}`).split("\n")[0] ?? "";
 }
 

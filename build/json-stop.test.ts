@@ -3,17 +3,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { main } from "./document-cli.ts";
+import { DocumentFileError, readDocumentFile } from "./document-file.ts";
 import { findJsonStop } from "./json-stop.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "json-stop-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-async function check(name: string, text: string) {
+/** What `readDocumentFile` throws for `text`, as the lines a terminal shows. */
+function read(name: string, text: string) {
   const file = join(folder, name);
   writeFileSync(file, text);
-  const err: string[] = [];
-  const code = await main(["--check", file], { out: () => {}, err: (line) => err.push(line) });
-  return { code, err, file };
+  try {
+    readDocumentFile(file);
+    return { err: [], file };
+  } catch (error) {
+    if (!(error instanceof DocumentFileError)) throw error;
+    return { err: error.lines, file };
+  }
 }
 
 describe("a document that is not JSON", () => {
@@ -67,25 +73,45 @@ describe("a document that is not JSON", () => {
     ["an object never closed", '{"a": [1]', "1:10", "the text ends early: an object ({) is never closed", ['  {"a": [1]', "           ^"]],
     ["text after the value", "{} {}", "1:4", "unexpected '{' after the end of the JSON value", ["  {} {}", "     ^"]],
   ])("reports %s as FILE:LINE:COLUMN, with the line and a caret", async (_name, text, place, reason, excerpt) => {
-    const { code, err, file } = await check("broken.json", text);
-    expect(code).toBe(1);
-    expect(err[0]).toMatch(/^document: /);
+    const { err, file } = read("broken.json", text);
     expect(err[0]).toContain(`${file}:${place}: not JSON: ${reason}`);
     expect(err.slice(1)).toEqual(excerpt);
   });
 
+  it("is reported the same by --check and --compile: the file, line, column, reason, the line and a caret", async () => {
+    const { err: lines, file } = read("both.json", '{\n  "blockCode": ""\n  "widgetMap": {}\n}\n');
+    expect(lines).toEqual([
+      `${file}:3:3: not JSON: unexpected '"': ',' or '}' was expected after a property's value (a missing comma?)`,
+      '    "widgetMap": {}',
+      "    ^",
+    ]);
+    for (const command of [
+      ["--check", file],
+      ["--compile", file, "--out", join(folder, "out.json")],
+    ]) {
+      const err: string[] = [];
+      expect(await main(command, { out: () => {}, err: (line) => err.push(line) })).toBe(1);
+      expect(err).toEqual([`document: ${lines[0]}`, ...lines.slice(1)]);
+    }
+  });
+
+  it("names a file it cannot read", () => {
+    expect(() => readDocumentFile(join(folder, "absent.json"))).toThrow(
+      new DocumentFileError(`cannot read ${join(folder, "absent.json")}: no such file`),
+    );
+  });
+
   it("shows a long one-line document around the place only", async () => {
     const text = `{"blockCode": "${"x".repeat(5000)}", "a": 1 "b": 2}`;
-    const { err, file } = await check("one-line.json", text);
-    expect(err[0]).toMatch(new RegExp(`^document: ${file.replace(/[.]/g, "\\.")}:1:5026: not JSON: `));
+    const { err, file } = read("one-line.json", text);
+    expect(err[0]).toMatch(new RegExp(`^${file.replace(/[.]/g, "\\.")}:1:5026: not JSON: `));
     const [line, caret] = err.slice(1) as [string, string];
     expect(line.length).toBeLessThan(110);
     expect(line.slice(caret.indexOf("^"), caret.indexOf("^") + 3)).toBe('"b"');
   });
 
   it("accepts a document behind a BOM", async () => {
-    const { err } = await check("bom.json", '\uFEFF{"blockCode": ""}');
-    expect(err.join("\n")).not.toContain("not JSON");
+    expect(readDocumentFile(read("bom.json", '\uFEFF{"blockCode": ""}').file)).toEqual({ blockCode: "" });
   });
 });
 

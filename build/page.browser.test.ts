@@ -5,12 +5,12 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunAppOptions, TOP_LEVEL_KEYS } from "../document/index.ts";
-import { startupScript } from "../entrypoint/startup-script.ts";
-import { buildDocument } from "../screens/document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";
+import { buildDocument } from "./app-document.ts";
 import { buildApp, pageForDocument } from "./page.ts";
 import { playedDocument } from "./played-document.ts";
+import { pageCopy, startupScript } from "./startup-script.ts";
 
 // localhost: a secure context, where the player can check extension digests with WebCrypto.
 const ORIGIN = "http://localhost:9";
@@ -90,12 +90,9 @@ describe("start-up sequence", () => {
   beforeAll(async () => {
     const html = `<!doctype html><html><head></head><body>${RECORDER}<script src="/entrypoint.js"></script>
       <script>window.__markerAtOnce = (document.head.querySelector('meta[name="environment"]') || {}).content || null;</script></body></html>`;
+    const script = await startupScript(document);
     page = await open((path) =>
-      path === "/"
-        ? { body: html, type: types[".html"]! }
-        : path === "/entrypoint.js"
-          ? { body: startupScript(document), type: types[".js"]! }
-          : undefined,
+      path === "/" ? { body: html, type: types[".html"]! } : path === "/entrypoint.js" ? { body: script, type: types[".js"]! } : undefined,
     );
   });
   afterAll(async () => {
@@ -190,7 +187,7 @@ describe("the built page", () => {
       expect(messages).toEqual([
         {
           type: "run",
-          options: JSON.parse(readFileSync(join(outDir, "entrypoint.js"), "utf8").match(/const runAppOptions = (.*);\n/)![1]!),
+          options: pageCopy(built),
         },
       ]);
       const config = await page.evaluate(() => (globalThis as any).__PLAYER_CONFIG__);
@@ -283,7 +280,7 @@ describe("the built page", () => {
     try {
       await page.waitForFunction(() => (window as any).__messages.some((message: { type?: string }) => message?.type === "run"));
       await messagesDelivered(page);
-      expect(await page.evaluate(() => (window as any).__messages)).toEqual([{ type: "run", options: other }]);
+      expect(await page.evaluate(() => (window as any).__messages)).toEqual([{ type: "run", options: pageCopy(other) }]);
     } finally {
       await page.close();
     }
@@ -291,9 +288,8 @@ describe("the built page", () => {
 
   it("carries the document without its block workspaces, plays it without a warning about them, and keeps the whole beside it", async () => {
     const script = readFileSync(join(outDir, "entrypoint.js"), "utf8");
-    const { blockJsonMap, ...carried } = built;
-    expect(Object.keys(blockJsonMap).length).toBeGreaterThan(0);
-    expect(JSON.parse(script.match(/const runAppOptions = (.*);\n/)![1]!)).toEqual(carried);
+    // The first test saw the page's run message carry `pageCopy(built)`.
+    expect(Object.keys(built.blockJsonMap).length).toBeGreaterThan(0);
     expect(script).not.toContain("blockJsonMap");
     expect(await playedDocument(outDir)).toEqual(built);
 

@@ -9,18 +9,18 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig, type Manifest, mergeConfig } from "vite";
 import { DocumentError, type RunAppOptions, validateDocument } from "../document/index.ts";
-import type { PageAssets } from "../entrypoint/page.ts";
-import { type PreDrawnFrame, pageFrame } from "../entrypoint/pre-drawn.ts";
-import { ENTRY_SCRIPT, pageCopy, startupScript } from "../entrypoint/startup-script.ts";
-import { buildDocument } from "../screens/document.ts";
 import { loadSettings, type Settings } from "../settings/settings.ts";
+import { buildDocument } from "./app-document.ts";
 import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
+import type { PageAssets } from "./page-html.ts";
 import { LOGIC_VIEW_PATH, writePlayedDocument } from "./played-document.ts";
 import viteConfig, { PLAYER_ENTRY } from "./player.vite-config.ts";
+import { type PreDrawnFrame, pageFrame } from "./pre-drawn-frame.ts";
 import { precompress } from "./precompress.ts";
 import { withPreloads } from "./preload.ts";
 import { type CodeDelivery, codeDeliveryFromEnv, prepareAssets, renderSecurePage, type SecurePageAssets } from "./prepared-page.ts";
+import { ENTRY_SCRIPT, pageCopy, startupScript } from "./startup-script.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 export const PAGE_ASSETS_FILE = "page.json";
@@ -58,7 +58,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   log("bridge and extension scripts built");
 
   const document = options.document ?? (await buildDocument(settings));
-  await writeFile(join(outDir, ENTRY_SCRIPT), startupScript(pageCopy(document)));
+  await writeFile(join(outDir, ENTRY_SCRIPT), await startupScript(pageCopy(document)));
   await writePlayedDocument(outDir, document);
 
   const manifest = JSON.parse(await readFile(join(outDir, MANIFEST_FILE), "utf8")) as Manifest;
@@ -84,7 +84,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   );
   await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
   const frame = await carriedFrame(document, log);
-  await writeFile(join(outDir, "index.html"), withPreloads(renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame)));
+  await writeFile(join(outDir, "index.html"), withPreloads(await renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame)));
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
@@ -120,7 +120,8 @@ function playerChunks(manifest: Manifest): Pick<PageAssets, "styles" | "chunks">
 
 /**
  * The page of an already built app dir that plays another document: the same player assets, the
- * entry-point script inlined. The document is validated first; a DocumentError names its faults.
+ * entry-point script inlined (its server writes the whole document as the played one, for the
+ * logic view). The document is validated first; a DocumentError names its faults.
  */
 export async function pageForDocument(appDir: string, input: unknown): Promise<string> {
   const { errors } = validateDocument(input);
@@ -134,7 +135,7 @@ export async function pageForDocument(appDir: string, input: unknown): Promise<s
   // No first frame: working it out runs the document's logic, and another document's logic is not
   // ours to run in this process (the document tools run carried code only in a sandbox); its page
   // draws once the player runs, in the browser.
-  return withPreloads(renderSecurePage(prepared, { inline: startupScript(document) }));
+  return withPreloads(await renderSecurePage(prepared, { inline: await startupScript(pageCopy(document)) }));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -5,10 +5,10 @@
  */
 import { join } from "node:path";
 import type { RunAppOptions } from "../document/index.ts";
-import { type EntryScript, INSERTED_STYLE_SHEETS, type PageAssets, renderPage } from "../entrypoint/page.ts";
-import type { PreDrawnFrame } from "../entrypoint/pre-drawn.ts";
 import type { Settings } from "../settings/settings.ts";
+import { type EntryScript, INSERTED_STYLE_SHEETS, type PageAssets, renderPage } from "./page-html.ts";
 import { appPagePolicy, hashSource, inlineSources, type Policy, withPolicyMeta } from "./page-policy.ts";
+import type { PreDrawnFrame } from "./pre-drawn-frame.ts";
 import { writePreparedCode } from "./prepared-code.ts";
 
 export interface SecurePageAssets extends PageAssets {
@@ -54,9 +54,9 @@ export async function prepareAssets(
 }
 
 /** The page, with its policy in a meta element when it has one. */
-export function renderSecurePage(assets: SecurePageAssets, entry: EntryScript, frame?: PreDrawnFrame): string {
+export async function renderSecurePage(assets: SecurePageAssets, entry: EntryScript, frame?: PreDrawnFrame): Promise<string> {
   const { policy, extensionFiles: _files, ...pageAssets } = assets;
-  const html = renderPage(pageAssets, entry, frame);
+  const html = await renderPage(pageAssets, entry, frame);
   if (!policy) return html;
   const inline = inlineSources(html);
   const scripts = [...inline.scripts, ...(assets.preparedCode ?? []).map((script) => `'${script.integrity}'`)];

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildDocument } from "../screens/document.ts";
+import { buildDocument } from "../build/app-document.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
 import { DocumentError } from "./errors/document-error.ts";
 import { TOP_LEVEL_KEYS } from "./schema.ts";

@@ -8,10 +8,10 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildDocument } from "../build/app-document.ts";
 import { type DesignFinding, designFindings } from "../document/index.ts";
 import { tinyDocument } from "../document/testing/tiny-document.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
-import { buildDocument } from "../screens/document.ts";
 import { SAMPLE_VIDEOS } from "../server/samples.ts";
 import type { Settings } from "../settings/settings.ts";
 import { launchChromium } from "../test-support/chromium.ts";

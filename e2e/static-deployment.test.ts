@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../build/page.ts";
-import { FILE_PAGE_NOTICE } from "../entrypoint/page.ts";
+import { FILE_PAGE_NOTICE } from "../entrypoint/file-page-notice.ts";
 import { createLocalServer, type LocalServer } from "../server/app.ts";
 import { serverConfig } from "../server/settings.ts";
 import { startOnFreePort } from "../server/testing/test-server.ts";

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fruits, HOME, ids, tinyBlockCode, tinyDocument } from "../document/testing/tiny-document.ts";
 import { firstFrame } from "./first-frame.ts";
-import { createPlayer, type Player, PRE_DRAWN_ATTRIBUTE } from "./player.ts";
+import { PRE_DRAWN_ATTRIBUTE } from "./page-contract.ts";
+import { createPlayer, type Player } from "./player.ts";
 
 const OPEN_STEP = `Nubo.setVariableValue(${JSON.stringify(ids.opens)}, Nubo.getVariableValue(${JSON.stringify(ids.opens)}) + 1);`;
 /** The tiny document with its home screen's open handler starting with `step`. */

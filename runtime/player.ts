@@ -19,6 +19,7 @@ import { BlockCodeError } from "./errors/block-code-error.ts";
 import { UnpreparedCodeError } from "./errors/unprepared-code-error.ts";
 import { type ExtensionCodeOptions, evaluateExtension, obtainExtensionCode } from "./extension-code.ts";
 import { createNubo, createNuboExtension, createScheduler } from "./nubo.ts";
+import { PRE_DRAWN_ATTRIBUTE, type PreDrawnPresses } from "./page-contract.ts";
 import { functionOf } from "./prepared-code.ts";
 import { App, readViewport } from "./view/app.tsx";
 import { ErrorScreen, type LoadFailureView, LoadingScreen } from "./view/overlays.tsx";
@@ -34,7 +35,7 @@ export interface PlayerOptions extends ExtensionCodeOptions {
   /** Address of the logic view (ending in "/"); failure notices and console reports link to their block there. */
   logicView?: string;
   /** The presses made on a frame drawn ahead in `root` (by widget id), taken once at takeover. */
-  earlyPresses?: { take(): string[] };
+  earlyPresses?: PreDrawnPresses;
 }
 
 export interface Player {
@@ -66,9 +67,6 @@ function describeFailure(error: unknown): LoadFailureView {
     error instanceof DocumentError ? error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`) : [technicalCause(error)];
   return { title: "应用无法启动", message: problem, ...(next ? { next } : {}), details };
 }
-
-/** Set on a root that holds a frame drawn ahead of the player (see `firstFrame`). */
-export const PRE_DRAWN_ATTRIBUTE = "data-pre-drawn";
 
 /**
  * Empties a root that holds a frame drawn ahead, in the task that draws the player's own, so no

@@ -1,4 +1,4 @@
-export { browserFunctionsCode } from "./browser-functions/code.ts";
+export { type BrowserFunctionsAddresses, browserFunctionsDefaultAddresses } from "./browser-functions/addresses.ts";
 export {
   BROWSER_FUNCTIONS_TYPE,
   extensionEntries,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { buildDocument } from "../build/app-document.ts";
 import { type BlockRecord, compileBlockCode, parseMutation, parseTemplate, readWorkspace, type Workspace } from "../logic/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import { buildDocument } from "./document.ts";
 
 const settings = testSettings();
 const built = await buildDocument(settings);

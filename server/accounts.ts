@@ -2,7 +2,7 @@
 
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import type Database from "libsql";
-import { query } from "./store.ts";
+import { query } from "./database.ts";
 
 export interface Account {
   name: string;

@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_FORMULA_DEPTH, MAX_FORMULA_LENGTH } from "./formula/parser.ts";
 import { cardPicturePng } from "./pictures.ts";
-import { MAX_TEXT_LENGTH } from "./store.ts";
+import { MAX_TEXT_LENGTH } from "./records.ts";
 import { bombPng, jpeg, lyingPng } from "./testing/hostile-pictures.ts";
 import { startTestServer, TEST_ACCOUNT_TOKEN, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN, type TestServer } from "./testing/test-server.ts";
 

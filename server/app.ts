@@ -9,6 +9,7 @@ import type Database from "libsql";
 import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
+import { openDatabase } from "./database.ts";
 import { ApiError } from "./errors/api-error.ts";
 import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
 import { requestForLog } from "./log-fields.ts";
@@ -26,7 +27,7 @@ import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { seed } from "./seed.ts";
-import { DatasheetStore, openDatabase } from "./store.ts";
+import { DatasheetStore } from "./store.ts";
 
 export const DATABASE_FILE = "datasheets.sqlite";
 

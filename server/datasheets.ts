@@ -2,7 +2,7 @@
  * The two datasheets' layouts. The account datasheet is a key-value table: `key` holds the login
  * code as decimal digits, `value` the account entry text, `expiresAt` the time (ms) it lapses.
  */
-import type { DatasheetDefinition } from "./store.ts";
+import type { DatasheetDefinition } from "./records.ts";
 
 export function videoDatasheet(id: string): DatasheetDefinition {
   return {

@@ -2,7 +2,7 @@ import { loadImage } from "@napi-rs/canvas";
 import { declaredSize, fileType, isTruncated } from "../src/file-type/index.ts";
 import { PictureError } from "./errors/picture-error.ts";
 import { pngDataComplete } from "./png-data.ts";
-import type { NewAttachment } from "./store.ts";
+import type { NewAttachment } from "./records.ts";
 
 export interface ImageInfo {
   mimeType: string;

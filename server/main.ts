@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildApp, pageForDocument } from "../build/page.ts";
+import { writePlayedDocument } from "../build/played-document.ts";
 import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
@@ -45,7 +46,11 @@ async function main(): Promise<void> {
   await assertPortFree(config.host, config.port);
   console.log(`Building the page for port ${config.port} …`);
   await buildApp({ outDir: appDir, settings });
-  if (input !== undefined) config.indexHtml = await pageForDocument(appDir, input);
+  if (input !== undefined) {
+    config.indexHtml = await pageForDocument(appDir, input);
+    // The logic view shows the document played.
+    await writePlayedDocument(appDir, input);
+  }
 
   const server = await createLocalServer(config);
   const address = await server.listen().catch(async (error: unknown) => {

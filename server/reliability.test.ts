@@ -7,7 +7,7 @@ import Database from "libsql";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
 import { MAX_FORMULA_LENGTH } from "./formula/parser.ts";
-import { MAX_TEXT_LENGTH } from "./store.ts";
+import { MAX_TEXT_LENGTH } from "./records.ts";
 import { serverExitError, startOnFreePort, startTestServer, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -6,8 +6,9 @@ import type { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { accountDatasheet, videoDatasheet } from "./datasheets.ts";
 import { coverSvg } from "./pictures.ts";
+import { type AttachmentCell, MAX_PAGE_SIZE, MAX_WRITE_RECORDS } from "./records.ts";
 import { SAMPLE_VIDEOS } from "./samples.ts";
-import { type AttachmentCell, type DatasheetStore, MAX_PAGE_SIZE, MAX_WRITE_RECORDS } from "./store.ts";
+import type { DatasheetStore } from "./store.ts";
 
 const SAMPLE_LINK = /^https?:\/\/[^?#]+\/video\/([a-z0-9-]+)$/;
 

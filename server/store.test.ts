@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it, vi } from "vitest";
+import { openDatabase } from "./database.ts";
 import { accountDatasheet, videoDatasheet } from "./datasheets.ts";
-import { DatasheetStore, openDatabase } from "./store.ts";
+import { DatasheetStore } from "./store.ts";
 
 it("kept record texts and attachment cells follow the server's address when it changes", async () => {
   const dir = await mkdtemp(join(tmpdir(), "store-"));

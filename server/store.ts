@@ -1,145 +1,42 @@
 /**
- * The datasheets, their records and attachments, kept in one SQLite file (WAL mode).
- * Request text never becomes SQL: every statement is fixed and takes bound parameters; formulas
- * are parsed and run in JavaScript over the stored cells.
+ * The datasheets, their records and attachments, kept in one SQLite file (WAL mode): the list reads
+ * with their checks and filters, and the writes. The rooms it is built from: `database.ts` (the
+ * file, its tables and statements), `read-cache.ts` (what is kept between reads), `cell-shapes.ts`
+ * (rows shaped into the records the API answers) and `records.ts` (the types and limits).
+ * Formulas are parsed and run in JavaScript over the stored cells, in the filter workers.
  */
 
 import { randomBytes } from "node:crypto";
-import { chmodSync } from "node:fs";
-import Database from "libsql";
-import { LRUCache } from "lru-cache";
-import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
+import type Database from "libsql";
+import { type PageRows, type PageStamps, RecordShaper } from "./cell-shapes.ts";
+import { prepareStatements, type RecordRow, type Statements } from "./database.ts";
 import { ApiError } from "./errors/api-error.ts";
 import { FormulaError } from "./errors/formula-error.ts";
 import { FilterPool } from "./filter-pool.ts";
 import { FORMULA_BUDGET, referencedFields } from "./formula/evaluate.ts";
 import { type Expression, parseFormula } from "./formula/parser.ts";
-
-export type FieldType = "text" | "number" | "attachment";
-
-export interface FieldDefinition {
-  id: string;
-  name: string;
-  type: FieldType;
-}
-
-export interface DatasheetDefinition {
-  id: string;
-  name: string;
-  viewId: string;
-  fields: FieldDefinition[];
-  /** A number field holding a millisecond time after which the record is dropped. */
-  expiryField?: string;
-}
-
-export interface AttachmentCell {
-  id: string;
-  name: string;
-  size: number;
-  mimeType: string;
-  token: string;
-  width?: number;
-  height?: number;
-  url: string;
-}
-
-export interface StoredRecord {
-  recordId: string;
-  createdAt: number;
-  updatedAt: number;
-  fields: Record<string, unknown>;
-}
-
-/** What the widgets' client asks for, plus the two list parameters only other clients send. */
-export interface ListQuery extends ClientListQuery {
-  fields?: string[];
-  recordIds?: string[];
-}
-
-export interface ListResult {
-  total: number;
-  pageNum: number;
-  pageSize: number;
-  records: StoredRecord[];
-}
-
-export interface NewAttachment {
-  name: string;
-  mimeType: string;
-  data: Buffer;
-  width?: number;
-  height?: number;
-}
-
-interface RecordRow {
-  seq: number;
-  record_id: string;
-  fields: string;
-  created_at: number;
-  updated_at: number;
-}
-
-/** What a page read needs of a row to tell whether its kept text is still good. */
-type RecordStamp = Pick<RecordRow, "seq" | "record_id" | "updated_at"> & Partial<RecordRow>;
-
-/** The rows of one page of a list read, with what shapes them into records. */
-interface PageRows {
-  sheet: DatasheetDefinition;
-  fieldKey: "name" | "id";
-  fields: string[] | undefined;
-  total: number;
-  pageNum: number;
-  pageSize: number;
-  rows: RecordRow[];
-}
-
-/** A page of rows, of which only the stamps may have been read. */
-interface PageStamps extends Omit<PageRows, "rows"> {
-  rows: RecordStamp[];
-}
-
-/** A record as the default list read writes it (UTF-8 JSON), valid while the record keeps this update time. */
-interface ShapedText {
-  updatedAt: number;
-  bytes: Buffer;
-}
-
-interface AttachmentRow {
-  token: string;
-  datasheet_id: string;
-  name: string;
-  mime_type: string;
-  size: number;
-  width: number | null;
-  height: number | null;
-}
-
-export const MAX_PAGE_SIZE = 1000;
-export const MAX_WRITE_RECORDS = 10;
-export const MAX_RECORDS_PER_SHEET = 50_000;
-export const MAX_RECORD_IDS = 1000;
-/** Longest text a cell takes, in characters. */
-export const MAX_TEXT_LENGTH = 10_000;
-/** Filter results kept for paging through them, by datasheet, formula and data version. */
-const FILTER_CACHE_SIZE = 16;
-/**
- * Bytes of shaped record texts kept for list reads: a full datasheet of plain records (about 25 MB)
- * fits, since paging through a datasheet larger than what is kept would push every text out
- * before it is read again.
- */
-const RECORD_TEXTS_BYTES = 64 * 1024 * 1024;
-/** Bytes of whole page answers kept, by datasheet, data version and paging: a full datasheet's pages fit. */
-const PAGE_ANSWERS_BYTES = 32 * 1024 * 1024;
-/** Attachment cells kept; a stored attachment never changes. */
-const ATTACHMENT_CELLS_KEPT = 20_000;
+import { ReadCache } from "./read-cache.ts";
+import {
+  type AttachmentCell,
+  type DatasheetDefinition,
+  type FieldDefinition,
+  type FieldKey,
+  type ListQuery,
+  type ListResult,
+  MAX_PAGE_SIZE,
+  MAX_RECORD_IDS,
+  MAX_RECORDS_PER_SHEET,
+  MAX_TEXT_LENGTH,
+  MAX_WRITE_RECORDS,
+  type NewAttachment,
+  type StoredRecord,
+} from "./records.ts";
 
 const NO_BYTES = Buffer.alloc(0);
-const COMMA = Buffer.from(",");
-const CLOSE_PAGE = Buffer.from("]}");
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-export function randomId(prefix: string, length: number): string {
+function randomId(prefix: string, length: number): string {
   const bytes = randomBytes(length);
   let id = prefix;
   for (const byte of bytes) id += ALPHANUMERIC[byte % ALPHANUMERIC.length];
@@ -150,136 +47,13 @@ function badRequest(message: string): ApiError {
   return new ApiError(400, 400, message);
 }
 
-/** A prepared read whose parameters and rows are typed: the binding's own typings leave rows unknown. */
-export interface Query<Params extends unknown[], Row> {
-  get(...params: Params): Row | undefined;
-  all(...params: Params): Row[];
-  iterate(...params: Params): IterableIterator<Row>;
-}
-
-export function query<Params extends unknown[], Row>(db: Database.Database, sql: string): Query<Params, Row> {
-  return db.prepare<Params>(sql) as unknown as Query<Params, Row>;
-}
-
-/** Opens (creating when missing) the database file in WAL mode. */
-export function openDatabase(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // An acknowledged write must survive the process being killed at any moment.
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
-  // The file holds the password hashes: its owner alone may read it, and its WAL files alike.
-  for (const suffix of ["", "-wal", "-shm"]) {
-    try {
-      chmodSync(`${file}${suffix}`, 0o600);
-    } catch {
-      // Not there (yet): nothing to protect.
-    }
-  }
-  return db;
-}
-
-/** The tables, created when missing; an existing file keeps its rows. */
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS datasheets (id TEXT PRIMARY KEY, definition TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS records (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    datasheet_id TEXT NOT NULL,
-    record_id TEXT NOT NULL UNIQUE,
-    fields TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS records_by_sheet ON records (datasheet_id, seq);
-  CREATE TABLE IF NOT EXISTS attachments (
-    token TEXT PRIMARY KEY,
-    datasheet_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    mime_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    width INTEGER,
-    height INTEGER,
-    data BLOB NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-`;
-
-/** Every statement the store runs: fixed SQL text, parameters bound on each run. */
-function prepareStatements(db: Database.Database) {
-  return {
-    upsertSheet: db.prepare("INSERT OR REPLACE INTO datasheets (id, definition) VALUES (?, ?)"),
-    allSheets: query<[], { definition: string }>(db, "SELECT definition FROM datasheets"),
-    count: query<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM records WHERE datasheet_id = ?"),
-    page: query<[string, number, number], RecordRow>(
-      db,
-      "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
-    ),
-    pageStamps: query<[string, number, number], RecordStamp>(
-      db,
-      "SELECT seq, record_id, updated_at FROM records WHERE datasheet_id = ? ORDER BY seq LIMIT ? OFFSET ?",
-    ),
-    bySeqs: query<[string, string], RecordRow>(
-      db,
-      "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND seq IN (SELECT value FROM json_each(?)) ORDER BY seq",
-    ),
-    idsWithText: query<[string, string, string], { record_id: string }>(
-      db,
-      "SELECT record_id FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) = ? ORDER BY seq",
-    ),
-    byId: query<[string, string], RecordRow>(
-      db,
-      "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",
-    ),
-    insert: db.prepare("INSERT INTO records (datasheet_id, record_id, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?)"),
-    update: db.prepare("UPDATE records SET fields = ?, updated_at = ? WHERE datasheet_id = ? AND record_id = ?"),
-    remove: db.prepare("DELETE FROM records WHERE datasheet_id = ? AND record_id = ?"),
-    expire: db.prepare(
-      "DELETE FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) IS NOT NULL AND json_extract(fields, ?) <= ?",
-    ),
-    insertAttachment: db.prepare(
-      "INSERT INTO attachments (token, datasheet_id, name, mime_type, size, width, height, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    ),
-    attachment: query<[string], AttachmentRow>(
-      db,
-      "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token = ?",
-    ),
-    attachmentsOf: query<[string], AttachmentRow>(
-      db,
-      "SELECT token, datasheet_id, name, mime_type, size, width, height FROM attachments WHERE token IN (SELECT value FROM json_each(?))",
-    ),
-    attachmentData: query<[string], { data: Buffer; mime_type: string }>(db, "SELECT data, mime_type FROM attachments WHERE token = ?"),
-  };
-}
-
 export class DatasheetStore {
   private readonly db: Database.Database;
   private readonly sheets = new Map<string, DatasheetDefinition>();
-  private readonly statements: ReturnType<typeof prepareStatements>;
-  /** Bumped on every change to a datasheet's records, so that cached filter results go stale. */
-  private readonly versions = new Map<string, number>();
-  private readonly filterResults = new Map<string, { version: number; seqs: number[] }>();
-  /** Each datasheet's record count at a data version: every page of a list read names the total. */
-  private readonly counts = new Map<string, { version: number; n: number }>();
+  private readonly statements: Statements;
+  private readonly cache = new ReadCache();
+  private readonly shaper: RecordShaper;
   private readonly filters: FilterPool;
-  /**
-   * Each record's JSON text as a list read without a fields list writes it, by datasheet, field key
-   * and record id. Dropped when the record is updated or deleted; bounded by the bytes held.
-   */
-  private readonly shapedTexts = new LRUCache<string, ShapedText>({
-    maxSize: RECORD_TEXTS_BYTES,
-    sizeCalculation: (entry) => Math.max(1, entry.bytes.length),
-  });
-  /**
-   * The answers of unfiltered list reads, by datasheet, data version and paging: reading the same
-   * pages again (a list shown again, searched) reads no rows. A change moves the version on.
-   */
-  private readonly pageAnswers = new LRUCache<string, Buffer>({
-    maxSize: PAGE_ANSWERS_BYTES,
-    sizeCalculation: (bytes) => Math.max(1, bytes.length),
-  });
-  private readonly attachmentCellsKept = new LRUCache<string, Readonly<AttachmentCell>>({ max: ATTACHMENT_CELLS_KEPT });
-  /** The address the kept texts' attachment URLs were written with: they are dropped if it changes. */
-  private keptUrlPrefix: string | undefined;
 
   /**
    * `attachmentUrl` turns an attachment token into the address a browser loads it from; `now` is the
@@ -287,12 +61,12 @@ export class DatasheetStore {
    */
   constructor(
     db: Database.Database,
-    private readonly attachmentUrl: (token: string) => string,
+    attachmentUrl: (token: string) => string,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.db = db;
-    this.db.exec(SCHEMA);
     this.statements = prepareStatements(this.db);
+    this.shaper = new RecordShaper(this.statements, this.cache, attachmentUrl);
     const [main] = this.db.pragma("database_list") as { file: string }[];
     this.filters = new FilterPool(main!.file);
     for (const row of this.statements.allSheets.all()) {
@@ -306,8 +80,7 @@ export class DatasheetStore {
     this.statements.upsertSheet.run(definition.id, JSON.stringify(definition));
     this.sheets.set(definition.id, definition);
     // Kept texts follow the old field order and names.
-    this.shapedTexts.clear();
-    this.pageAnswers.clear();
+    this.cache.forgetShapes();
   }
 
   datasheet(id: string): DatasheetDefinition | undefined {
@@ -351,7 +124,7 @@ export class DatasheetStore {
    * datasheet once; its matches are kept for the next pages until the datasheet changes.
    */
   async read(datasheetId: string, query: ListQuery = {}): Promise<ListResult> {
-    return this.shaped(await this.pageRows(datasheetId, query));
+    return this.shaper.shaped(await this.pageRows(datasheetId, query));
   }
 
   /**
@@ -368,14 +141,14 @@ export class DatasheetStore {
    */
   async readBytes(datasheetId: string, query: ListQuery = {}, before = NO_BYTES, after = NO_BYTES): Promise<Buffer> {
     const key = this.pageAnswerKey(datasheetId, query);
-    if (key === undefined) return Buffer.concat([before, this.answerOf(await this.pageRows(datasheetId, query, true)), after]);
-    let answer = this.pageAnswers.get(key);
+    if (key === undefined) return Buffer.concat([before, this.shaper.answerOf(await this.pageRows(datasheetId, query, true)), after]);
+    let answer = this.cache.pageAnswer(key);
     if (!answer) {
       // Read and kept in one go, so that no change comes between the two.
       const { filterByFormula: _unused, ...unfiltered } = query;
-      answer = this.answerOf(this.listRows(datasheetId, unfiltered, true));
+      answer = this.shaper.answerOf(this.listRows(datasheetId, unfiltered, true));
       // What a transaction reads may be rolled back.
-      if (!this.db.inTransaction) this.pageAnswers.set(key, answer);
+      if (!this.db.inTransaction) this.cache.keepPageAnswer(key, answer);
     }
     return Buffer.concat([before, answer, after]);
   }
@@ -384,28 +157,14 @@ export class DatasheetStore {
   private pageAnswerKey(datasheetId: string, query: ListQuery): string | undefined {
     if (query.recordIds !== undefined || query.fields !== undefined || (query.filterByFormula ?? "").trim() !== "") return undefined;
     const { sheet, fieldKey, pageSize, pageNum } = this.listParameters(datasheetId, query);
-    this.checkUrlPrefix();
-    const version = this.versions.get(sheet.id) ?? 0;
+    this.shaper.checkUrlPrefix();
+    const version = this.cache.version(sheet.id);
     return JSON.stringify([sheet.id, version, fieldKey, pageSize, pageNum, query.maxRecords ?? null, query.viewId ?? null]);
-  }
-
-  /** A page's answer as JSON bytes: the kept record texts copied once, never joined into one string and encoded again. */
-  private answerOf(page: PageStamps): Buffer {
-    if (page.fields !== undefined) return Buffer.from(JSON.stringify(this.shaped(page as PageRows)));
-    const records = this.recordTexts(page.sheet, page.rows, page.fieldKey);
-    const parts: Buffer[] = new Array(records.length * 2 + 2);
-    parts[0] = Buffer.from(`{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[`);
-    for (let i = 0; i < records.length; i++) {
-      parts[1 + i * 2] = i === 0 ? NO_BYTES : COMMA;
-      parts[2 + i * 2] = records[i]!;
-    }
-    parts[parts.length - 1] = CLOSE_PAGE;
-    return Buffer.concat(parts);
   }
 
   /** A page of records without a filter (a filtered read goes through `read`). */
   list(datasheetId: string, query: Omit<ListQuery, "filterByFormula"> = {}): ListResult {
-    return this.shaped(this.listRows(datasheetId, query));
+    return this.shaper.shaped(this.listRows(datasheetId, query));
   }
 
   private async pageRows(datasheetId: string, query: ListQuery): Promise<PageRows>;
@@ -421,12 +180,11 @@ export class DatasheetStore {
     this.parseFilter(sheet, formula, fieldKey);
     const cap = query.maxRecords ?? MAX_RECORDS_PER_SHEET;
     const key = JSON.stringify([sheet.id, fieldKey, cap, formula]);
-    const version = this.versions.get(sheet.id) ?? 0;
-    const cached = this.filterResults.get(key);
-    let seqs = cached?.version === version ? cached.seqs : undefined;
+    const version = this.cache.version(sheet.id);
+    let seqs = this.cache.filterMatches(key, version);
     if (!seqs) {
       seqs = await this.filters.run(sheet.id, { sheet, formula, fieldKey, cap, budget: FORMULA_BUDGET });
-      if ((this.versions.get(sheet.id) ?? 0) === version) this.remember(key, version, seqs);
+      if (this.cache.version(sheet.id) === version) this.cache.keepFilterMatches(key, version, seqs);
     }
     const offset = (pageNum - 1) * pageSize;
     const pageSeqs = seqs.slice(offset, offset + pageSize);
@@ -459,75 +217,12 @@ export class DatasheetStore {
   }
 
   private recordCount(sheetId: string): number {
-    const version = this.versions.get(sheetId) ?? 0;
-    const counted = this.counts.get(sheetId);
-    if (counted?.version === version) return counted.n;
+    const counted = this.cache.count(sheetId);
+    if (counted !== undefined) return counted;
     const n = this.statements.count.get(sheetId)?.n ?? 0;
     // A count taken inside a transaction may include rows that are then rolled back.
-    if (!this.db.inTransaction) this.counts.set(sheetId, { version, n });
+    if (!this.db.inTransaction) this.cache.keepCount(sheetId, n);
     return n;
-  }
-
-  private shaped(page: PageRows): ListResult {
-    const { total, pageNum, pageSize } = page;
-    return { total, pageNum, pageSize, records: this.shapeRows(page.sheet, page.rows, page.fieldKey, page.fields) };
-  }
-
-  /** The JSON text of each row's record, written for the rows whose kept text is missing or stale. */
-  private recordTexts(sheet: DatasheetDefinition, rows: RecordStamp[], fieldKey: "name" | "id"): Buffer[] {
-    this.checkUrlPrefix();
-    const texts: Buffer[] = new Array(rows.length);
-    let missing: RecordRow[] = [];
-    const missingAt: number[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i]!;
-      const kept = this.shapedTexts.get(shapedTextKey(sheet.id, fieldKey, row.record_id));
-      if (kept !== undefined && kept.updatedAt === row.updated_at) {
-        texts[i] = kept.bytes;
-      } else {
-        missing.push(row as RecordRow);
-        missingAt.push(i);
-      }
-    }
-    if (missing.length === 0) return texts;
-    if (missing.some((row) => row.fields === undefined)) {
-      const read = new Map(
-        this.statements.bySeqs.all(sheet.id, JSON.stringify(missing.map((row) => row.seq))).map((row) => [row.seq, row]),
-      );
-      missing = missing.map((row) => read.get(row.seq)!);
-    }
-    const records = this.shapeRows(sheet, missing, fieldKey);
-    for (let j = 0; j < missing.length; j++) {
-      const bytes = Buffer.from(JSON.stringify(records[j]));
-      texts[missingAt[j]!] = bytes;
-      this.shapedTexts.set(shapedTextKey(sheet.id, fieldKey, missing[j]!.record_id), { updatedAt: missing[j]!.updated_at, bytes });
-    }
-    return texts;
-  }
-
-  /** Kept cells and texts name the server's address, fixed once it listens; dropped if it moved. */
-  private checkUrlPrefix(): void {
-    const urlPrefix = this.attachmentUrl("");
-    if (urlPrefix === this.keptUrlPrefix) return;
-    this.shapedTexts.clear();
-    this.pageAnswers.clear();
-    this.attachmentCellsKept.clear();
-    this.keptUrlPrefix = urlPrefix;
-  }
-
-  private forgetTexts(sheetId: string, recordId: string): void {
-    this.shapedTexts.delete(shapedTextKey(sheetId, "name", recordId));
-    this.shapedTexts.delete(shapedTextKey(sheetId, "id", recordId));
-  }
-
-  private remember(key: string, version: number, seqs: number[]): void {
-    this.filterResults.delete(key);
-    this.filterResults.set(key, { version, seqs });
-    if (this.filterResults.size > FILTER_CACHE_SIZE) this.filterResults.delete(this.filterResults.keys().next().value!);
-  }
-
-  private changed(sheetId: string): void {
-    this.versions.set(sheetId, (this.versions.get(sheetId) ?? 0) + 1);
   }
 
   private listParameters(datasheetId: string, query: Omit<ListQuery, "filterByFormula">) {
@@ -548,7 +243,7 @@ export class DatasheetStore {
     return { sheet, fieldKey, pageSize, pageNum, fields };
   }
 
-  create(datasheetId: string, records: { fields: Record<string, unknown> }[], fieldKey: "name" | "id" = "name"): StoredRecord[] {
+  create(datasheetId: string, records: { fields: Record<string, unknown> }[], fieldKey: FieldKey = "name"): StoredRecord[] {
     const sheet = this.requireSheet(datasheetId);
     this.checkBatch(records.length);
     return this.transaction(() => {
@@ -566,8 +261,8 @@ export class DatasheetStore {
           updated_at: now,
         };
         this.statements.insert.run(sheet.id, row.record_id, row.fields, now, now);
-        this.changed(sheet.id);
-        return this.toRecord(sheet, row, fieldKey);
+        this.cache.changed(sheet.id);
+        return this.shaper.toRecord(sheet, row, fieldKey);
       });
     });
   }
@@ -575,7 +270,7 @@ export class DatasheetStore {
   update(
     datasheetId: string,
     records: { recordId: string; fields: Record<string, unknown> }[],
-    fieldKey: "name" | "id" = "name",
+    fieldKey: FieldKey = "name",
   ): StoredRecord[] {
     const sheet = this.requireSheet(datasheetId);
     this.checkBatch(records.length);
@@ -589,9 +284,9 @@ export class DatasheetStore {
         const cells = this.normalizeCells(sheet, record.fields, fieldKey, before);
         const fields = JSON.stringify(cells);
         this.statements.update.run(fields, now, sheet.id, record.recordId);
-        this.forgetTexts(sheet.id, record.recordId);
-        this.changed(sheet.id);
-        return this.toRecord(sheet, { ...existing, fields, updated_at: now }, fieldKey);
+        this.cache.forgetRecord(sheet.id, record.recordId);
+        this.cache.changed(sheet.id);
+        return this.shaper.toRecord(sheet, { ...existing, fields, updated_at: now }, fieldKey);
       });
     });
   }
@@ -603,8 +298,8 @@ export class DatasheetStore {
     this.transaction(() => {
       for (const id of unique) {
         if (this.statements.remove.run(sheet.id, id).changes === 0) throw badRequest(`record not found: ${id}`);
-        this.forgetTexts(sheet.id, id);
-        this.changed(sheet.id);
+        this.cache.forgetRecord(sheet.id, id);
+        this.cache.changed(sheet.id);
       }
     });
   }
@@ -624,7 +319,7 @@ export class DatasheetStore {
       attachment.data,
       this.now(),
     );
-    return this.attachmentCell(this.statements.attachment.get(token)!);
+    return this.shaper.attachmentCell(this.statements.attachment.get(token)!);
   }
 
   attachment(token: string): { data: Buffer; mimeType: string } | undefined {
@@ -646,16 +341,16 @@ export class DatasheetStore {
   private dropExpired(sheet: DatasheetDefinition): void {
     if (!sheet.expiryField) return;
     const path = `$.${JSON.stringify(sheet.expiryField)}`;
-    if (this.statements.expire.run(sheet.id, path, path, this.now()).changes > 0) this.changed(sheet.id);
+    if (this.statements.expire.run(sheet.id, path, path, this.now()).changes > 0) this.cache.changed(sheet.id);
   }
 
-  private fieldBy(sheet: DatasheetDefinition, key: string, fieldKey: "name" | "id"): FieldDefinition {
+  private fieldBy(sheet: DatasheetDefinition, key: string, fieldKey: FieldKey): FieldDefinition {
     const field = sheet.fields.find((f) => (fieldKey === "id" ? f.id : f.name) === key);
     if (!field) throw badRequest(`field not found: ${key}`);
     return field;
   }
 
-  private parseFilter(sheet: DatasheetDefinition, text: string, fieldKey: "name" | "id"): Expression {
+  private parseFilter(sheet: DatasheetDefinition, text: string, fieldKey: FieldKey): Expression {
     let formula: Expression;
     try {
       formula = parseFormula(text);
@@ -671,7 +366,7 @@ export class DatasheetStore {
   private normalizeCells(
     sheet: DatasheetDefinition,
     fields: unknown,
-    fieldKey: "name" | "id",
+    fieldKey: FieldKey,
     before: Record<string, unknown>,
   ): Record<string, unknown> {
     if (!fields || typeof fields !== "object" || Array.isArray(fields)) throw badRequest("fields must be an object");
@@ -707,82 +402,4 @@ export class DatasheetStore {
       }
     }
   }
-
-  /** Records of a page, with the attachments of all of them read in one query. */
-  private shapeRows(sheet: DatasheetDefinition, rows: RecordRow[], fieldKey: "name" | "id", only?: string[]): StoredRecord[] {
-    const parsed = rows.map((row) => JSON.parse(row.fields) as Record<string, unknown>);
-    const attachmentFields = sheet.fields.filter((field) => field.type === "attachment");
-    const tokens = parsed.flatMap((cells) =>
-      attachmentFields.flatMap((field) => ((cells[field.name] as { token: string }[] | undefined) ?? []).map((item) => item.token)),
-    );
-    const attachments = this.attachmentCellsOf(tokens);
-    return rows.map((row, i) => this.toRecord(sheet, row, fieldKey, only, parsed[i], attachments));
-  }
-
-  private toRecord(
-    sheet: DatasheetDefinition,
-    row: Omit<RecordRow, "seq">,
-    fieldKey: "name" | "id",
-    only?: string[],
-    cells: Record<string, unknown> = JSON.parse(row.fields) as Record<string, unknown>,
-    attachments?: ReadonlyMap<string, AttachmentCell>,
-  ): StoredRecord {
-    const fields: Record<string, unknown> = {};
-    for (const field of sheet.fields) {
-      const value = cells[field.name];
-      // Empty cells are left out, as the service does.
-      if (value === undefined || (only && !only.includes(field.name))) continue;
-      if (Array.isArray(value) && value.length === 0) continue;
-      fields[fieldKey === "id" ? field.id : field.name] =
-        field.type === "attachment" ? this.attachmentCells(value as { token: string }[], attachments) : value;
-    }
-    return { recordId: row.record_id, createdAt: row.created_at, updatedAt: row.updated_at, fields };
-  }
-
-  /** The cells of these attachment tokens: kept ones, and the others read in one query. */
-  private attachmentCellsOf(tokens: string[]): Map<string, Readonly<AttachmentCell>> {
-    this.checkUrlPrefix();
-    const cells = new Map<string, Readonly<AttachmentCell>>();
-    const unknown: string[] = [];
-    for (const token of tokens) {
-      const kept = this.attachmentCellsKept.get(token);
-      if (kept !== undefined) cells.set(token, kept);
-      else unknown.push(token);
-    }
-    if (unknown.length === 0) return cells;
-    for (const row of this.statements.attachmentsOf.all(JSON.stringify(unknown))) {
-      const cell = Object.freeze(this.attachmentCell(row));
-      this.attachmentCellsKept.set(row.token, cell);
-      cells.set(row.token, cell);
-    }
-    return cells;
-  }
-
-  private attachmentCells(items: { token: string }[], known?: ReadonlyMap<string, AttachmentCell>): AttachmentCell[] {
-    return items.flatMap((item) => {
-      if (known) {
-        const cell = known.get(item.token);
-        return cell ? [cell] : [];
-      }
-      const row = this.statements.attachment.get(item.token);
-      return row ? [this.attachmentCell(row)] : [];
-    });
-  }
-
-  private attachmentCell(row: AttachmentRow): AttachmentCell {
-    return {
-      id: `atc${row.token.slice(-13)}`,
-      name: row.name,
-      size: row.size,
-      mimeType: row.mime_type,
-      token: row.token,
-      ...(row.width !== null ? { width: row.width } : {}),
-      ...(row.height !== null ? { height: row.height } : {}),
-      url: this.attachmentUrl(row.token),
-    };
-  }
-}
-
-function shapedTextKey(sheetId: string, fieldKey: "name" | "id", recordId: string): string {
-  return `${sheetId}/${fieldKey}/${recordId}`;
 }

@@ -1,5 +1,7 @@
+import { DocumentFileError } from "./document-file-error.ts";
+
 /** A file that is not JSON: where it stops being JSON, why, and the line there with a caret. */
-export class JsonSyntaxError extends Error {
+export class JsonSyntaxError extends DocumentFileError {
   override name = "JsonSyntaxError";
   constructor(
     readonly file: string,
@@ -7,8 +9,8 @@ export class JsonSyntaxError extends Error {
     readonly column: number,
     readonly reason: string,
     /** The line's text and, under it, a caret at the column. */
-    readonly excerpt: readonly [string, string],
+    override readonly excerpt: readonly [string, string],
   ) {
-    super(`${file}:${line}:${column}: not JSON: ${reason}`);
+    super(`${file}:${line}:${column}: not JSON: ${reason}`, excerpt);
   }
 }

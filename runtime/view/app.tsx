@@ -2,11 +2,9 @@ import { signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../page-contract.ts";
 import { Dialogs, Notices } from "./overlays.tsx";
 import { ScreenView } from "./screen.tsx";
-
-export const DESIGN_WIDTH = 360;
-export const DESIGN_HEIGHT = 640;
 
 const viewport = signal({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { browserFunctionsCode } from "../../build/browser-functions-code.ts";
 import type { ExtensionParam } from "../../document/index.ts";
-import { browserFunctionsCode } from "./code.ts";
 import { runScript } from "./testing/test-host.ts";
 
 const site = "https://site.example";

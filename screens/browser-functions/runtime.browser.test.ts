@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { browserFunctionsCode } from "../../build/browser-functions-code.ts";
 import { type PolicyViolation, settledViolations } from "../../test-support/policy-violations.ts";
-import { browserFunctionsCode } from "./code.ts";
 import { useChromiumPages } from "./testing/chromium-pages.ts";
 import { CLOSE_BLOCK, demoDocument, demoIds, LEAVE_TO, SCREEN } from "./testing/demo-document.ts";
 import { dataBlock, pageScript, strictPage } from "./testing/strict-page.ts";

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { browserFunctionsCode } from "./code.ts";
+import { browserFunctionsCode } from "../../build/browser-functions-code.ts";
 import { type LoadedWidget, runScript, widgetProps } from "./testing/test-host.ts";
 
 let code = "";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ListQuery } from "../store.ts";
+import type { ListQuery } from "../records.ts";
 import { startTestServer, TEST_OWNER_TOKEN, type TestServer } from "../testing/test-server.ts";
 
 let server: TestServer;

@@ -6,8 +6,9 @@ import { ApiError } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
 import { TokenRateLimit } from "../rate-limit.ts";
+import type { ListQuery } from "../records.ts";
 import { isKeyFilter, type Right, type TokenRights } from "../rights.ts";
-import type { DatasheetStore, ListQuery } from "../store.ts";
+import type { DatasheetStore } from "../store.ts";
 
 export interface FusionOptions {
   store: DatasheetStore;

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writePlayedDocument } from "../../build/played-document.ts";
 import type { RunAppOptions } from "../../document/index.ts";
-import { renderPage } from "../../entrypoint/page.ts";
-import { startupScript } from "../../entrypoint/startup-script.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 
 const LOGIN = "SCREEN_vQz4Zs05E";
@@ -13,17 +15,19 @@ const CHINESE_TEXT = "TdRAsv5rKhCbO43aEMzn";
 const golden = JSON.parse(readFileSync(new URL("../../screens/app.golden.json", import.meta.url), "utf8")) as RunAppOptions;
 
 let server: TestServer;
+let appDir: string;
 beforeAll(async () => {
   const document = structuredClone(golden) as Record<string, any>;
   document["blockJsonMap"][LOGIN].blocks[CHINESE_TEXT].fields.TEXT = '查询信息中<img src=x onerror="alert(1)">';
-  // The server plays this page, as with npm start -- --document.
-  const indexHtml = renderPage(
-    { styles: [], chunks: [], bridge: "bridge.js", extensionDigests: {} },
-    { inline: startupScript(document as RunAppOptions) },
-  );
-  server = await startTestServer({ indexHtml });
+  // The server plays this document, as with npm start -- --document.
+  appDir = await mkdtemp(join(tmpdir(), "logic-view-"));
+  await writePlayedDocument(appDir, document);
+  server = await startTestServer({ appDir });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(appDir, { recursive: true, force: true });
+});
 
 async function view(path: string): Promise<{ status: number; document: Document }> {
   const response = await fetch(`${server.url}${path}`);

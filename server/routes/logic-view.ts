@@ -7,16 +7,16 @@ import type { ServerConfig } from "../config.ts";
 import { renderLogicIndex, renderLogicScreen } from "../logic-view.ts";
 
 export interface LogicViewOptions {
-  config: Pick<ServerConfig, "appDir" | "indexHtml" | "editor">;
+  config: Pick<ServerConfig, "appDir" | "editor">;
 }
 
 export async function logicViewRoutes(app: FastifyInstance, options: LogicViewOptions): Promise<void> {
-  const { appDir, indexHtml } = options.config;
+  const { appDir } = options.config;
   const editor = options.config.editor ? EDITOR_PATH : undefined;
   // Read on every request: a rebuilt page (npm run dev) is seen without a restart.
   const documentOrAnswer = async (reply: FastifyReply): Promise<RunAppOptions | undefined> => {
     try {
-      return (await playedDocument(appDir, indexHtml)) as RunAppOptions;
+      return (await playedDocument(appDir)) as RunAppOptions;
     } catch (error) {
       app.log.warn({ err: error }, "logic view: no played document");
       await reply.code(404).type("text/plain; charset=utf-8").send("No built page to read the document from: run npm run build");

@@ -12,7 +12,8 @@ import { ApiError } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
 import { escapeHtml, page } from "../html.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
-import type { AttachmentCell, DatasheetStore, StoredRecord } from "../store.ts";
+import type { AttachmentCell, StoredRecord } from "../records.ts";
+import type { DatasheetStore } from "../store.ts";
 import { malformedMultipart } from "./fusion.ts";
 
 export interface ShareOptions {

@@ -1,6 +1,6 @@
 /** Fills a video datasheet for benchmarks with plain records, each showing the first sample's picture. */
 import type { LocalServer } from "../app.ts";
-import type { AttachmentCell } from "../store.ts";
+import type { AttachmentCell } from "../records.ts";
 
 export function fillVideos(server: LocalServer, sheet: string, total: number): void {
   const { store } = server;

@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { INSERTED_STYLE_SHEETS } from "../../../build/page-html.ts";
 import { appPagePolicy, hashSource, policyText } from "../../../build/page-policy.ts";
 import { writePreparedCode } from "../../../build/prepared-code.ts";
 import type { RunAppOptions } from "../../../document/index.ts";
-import { INSERTED_STYLE_SHEETS } from "../../../entrypoint/page.ts";
 import { testSettings } from "../../../settings/fixed-settings.ts";
 
 export interface StrictPage {

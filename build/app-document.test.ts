@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { GOLDEN_DOCUMENT } from "../build/document-cli.ts";
 import { orderedColumns, type RunAppOptions, TOP_LEVEL_KEYS, type WidgetOf } from "../document/index.ts";
 import { testSettings } from "../settings/fixed-settings.ts";
-import { buildDocument, serializeDocument } from "./document.ts";
+import { buildDocument, serializeDocument } from "./app-document.ts";
+import { GOLDEN_DOCUMENT } from "./document-cli.ts";
 
 const settings = testSettings();
 let document: RunAppOptions;

@@ -6,9 +6,10 @@
  */
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type BrowserFunctionsAddresses, browserFunctionsDefaultAddresses } from "./addresses.ts";
+import { type BrowserFunctionsAddresses, browserFunctionsDefaultAddresses } from "../screens/index.ts";
 
-const here = fileURLToPath(new URL(".", import.meta.url));
+// The widget's sources, which the bundle reads from their folder.
+const here = fileURLToPath(new URL("../screens/browser-functions/", import.meta.url));
 const moduleName = "browserFunctions";
 
 function entrySource(addresses: BrowserFunctionsAddresses): string {

@@ -1,11 +1,12 @@
 /**
  * The app page: the elements the phone's web view loads, in order. The player's chunk and style
  * sheet names come from the bundle build; the entry-point script is a file of the build or, for a
- * page that plays another document, inlined.
+ * page that plays another document, inlined. The page's own scripts are entrypoint/'s, bundled
+ * (`inline-scripts.ts`).
  */
-import { PLAYER_STYLE_ID, PLAYER_STYLE_SHEET, PRE_DRAWN_ATTRIBUTE } from "../runtime/index.ts";
-import { PRE_DRAWN_SCRIPT, type PreDrawnFrame } from "./pre-drawn.ts";
-import { scriptLiteral } from "./startup-script.ts";
+import { PLAYER_STYLE_ID, PLAYER_STYLE_SHEET, type PlayerConfig, PRE_DRAWN_ATTRIBUTE } from "../runtime/index.ts";
+import { inlineScript } from "./inline-scripts.ts";
+import type { PreDrawnFrame } from "./pre-drawn-frame.ts";
 
 export interface PageAssets {
   /** Style sheets of the player bundle, in the order its chunks load. */
@@ -33,48 +34,15 @@ export type EntryScript = { src: string } | { inline: string };
 export const PAGE_TITLE = "Nubo Player";
 export const PAGE_DESCRIPTION = "The Nubo player runtime, playing one project document.";
 export const NOSCRIPT_NOTICE = "You need to enable JavaScript to run this app.";
-/** Shown on a page opened from a file: browsers refuse its module scripts there, so nothing else would appear. */
-export const FILE_PAGE_NOTICE = Object.freeze([
-  "此页面需要通过 HTTP 打开，不能直接从文件打开。请用任意静态文件服务器提供 dist/app 文件夹。",
-  "This page must be served over HTTP; it cannot run from a file. Serve the dist/app folder with any static file server.",
-]);
-
-const FILE_PAGE_CHECK = `if (location.protocol === "file:") (function () {
-  var notice = document.createElement("div");
-  notice.setAttribute("role", "alert");
-  notice.setAttribute("data-file-page-notice", "");
-  notice.style.cssText = "font: 16px/1.5 sans-serif; padding: 24px; color: #333";
-  ${JSON.stringify(FILE_PAGE_NOTICE)}.forEach(function (text) {
-    var line = document.createElement("p");
-    line.textContent = text;
-    notice.appendChild(line);
-  });
-  // In place of a frame drawn ahead, whose buttons would never answer here.
-  document.getElementById("root").replaceChildren(notice);
-})();`;
-
-/**
- * The player's chunks are module scripts, which run only once the page is parsed; a bridge that
- * reports the device ready sooner would have its one `run` message find no listener. This
- * listener, part of the player's loading, keeps the first `run` from the page's own window for
- * the player, which takes it over when it starts.
- */
-const EARLY_RUN_LISTENER = `(function () {
-  var early = { run: null, stop: function () { window.removeEventListener("message", keep); } };
-  function keep(event) {
-    if (event.source !== window || event.origin !== self.origin) return;
-    if (!event.data || event.data.type !== "run") return;
-    early.run = event;
-    early.stop();
-  }
-  window.addEventListener("message", keep);
-  globalThis.__PLAYER_EARLY__ = early;
-})();`;
-
 const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 /** The page; `frame`, when given, is painted in the root until the player takes over. */
-export function renderPage(assets: PageAssets, entry: EntryScript, frame?: PreDrawnFrame): string {
+export async function renderPage(assets: PageAssets, entry: EntryScript, frame?: PreDrawnFrame): Promise<string> {
+  const config: PlayerConfig = {
+    extensionDigests: assets.extensionDigests,
+    ...(assets.logicView === undefined ? {} : { logicView: assets.logicView }),
+    ...(assets.allowEval ? { allowEval: true } : {}),
+  };
   const entryTag =
     "src" in entry
       ? `<script src="${attribute(entry.src)}"></script>`
@@ -95,12 +63,12 @@ export function renderPage(assets: PageAssets, entry: EntryScript, frame?: PreDr
     "<body>",
     `<noscript><div class="noscript-notice">${NOSCRIPT_NOTICE}</div></noscript>`,
     ...(frame
-      ? [`<div id="root" ${PRE_DRAWN_ATTRIBUTE}="">${frame.markup}</div>`, `<script>\n${PRE_DRAWN_SCRIPT}</script>`]
+      ? [`<div id="root" ${PRE_DRAWN_ATTRIBUTE}="">${frame.markup}</div>`, `<script>\n${await inlineScript("pre-drawn")}</script>`]
       : ['<div id="root"></div>']),
-    `<script>\n${FILE_PAGE_CHECK}</script>`,
+    `<script>\n${await inlineScript("file-page-check")}</script>`,
     `<script src="${attribute(assets.bridge)}"></script>`,
     entryTag,
-    `<script>globalThis.__PLAYER_CONFIG__ = { extensionDigests: ${scriptLiteral(assets.extensionDigests)}${assets.logicView === undefined ? "" : `, logicView: ${scriptLiteral(assets.logicView)}`}${assets.allowEval ? ", allowEval: true" : ""} };\n${EARLY_RUN_LISTENER}</script>`,
+    `<script>\n${await inlineScript("player-config", config)}</script>`,
     // The build puts a script inline only when the parser gives its text back unchanged.
     ...(assets.preparedCode ?? []).map((script) =>
       script.inline !== undefined

@@ -5,10 +5,8 @@
 
 import { DOCUMENT_VERSION, DocumentError, type RunAppOptions, type StoredWorkspace, validateDocument } from "../document/index.ts";
 import { compileBlockCode } from "../logic/index.ts";
-import type { Settings } from "../settings/settings.ts";
 import {
   BROWSER_FUNCTIONS_TYPE,
-  browserFunctionsCode,
   extensionEntries,
   globalWidgets,
   icons,
@@ -25,7 +23,9 @@ import {
   videoListScreen,
   videoListWidgets,
   videoListWorkspace,
-} from "./index.ts";
+} from "../screens/index.ts";
+import type { Settings } from "../settings/settings.ts";
+import { browserFunctionsCode } from "./browser-functions-code.ts";
 
 export interface BuildOptions {
   /** Turns the workspaces into `blockCode`; the logic compiler by default. */
