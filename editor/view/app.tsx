@@ -35,6 +35,8 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
   const redraw = useCallback(() => setTick((tick) => tick + 1), []);
   const [screenId, setScreenId] = useState(model.screens[0]?.id ?? "");
   const [status, setStatus] = useState("");
+  // Counts finished saves and refusals, so that a test (or a screen reader's log) can tell two alike apart.
+  const [saves, setSaves] = useState(0);
   const contentRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLDivElement>(null);
   const binRef = useRef<HTMLDivElement>(null);
@@ -82,14 +84,21 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
     [apply, screenId],
   );
 
-  /** Where a palette pick or a paste goes: the focused input or the place after the focused statement, else the visible canvas. */
-  const currentTarget = (): Target => {
-    const canvas = canvasRef.current;
+  /** A free place on the canvas: below the lowest stack drawn. */
+  const freePlace = (): Target => {
+    const roots = [...(contentRef.current?.querySelectorAll<HTMLElement>(":scope > .root") ?? [])];
+    const bottom = Math.max(0, ...roots.map((root) => root.offsetTop + root.offsetHeight));
+    return { kind: "canvas", x: 40, y: Math.round(bottom + 40) };
+  };
+
+  /**
+   * Where a palette pick or a paste goes: the focused input or the place after the focused
+   * statement when that takes it, else a free place on the canvas.
+   */
+  const currentTarget = (source: Source): Target => {
     const focused = lastFocus.current?.isConnected ? lastFocus.current : undefined;
     const target = focused ? focusTarget(focused) : undefined;
-    if (target) return target;
-    const y = Math.max(0, ...tree.roots.map((root) => root.y)) + 120;
-    return { kind: "canvas", x: Math.round((canvas?.scrollLeft ?? 0) + 40), y: Math.round(Math.min(y, (canvas?.scrollTop ?? 0) + 40)) };
+    return target && model.accepts(screenId, source, target) ? target : freePlace();
   };
 
   const place = (source: Source, target: Target) => {
@@ -209,17 +218,18 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
       setStatus(
         `不能保存：${first ? `${faultPlace(model, first)}：${first.reason}` : ""}${result.faults.length > 1 ? `（共 ${result.faults.length} 处错误）` : ""}`,
       );
+      setSaves((count) => count + 1);
       return;
     }
     setStatus("正在保存…");
     const refused = await saver.save(result.text);
+    setSaves((count) => count + 1);
     if (refused) {
       setStatus(`不能保存：${refused}`);
       return;
     }
     model.markSaved();
     setStatus("已保存");
-    redraw();
   };
 
   useEffect(() => {
@@ -266,7 +276,7 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
       setStatus(`已复制：${clip.current.label}`);
     } else if (mod && event.key.toLowerCase() === "v" && clip.current) {
       event.preventDefault();
-      place({ clip: clip.current }, currentTarget());
+      place({ clip: clip.current }, currentTarget({ clip: clip.current }));
     } else if (event.key === "/" || event.key === "Insert") {
       event.preventDefault();
       searchRef.current?.focus();
@@ -310,7 +320,7 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
         <button type="button" class="save" onClick={() => void save()} aria-keyshortcuts="Control+S">
           保存{model.dirty ? " *" : ""}
         </button>
-        <p class="status" role="status">
+        <p class="status" role="status" data-saves={saves}>
           {status}
         </p>
       </header>
@@ -338,7 +348,7 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
         searchRef={searchRef}
         categories={model.palette(screenId)}
         onPress={(event, entry, look) => beginPress(event, { entry: entry.key }, look)}
-        onPick={(entry) => place({ entry: entry.key }, currentTarget())}
+        onPick={(entry) => place({ entry: entry.key }, currentTarget({ entry: entry.key }))}
       />
       <main class="workspace">
         <section
@@ -361,8 +371,11 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
             ))}
           </div>
         </section>
-        <div class="bin" ref={binRef} aria-label="垃圾桶：把积木拖到这里删除" role="img">
-          🗑
+        <div class="bin" ref={binRef} title="垃圾桶：把积木拖到这里删除">
+          <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+            <path d="M9 3h6l1 2h4v2H4V5h4zM6 9h12l-1 12H7z" fill="#5a6478" />
+          </svg>
+          <span class="visually-hidden">垃圾桶：把积木拖到这里删除</span>
         </div>
       </main>
       <aside class="faults" aria-label="错误">
