@@ -4,6 +4,7 @@ export {
   defaultSettings,
   type InputDefinition,
   NO_VARIABLE,
+  procedureParameters,
   type TemplateDefault,
 } from "./block-types.ts";
 export * as blockBuilder from "./builder.ts";

@@ -11,6 +11,7 @@ import {
   type InputDefinition,
   parseMutation,
   parseTemplate,
+  procedureParameters,
   shadowInPlace,
   type WidgetCatalogue,
   type Workspace,
@@ -78,6 +79,20 @@ export function mutationOf(record: BlockRecord): Readonly<Record<string, string>
     parsedMutations.set(record.mutation, parsed);
   }
   return parsed;
+}
+
+/** The mutation attribute that lists a procedure's parameters; none when it has none. */
+export function argsAttribute(names: readonly string[]): [string, string][] {
+  return names.length === 0 ? [] : [["args", JSON.stringify(names)]];
+}
+
+/** A procedure's parameters as its definition or call stores them; none when the list is unreadable. */
+export function parametersOf(record: BlockRecord): string[] {
+  try {
+    return procedureParameters(mutationOf(record));
+  } catch {
+    return [];
+  }
 }
 
 export class WorkspaceDraft {

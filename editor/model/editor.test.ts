@@ -144,8 +144,16 @@ describe("saving", () => {
   });
 });
 
+/** The list screen's procedure 清空 (it deletes every table row). */
+const clearProcedure = (model: EditorModel) =>
+  Object.values(model.workspace(LIST).blocks).find(
+    (record) => record.type === "procedures_2_defnoreturn" && record.fields.NAME === "清空",
+  )!;
+
 describe("the palette", () => {
   const model = open();
+  // A parameter, so that its block is offered too.
+  model.apply({ kind: "setMutation", screenId: LIST, blockId: clearProcedure(model).id, change: { kind: "parameters", names: ["行"] } });
   const screens = model.screens.map((screen) => screen.id);
 
   it("offers every block type the compiler knows, across the document's screens", () => {
@@ -182,10 +190,20 @@ describe("the palette", () => {
   });
 
   it("makes every entry of every screen as a block that saves and reads back with its fields, mutation and templates", () => {
+    const opened = () => {
+      const editing = open();
+      editing.apply({
+        kind: "setMutation",
+        screenId: LIST,
+        blockId: clearProcedure(editing).id,
+        change: { kind: "parameters", names: ["行"] },
+      });
+      return editing;
+    };
     for (const screenId of screens) {
-      for (const category of open().palette(screenId)) {
+      for (const category of opened().palette(screenId)) {
         for (const entry of category.entries) {
-          const editing = open();
+          const editing = opened();
           // A screen has one open handler: a new one replaces the old.
           if (entry.type === "screen_on_open" || entry.type === "screen_on_open_get_param") {
             for (const record of Object.values(editing.workspace(screenId).blocks))
@@ -383,6 +401,43 @@ describe("edits", () => {
     const pass = definitions.find((record) => record.fields.NAME === "pass")!;
     expect(model.block(LIST, call.id)!.mutation).toContain(`def_id="${pass.id}"`);
     expect(model.save().ok).toBe(true);
+  });
+
+  it("gives a procedure parameters: its calls get an argument input each, its parameter blocks follow a rename", () => {
+    const model = open();
+    const clear = clearProcedure(model);
+    const calls = () =>
+      Object.values(model.workspace(LIST).blocks).filter(
+        (record) => record.type === "procedures_2_callnoreturn" && record.mutation.includes(clear.id),
+      );
+    model.apply({ kind: "setMutation", screenId: LIST, blockId: clear.id, change: { kind: "parameters", names: ["起始"] } });
+    expect(calls().length).toBeGreaterThan(0);
+    for (const call of calls()) {
+      expect(call.mutation).toContain('args="[&quot;起始&quot;]"');
+      expect(model.block(LIST, inInput(model, LIST, call.id, "ARG0")!)).toMatchObject({ type: "text", is_shadow: true });
+    }
+    // The delete-row block inside 清空 takes the parameter as its position.
+    const remove = Object.values(model.workspace(LIST).blocks).find(
+      (record) => record.type === "table_data_delete_row_data" && record.id === "ePSrTGi0umR6wzPpz9la",
+    )!;
+    const parameter = created(model, LIST, `procedures_2_parameter:${clear.id}:起始`, {
+      kind: "input",
+      parentId: remove.id,
+      inputName: "INDEX",
+    });
+    model.apply({ kind: "setMutation", screenId: LIST, blockId: clear.id, change: { kind: "parameters", names: ["开头"] } });
+    expect(model.block(LIST, parameter)!.fields.NAME).toBe("开头");
+    const tree = model.tree(LIST).roots.find((root) => root.stack[0]!.id === clear.id)!;
+    expect(tree.stack[0]!.mutation).toEqual({ kind: "parameters", names: ["开头"] });
+    const text = savedText(model);
+    expect(JSON.parse(text).blockCode).toContain("_$E6$B8$85$E7$A9$BA(arg_$E5$BC$80$E5$A4$B4) {");
+    expect(() =>
+      model.apply({ kind: "setMutation", screenId: LIST, blockId: clear.id, change: { kind: "parameters", names: ["a", "a"] } }),
+    ).toThrow(new EditRefused("参数名不能重复"));
+    model.apply({ kind: "setMutation", screenId: LIST, blockId: clear.id, change: { kind: "parameters", names: [] } });
+    for (const call of calls()) expect(inInput(model, LIST, call.id, "ARG0")).toBeUndefined();
+    expect(model.block(LIST, clear.id)!.mutation).toBe(open().block(LIST, clear.id)!.mutation);
+    expect(model.faults().map((fault) => fault.reason)).toEqual(['函数 "清空" 没有参数 "开头"']);
   });
 
   it("copies a stack and pastes it with fresh ids, on its screen or another", () => {

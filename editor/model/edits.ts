@@ -14,7 +14,7 @@ import {
   type WidgetCatalogue,
 } from "../../logic/index.ts";
 import type { DocumentInfo } from "./document-info.ts";
-import { inputsOf, mutationOf, type WorkspaceDraft, withRecord } from "./draft.ts";
+import { argsAttribute, inputsOf, mutationOf, parametersOf, type WorkspaceDraft, withRecord } from "./draft.ts";
 import { EditRefused } from "./errors.ts";
 import type { Clip, MutationChange, Target } from "./types.ts";
 
@@ -242,10 +242,7 @@ export function setField(context: EditContext, id: string, field: string, value:
       (candidate) => candidate.type === "procedures_2_defnoreturn" && candidate.fields.NAME === value,
     );
     if (!definition) throw new EditRefused(`这个屏幕上没有函数“${value}”`);
-    changes.mutation = mutationText([
-      ["name", value],
-      ["def_id", definition.id],
-    ]);
+    changes.mutation = mutationText([["name", value], ["def_id", definition.id], ...argsAttribute(parametersOf(definition))]);
   }
   if (record.type === "procedures_2_defnoreturn" && field === "NAME") {
     if (value.trim() === "") throw new EditRefused("函数名不能为空");
@@ -257,14 +254,12 @@ export function setField(context: EditContext, id: string, field: string, value:
       if (call.type !== "procedures_2_callnoreturn" || mutationOf(call).def_id !== id) continue;
       draft.update(call.id, {
         fields: { ...call.fields, NAME: value },
-        mutation: mutationText([
-          ["name", value],
-          ["def_id", id],
-        ]),
+        mutation: mutationText([["name", value], ["def_id", id], ...argsAttribute(parametersOf(call))]),
       });
     }
   }
   draft.update(id, changes);
+  if (record.type === "procedures_2_callnoreturn" && field === "NAME") reshape(context, id, mutationOf(draft.record(id)), undefined);
   if (record.type === "table_data_insert_row_data" && field === "WIDGET_ID") {
     const count = context.info.columns.get(value)?.length ?? 0;
     reshape(
@@ -278,9 +273,37 @@ export function setField(context: EditContext, id: string, field: string, value:
 
 // ---------------------------------------------------------------- mutations
 
+/**
+ * A definition's parameters: its mutation lists them, each call gets an argument input a
+ * parameter (kept by position), and parameter blocks inside it follow a rename at the same position.
+ */
+function setParameters(context: EditContext, definition: BlockRecord, names: readonly string[]): void {
+  const { draft } = context;
+  if (definition.type !== "procedures_2_defnoreturn") throw new EditRefused("只有函数定义有参数");
+  const trimmed = names.map((name) => name.trim());
+  if (trimmed.some((name) => name === "")) throw new EditRefused("参数名不能为空");
+  if (new Set(trimmed).size !== trimmed.length) throw new EditRefused("参数名不能重复");
+  const old = parametersOf(definition);
+  const renamed = new Map(old.length === trimmed.length ? old.map((name, index) => [name, trimmed[index]!] as const) : []);
+  draft.update(definition.id, { mutation: mutationText(argsAttribute(trimmed)) });
+  const inside = new Set(draft.descendants(definition.id, true));
+  for (const record of Object.values(draft.blocks)) {
+    if (record.type === "procedures_2_parameter" && inside.has(record.id) && renamed.has(record.fields.NAME ?? ""))
+      draft.update(record.id, { fields: { ...record.fields, NAME: renamed.get(record.fields.NAME ?? "")! } });
+    if (record.type !== "procedures_2_callnoreturn" || mutationOf(record).def_id !== definition.id) continue;
+    const mutation = mutationText([["name", record.fields.NAME ?? ""], ["def_id", definition.id], ...argsAttribute(trimmed)]);
+    draft.update(record.id, { mutation });
+    reshape(context, record.id, mutationOf(draft.record(record.id)), undefined);
+  }
+}
+
 export function setMutation(context: EditContext, id: string, change: MutationChange): void {
   const { draft } = context;
   const record = draft.record(id);
+  if (change.kind === "parameters") {
+    setParameters(context, record, change.names);
+    return;
+  }
   const mutation = mutationOf(record);
   const whole = (count: number, what: string) => {
     if (!Number.isInteger(count) || count < 0 || count > 100) throw new EditRefused(`${what}须是 0 到 100 的整数`);

@@ -39,7 +39,9 @@
  * kept. Opened and saved without edits it gives the same bytes. While a fault stands it refuses.
  *
  * Compatible changes to this API are listed here:
- * - (none yet)
+ * - `MutationChange` and `MutationView` have a `parameters` kind: a procedure definition's
+ *   parameter names; calls get an argument input per parameter, and the palette offers a
+ *   `procedures_2_parameter` block for each parameter of the screen's procedures.
  */
 import { EditorModel } from "./editor.ts";
 import type { OpenOptions } from "./types.ts";

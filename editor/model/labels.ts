@@ -36,6 +36,7 @@ export const TYPE_LABELS: Readonly<Record<string, TypeLabels>> = {
   array_foreach: { title: "对列表每一项", inputs: { ARRAY: "列表", ARRAY_CURRENT_ITEM: "当前项", DO: "执行" } },
   procedures_2_defnoreturn: { title: "定义函数", fields: { NAME: "" }, inputs: { STACK: "执行" } },
   procedures_2_callnoreturn: { title: "调用函数", fields: { NAME: "" } },
+  procedures_2_parameter: { title: "参数", fields: { NAME: "" } },
   procedures_2_return_value: { title: "返回", inputs: { VALUE: "" } },
   new_console_log: { title: "控制台输出", inputs: { VALUE: "" }, fields: { TYPE: "" } },
   screen_on_open: { title: "当屏幕打开时", inputs: { DO: "执行" } },

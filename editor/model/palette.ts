@@ -13,6 +13,7 @@ import {
   type Workspace,
 } from "../../logic/index.ts";
 import type { DocumentInfo, WidgetInfo } from "./document-info.ts";
+import { argsAttribute, parametersOf } from "./draft.ts";
 import { eventLabel, methodLabel, PROPERTY_LABELS, TYPE_LABELS } from "./labels.ts";
 import type { DrawnShape, PaletteCategory, PaletteCategoryId, PaletteEntry } from "./types.ts";
 
@@ -170,14 +171,20 @@ export function paletteEntries(
       () =>
         b.block("procedures_2_callnoreturn", {
           fields: { NAME: name },
-          mutation: [
-            ["name", name],
-            ["def_id", record.id],
-          ],
+          mutation: [["name", name], ["def_id", record.id], ...argsAttribute(parametersOf(record))],
         }),
       `调用函数 ${name}`,
       [name],
     );
+    for (const parameter of parametersOf(record))
+      add(
+        "procedures",
+        `procedures_2_parameter:${record.id}:${parameter}`,
+        "procedures_2_parameter",
+        () => b.block("procedures_2_parameter", { fields: { NAME: parameter } }),
+        `${name} 的参数 ${parameter}`,
+        [parameter],
+      );
   }
   plain("procedures", "procedures_2_return_value", () => b.returnValue(undefined as never));
 

@@ -1,7 +1,7 @@
 /** A workspace as nested blocks for drawing, with each block's labels, field editors and faults. */
 import type { BlockRecord, WidgetCatalogue, Workspace } from "../../logic/index.ts";
 import type { DocumentInfo } from "./document-info.ts";
-import { inputsOf, mutationOf, WorkspaceDraft } from "./draft.ts";
+import { inputsOf, mutationOf, parametersOf, WorkspaceDraft } from "./draft.ts";
 import { displayOf, fieldEditor } from "./fields.ts";
 import { blockTitle, eventLabel, fieldLabel, inputLabel, methodLabel, PROPERTY_LABELS } from "./labels.ts";
 import { shapeOf } from "./palette.ts";
@@ -37,6 +37,8 @@ export function buildTree(
     if (record.type === "widget_event")
       for (const param of declared?.events.find((event) => event.key === mutation.event)?.params ?? [])
         labels.set(`PARAM_${param.key}`, param.label || param.key);
+    if (record.type === "procedures_2_callnoreturn")
+      for (const [index, name] of parametersOf(record).entries()) labels.set(`ARG${index}`, name);
     if (record.type === "table_data_insert_row_data")
       for (const [index, column] of (info.columns.get(record.fields.WIDGET_ID ?? "") ?? []).entries())
         labels.set(`VALUE${index + 1}`, column.title);
@@ -49,6 +51,8 @@ export function buildTree(
     switch (record.type) {
       case "controls_if":
         return { kind: "if", elseIf: Number(mutation.elseif ?? "0"), else: mutation.else === "1" };
+      case "procedures_2_defnoreturn":
+        return { kind: "parameters", names: parametersOf(record) };
       case "text_join":
         return { kind: "join", items: Number(mutation.items ?? "0") };
       case "widget_method":

@@ -69,7 +69,9 @@ export type MutationView =
   | { kind: "join"; items: number }
   | { kind: "method"; method: string; choices: readonly Choice[] }
   | { kind: "event"; event: string; choices: readonly Choice[] }
-  | { kind: "property"; property: string; choices: readonly Choice[] };
+  | { kind: "property"; property: string; choices: readonly Choice[] }
+  /** A procedure definition's parameter names, in order. */
+  | { kind: "parameters"; names: readonly string[] };
 
 export interface RootView {
   /** The stack: the root block and the blocks after it. */
@@ -137,7 +139,9 @@ export type MutationChange =
   | { kind: "join"; items: number }
   | { kind: "method"; method: string }
   | { kind: "event"; event: string }
-  | { kind: "property"; property: string };
+  | { kind: "property"; property: string }
+  /** A procedure definition's parameters; its calls get an argument input for each, kept by position. */
+  | { kind: "parameters"; names: readonly string[] };
 
 export type Operation =
   | { kind: "create"; screenId: string; entry: string; target: Target }
