@@ -2,7 +2,7 @@
  * The block editor's page: its script (editor/view bundled with Preact as one module) and the
  * HTML around it. The script is built once per process, on first use.
  */
-import { rename, writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleScript } from "./bundle.ts";
@@ -65,6 +65,8 @@ export function editorPage(title: string): string {
 export async function playSavedDocument(appDir: string, document: unknown, extra = ""): Promise<void> {
   const page = (await pageForDocument(appDir, document)).replace("</body>", `${extra}\n</body>`);
   const target = join(appDir, "index.html");
+  // Compressed copies of the page it replaces would be served in its place.
+  await Promise.all([rm(`${target}.br`, { force: true }), rm(`${target}.gz`, { force: true })]);
   await writeFile(`${target}.next`, page);
   await rename(`${target}.next`, target);
 }

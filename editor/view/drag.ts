@@ -80,6 +80,8 @@ export function startDrag(options: DragOptions): Drag {
   ghost.classList.add("ghost");
   layer.append(ghost);
   document.body.append(layer);
+  document.body.classList.add("dragging");
+  document.getSelection()?.removeAllRanges();
   options.look.classList.add("dragged");
 
   let snapped: Place | undefined;
@@ -137,6 +139,7 @@ export function startDrag(options: DragOptions): Drag {
     snapped?.element.classList.remove("snap-target", "snap-after");
     overBin?.classList.remove("bin-hover");
     options.look.classList.remove("dragged");
+    document.body.classList.remove("dragging");
     layer.remove();
   };
 

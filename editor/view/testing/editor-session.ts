@@ -76,6 +76,8 @@ export async function save(
  * socket's or slot's) or on its bottom left (`after`: the place after a statement).
  */
 export async function dragTo(page: Page, from: Locator, to: Locator | { x: number; y: number }, after = false): Promise<void> {
+  await from.scrollIntoViewIfNeeded();
+  if (!("x" in to)) await to.scrollIntoViewIfNeeded();
   const source = (await from.boundingBox())!;
   const grab = { x: source.x + 6, y: source.y + 6 };
   let end: { x: number; y: number };
@@ -95,3 +97,6 @@ export async function dragTo(page: Page, from: Locator, to: Locator | { x: numbe
 /** The palette entry named `label`. */
 export const paletteEntry = (page: Page, label: string) =>
   page.locator("section.palette").getByRole("button", { name: label, exact: true });
+
+/** The palette entry whose key (its `data-entry`) is `key`. */
+export const paletteKey = (page: Page, key: string) => page.locator(`section.palette button[data-entry="${key}"]`);
