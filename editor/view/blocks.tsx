@@ -275,6 +275,38 @@ function Mutation({ blockId, mutation, actions }: { blockId: string; mutation: M
           )}
         </span>
       );
+    case "parameters": {
+      const set = (names: readonly string[]) => actions.setMutation(blockId, { kind: "parameters", names });
+      return (
+        <span class="mutation">
+          参数
+          {mutation.names.map((name, index) => (
+            <input
+              key={index}
+              class="field"
+              type="text"
+              aria-label={`第 ${index + 1} 个参数`}
+              value={name}
+              size={Math.max(2, [...name].length + 1)}
+              onChange={(event) => set(mutation.names.map((old, at) => (at === index ? event.currentTarget.value : old)))}
+            />
+          ))}
+          <button
+            type="button"
+            class="mutate"
+            aria-label="加一个参数"
+            onClick={() => set([...mutation.names, `参数${mutation.names.length + 1}`])}
+          >
+            ＋
+          </button>
+          {mutation.names.length > 0 && (
+            <button type="button" class="mutate" aria-label="减一个参数" onClick={() => set(mutation.names.slice(0, -1))}>
+              －
+            </button>
+          )}
+        </span>
+      );
+    }
     case "method":
     case "event":
     case "property": {
