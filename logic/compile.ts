@@ -18,12 +18,14 @@ import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts
 import { body, EMPTY_CONDITION, type GeneratorContext, generators } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
-import { type BlockNode, type ProgramWorkspace, readWorkspace } from "./reader.ts";
+import { type BlockNode, type ParseCache, type ProgramWorkspace, readWorkspace } from "./reader.ts";
 import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
 
 export interface CompileOptions {
   /** Widget types beyond this app's (their methods' and events' parameter order). */
   catalogue?: WidgetCatalogue;
+  /** Parsed XML texts kept from earlier compiles (see `ReadOptions`). */
+  parseCache?: ParseCache;
 }
 
 interface ProcedureEntry {
@@ -55,7 +57,7 @@ export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions 
   const programs: ProgramWorkspace[] = [];
   for (const [screenId, workspace] of Object.entries(blockJsonMap)) {
     try {
-      programs.push(readWorkspace(screenId, workspace, { catalogue }));
+      programs.push(readWorkspace(screenId, workspace, { catalogue, ...(options.parseCache ? { parseCache: options.parseCache } : {}) }));
     } catch (error) {
       if (!(error instanceof WorkspaceError)) throw error;
       faults.push(...error.faults);

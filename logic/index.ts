@@ -14,7 +14,7 @@ export { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
 export { formatWorkspaceFault, WorkspaceError } from "./errors/workspace-error.ts";
 export { createExecution, type Execution, yieldToHost } from "./execution.ts";
 export { isJsonObject } from "./json.ts";
-export { readWorkspace } from "./reader.ts";
+export { createParseCache, type ParseCache, readWorkspace } from "./reader.ts";
 export { recompileDocument } from "./recompile.ts";
 export {
   type AsyncSchedulerApi,

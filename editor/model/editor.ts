@@ -1,5 +1,12 @@
 import { formatFault, validateDocument } from "../../document/index.ts";
-import { appWidgetCatalogue, type BlockRecord, isJsonObject, type WidgetCatalogue, type Workspace } from "../../logic/index.ts";
+import {
+  appWidgetCatalogue,
+  type BlockRecord,
+  createParseCache,
+  isJsonObject,
+  type WidgetCatalogue,
+  type Workspace,
+} from "../../logic/index.ts";
 import { type DocumentInfo, documentInfo } from "./document-info.ts";
 import { inputsOf, WorkspaceDraft } from "./draft.ts";
 import { copyStack, create, type EditContext, move, paste, placementProblem, setField, setMutation } from "./edits.ts";
@@ -60,6 +67,8 @@ export class EditorModel {
   private readonly trees = new WeakMap<State, Map<string, TreeView>>();
   private readonly palettes = new WeakMap<State, Map<string, MadeEntry[]>>();
   private readonly info: DocumentInfo;
+  /** Every recompile reads the same mutation and template texts again. */
+  private readonly parseCache = createParseCache();
 
   private constructor(
     private readonly document: Record<string, unknown>,
@@ -320,7 +329,7 @@ export class EditorModel {
   private compile(): Compiled {
     let compiled = this.compiled.get(this.state);
     if (!compiled) {
-      compiled = compileState(this.state, this.info, this.catalogue);
+      compiled = compileState(this.state, this.info, this.catalogue, this.parseCache);
       this.compiled.set(this.state, compiled);
     }
     return compiled;

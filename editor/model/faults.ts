@@ -3,7 +3,7 @@
  * and fields that name a screen, widget, variable or icon the document lacks. Each keeps the
  * problem as stated and gets a Chinese reason for the author.
  */
-import { compileBlockCode, type WidgetCatalogue, type Workspace, WorkspaceError } from "../../logic/index.ts";
+import { compileBlockCode, type ParseCache, type WidgetCatalogue, type Workspace, WorkspaceError } from "../../logic/index.ts";
 import type { DocumentInfo } from "./document-info.ts";
 import type { EditorFault } from "./types.ts";
 
@@ -111,11 +111,16 @@ export interface Compiled {
   faults: EditorFault[];
 }
 
-export function compileState(blockJsonMap: Readonly<Record<string, Workspace>>, info: DocumentInfo, catalogue: WidgetCatalogue): Compiled {
+export function compileState(
+  blockJsonMap: Readonly<Record<string, Workspace>>,
+  info: DocumentInfo,
+  catalogue: WidgetCatalogue,
+  parseCache: ParseCache,
+): Compiled {
   const faults = nameFaults(blockJsonMap, info);
   let code: string | undefined;
   try {
-    code = compileBlockCode(blockJsonMap, { catalogue });
+    code = compileBlockCode(blockJsonMap, { catalogue, parseCache });
   } catch (error) {
     if (!(error instanceof WorkspaceError)) throw error;
     for (const fault of error.faults)
