@@ -150,6 +150,34 @@ const clearProcedure = (model: EditorModel) =>
     (record) => record.type === "procedures_2_defnoreturn" && record.fields.NAME === "清空",
   )!;
 
+describe("opening", () => {
+  it.each([
+    ["not JSON", "{", /^文件不是 JSON/],
+    ["without workspaces", "{}", /^文档没有 blockJsonMap/],
+    [
+      "with a record lacking its fields",
+      (() => {
+        const document = JSON.parse(GOLDEN);
+        delete document.blockJsonMap[LOGIN].blocks[FIRST_SET].fields;
+        return JSON.stringify(document);
+      })(),
+      new RegExp(`^屏幕 ${LOGIN} 的积木 ${FIRST_SET} 的记录不完整`),
+    ],
+  ])("refuses a file %s, saying why in Chinese", (_name, text, message) => {
+    expect(() => open(text)).toThrow(message);
+  });
+
+  it("opens a workspace the reader refuses, draws it, and names its faults", () => {
+    const document = JSON.parse(GOLDEN);
+    // The chain's second block claims another parent.
+    document.blockJsonMap[LOGIN].blocks[SECOND_SET].parent_id = PRESS_HANDLER;
+    const model = open(JSON.stringify(document, null, 2));
+    expect(model.faults()).toContainEqual(expect.objectContaining({ blockId: SECOND_SET, reason: "积木之间的连接有误" }));
+    expect(model.tree(LOGIN).roots.length).toBe(4);
+    expect(model.save().ok).toBe(false);
+  });
+});
+
 describe("the palette", () => {
   const model = open();
   // A parameter, so that its block is offered too.

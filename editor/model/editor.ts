@@ -44,6 +44,28 @@ function randomId(): string {
   return Array.from(bytes, (byte) => ALPHABET[byte % 62]).join("");
 }
 
+/**
+ * A record the editor can draw and change: the keys it reads have their stored kinds. Whatever
+ * else is wrong with it (ids, links, mutations) the reader reports as a fault on the block.
+ */
+function isEditableRecord(record: unknown): boolean {
+  if (!isJsonObject(record)) return false;
+  const { type, mutation, fields, shadows, location, field_constraints: limits } = record;
+  const texts = (map: unknown) => isJsonObject(map) && Object.values(map).every((value) => typeof value === "string");
+  return (
+    typeof type === "string" &&
+    typeof mutation === "string" &&
+    texts(fields) &&
+    texts(shadows) &&
+    isJsonObject(limits) &&
+    Array.isArray(location) &&
+    location.length === 2 &&
+    location.every((value) => typeof value === "number") &&
+    ["collapsed", "editable", "deletable", "movable", "is_shadow", "is_output"].every((key) => typeof record[key] === "boolean") &&
+    (record.parent_id === undefined || typeof record.parent_id === "string")
+  );
+}
+
 /** How the document file was laid out: its indentation and whether it ends with a line break. */
 interface Layout {
   indent: string | undefined;
@@ -94,6 +116,11 @@ export class EditorModel {
     for (const [screenId, workspace] of Object.entries(map)) {
       if (!isJsonObject(workspace) || !isJsonObject(workspace.blocks) || !isJsonObject(workspace.connections))
         throw new DocumentUnreadable(`屏幕 ${screenId} 的工作区不是 blocks 和 connections 两张表`);
+      for (const [id, record] of Object.entries(workspace.blocks))
+        if (!isEditableRecord(record)) throw new DocumentUnreadable(`屏幕 ${screenId} 的积木 ${id} 的记录不完整，无法编辑`);
+      for (const [id, children] of Object.entries(workspace.connections))
+        if (!isJsonObject(children) || !Object.values(children).every(isJsonObject))
+          throw new DocumentUnreadable(`屏幕 ${screenId} 的积木 ${id} 的连接不是一张表`);
     }
     return new EditorModel(document, layoutOf(text), options.catalogue ?? appWidgetCatalogue, options.newId ?? randomId);
   }
