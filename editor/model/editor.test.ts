@@ -485,6 +485,32 @@ describe("edits", () => {
     expect(model.save().ok).toBe(true);
   });
 
+  it("keeps the view objects of blocks an edit did not change, and makes new ones up from the changed block", () => {
+    const model = open();
+    const before = model.tree(LOGIN);
+    model.apply({ kind: "setField", screenId: LOGIN, blockId: TEXT_SHADOW, field: "TEXT", value: "请稍候" });
+    const after = model.tree(LOGIN);
+    const find = (tree: typeof before, id: string) => {
+      const pending = tree.roots.flatMap((root) => root.stack);
+      for (let view = pending.pop(); view; view = pending.pop()) {
+        if (view.id === id) return view;
+        for (const input of view.inputs) pending.push(...(input.kind === "value" ? (input.block ? [input.block] : []) : input.chain));
+      }
+      return undefined;
+    };
+    expect(after.roots[0]!.stack[0]).toBe(before.roots[0]!.stack[0]);
+    // A chain is its input's list: the blocks around the changed one in it keep their views.
+    for (const kept of [FIRST_SET, SECOND_SET, "6dSOWJPSiknH3WA8Ipg9"]) expect(find(after, kept), kept).toBe(find(before, kept));
+    for (const changed of [TEXT_SHADOW, TEXT_SET, PRESS_HANDLER]) expect(find(after, changed), changed).not.toBe(find(before, changed));
+    expect(find(after, TEXT_SHADOW)!.fields[0]!.value).toBe("请稍候");
+    // A call's choices follow the screen's procedures, though the call itself is unchanged.
+    const call = Object.values(model.workspace(LIST).blocks).find((record) => record.type === "procedures_2_callnoreturn")!;
+    const choices = () => find(model.tree(LIST), call.id)!.fields.find((field) => field.name === "NAME")!.editor;
+    expect(choices()).toMatchObject({ kind: "dropdown", choices: expect.arrayContaining([{ value: "pass", label: "pass" }]) });
+    created(model, LIST, "procedures_2_defnoreturn", { kind: "canvas", x: 0, y: 0 });
+    expect(choices()).toMatchObject({ choices: expect.arrayContaining([{ value: "函数1", label: "函数1" }]) });
+  });
+
   it("lists the places a block can go, for snapping and for the keyboard", () => {
     const model = open();
     const places = model.dropPlaces(LOGIN, { entry: "math_number" }).map((place) => place.target);

@@ -15,7 +15,7 @@ import { type Compiled, compileState } from "./faults.ts";
 import { fieldEditor, normalise } from "./fields.ts";
 import { blockTitle, inputLabel } from "./labels.ts";
 import { type MadeEntry, paletteCategories, paletteEntries, shapeOf } from "./palette.ts";
-import { buildTree } from "./tree.ts";
+import { buildTree, type ViewCache } from "./tree.ts";
 import type {
   Applied,
   Clip,
@@ -91,6 +91,8 @@ export class EditorModel {
   private readonly info: DocumentInfo;
   /** Every recompile reads the same mutation and template texts again. */
   private readonly parseCache = createParseCache();
+  /** Each screen's block views of its last drawing, kept where nothing changed. */
+  private readonly views = new Map<string, ViewCache>();
 
   private constructor(
     private readonly document: Record<string, unknown>,
@@ -149,7 +151,9 @@ export class EditorModel {
     this.trees.set(this.state, trees);
     let tree = trees.get(screenId);
     if (!tree) {
-      tree = buildTree(screenId, this.workspace(screenId), this.info, this.catalogue, this.faults());
+      const built = buildTree(screenId, this.workspace(screenId), this.info, this.catalogue, this.faults(), this.views.get(screenId));
+      tree = built.tree;
+      this.views.set(screenId, built.views);
       trees.set(screenId, tree);
     }
     return tree;

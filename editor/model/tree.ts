@@ -9,13 +9,48 @@ import type { BlockView, EditorFault, InputView, MutationView, RootView, TreeVie
 
 const BUTTON_PROPERTIES = ["__disabled", "text", "iconId"];
 
+type Part =
+  { input: string; kind: "value"; block: BlockView | undefined } | { input: string; kind: "statement"; chain: readonly BlockView[] };
+
+interface Kept {
+  view: BlockView;
+  record: BlockRecord;
+  connections: Workspace["connections"][string] | undefined;
+  faultKey: string;
+  context: string;
+  parts: readonly Part[];
+}
+
+/** Block views of the last drawing of a screen, by id; a block whose view would come out the same keeps its view object. */
+export type ViewCache = ReadonlyMap<string, Kept>;
+
+const NO_FAULTS: readonly EditorFault[] = [];
+
+function sameParts(before: readonly Part[], after: readonly Part[]): boolean {
+  if (before.length !== after.length) return false;
+  return before.every((part, index) => {
+    const other = after[index]!;
+    if (part.input !== other.input || part.kind !== other.kind) return false;
+    if (part.kind === "value") return other.kind === "value" && part.block === other.block;
+    return (
+      other.kind === "statement" && part.chain.length === other.chain.length && part.chain.every((view, at) => view === other.chain[at])
+    );
+  });
+}
+
+/**
+ * The screen's tree, and the views to keep for the next drawing. Views equal to those of
+ * `previous` are the same objects, so a view that skips unchanged props redraws only what changed.
+ */
 export function buildTree(
   screenId: string,
   workspace: Workspace,
   info: DocumentInfo,
   catalogue: WidgetCatalogue,
   faults: readonly EditorFault[],
-): TreeView {
+  previous: ViewCache = new Map(),
+): { tree: TreeView; views: ViewCache } {
+  const next = new Map<string, Kept>();
   const walk = new WorkspaceDraft(workspace, catalogue);
   const byBlock = new Map<string, EditorFault[]>();
   const otherFaults: EditorFault[] = [];
@@ -83,40 +118,69 @@ export function buildTree(
     }
   };
 
+  /**
+   * What a block's view depends on besides its own record and connections: the procedures a
+   * call can pick, the table whose columns a column picker offers.
+   */
+  const contextKey = (record: BlockRecord): string => {
+    if (record.type === "procedures_2_callnoreturn") return procedureNames();
+    if (record.type === "table_data_column_field_dropdown" && record.parent_id !== undefined)
+      return workspace.blocks[record.parent_id]?.fields.WIDGET_ID ?? "";
+    return "";
+  };
+  let names: string | undefined;
+  const procedureNames = () =>
+    (names ??= Object.values(workspace.blocks)
+      .filter((record) => record.type === "procedures_2_defnoreturn")
+      .map((record) => record.fields.NAME ?? "")
+      .join("\n"));
+
   // Recursion goes as deep as the blocks nest; chains are walked in a loop.
   const view = (id: string): BlockView => {
     const record = workspace.blocks[id]!;
     drawn.add(id);
-    const labels = parameterLabels(record);
-    const inputs: InputView[] = [];
     const declared = inputsOf(record, catalogue);
     const inputList =
       declared ??
       Object.values(walk.connections[id] ?? {}).flatMap((connection) =>
         connection.type === "input" ? [{ name: connection.input_name, kind: connection.input_type }] : [],
       );
+    const parts: Part[] = [];
     for (const input of inputList) {
       if (input.kind === "layout") continue;
-      const label = inputLabel(record.type, input.name, labels);
       const child = walk.inputChild(id, input.name);
-      if (input.kind === "value") {
-        const text = record.shadows[input.name];
-        inputs.push({
-          kind: "value",
-          name: input.name,
-          label,
-          block: child === undefined || drawn.has(child) ? undefined : view(child),
-          hasTemplate: text !== undefined && text !== "",
-        });
-      } else {
-        inputs.push({ kind: "statement", name: input.name, label, chain: child === undefined ? [] : chain(child) });
-      }
+      if (input.kind === "value")
+        parts.push({ input: input.name, kind: "value", block: child === undefined || drawn.has(child) ? undefined : view(child) });
+      else parts.push({ input: input.name, kind: "statement", chain: child === undefined ? [] : chain(child) });
     }
+    const blockFaults = byBlock.get(id) ?? NO_FAULTS;
+    const faultKey = blockFaults.map((fault) => fault.problem).join("\n");
+    const context = contextKey(record);
+    const connections = workspace.connections[id];
+    const kept = previous.get(id);
+    if (
+      kept &&
+      kept.record === record &&
+      kept.connections === connections &&
+      kept.faultKey === faultKey &&
+      kept.context === context &&
+      sameParts(kept.parts, parts)
+    ) {
+      next.set(id, kept);
+      return kept.view;
+    }
+    const labels = parameterLabels(record);
+    const inputs: InputView[] = parts.map((part) => {
+      const label = inputLabel(record.type, part.input, labels);
+      if (part.kind === "statement") return { kind: "statement", name: part.input, label, chain: part.chain };
+      const text = record.shadows[part.input];
+      return { kind: "value", name: part.input, label, block: part.block, hasTemplate: text !== undefined && text !== "" };
+    });
     const fields = Object.entries(record.fields).map(([name, value]) => {
       const editor = fieldEditor({ record, workspace, screenId, info }, name);
       return { name, value, display: displayOf(editor, value), label: fieldLabel(record.type, name), editor };
     });
-    return {
+    const made: BlockView = {
       id,
       type: record.type,
       shape: shapeOf(record.type, record.is_output),
@@ -129,8 +193,10 @@ export function buildTree(
       fields,
       inputs,
       mutation: mutationView(record),
-      faults: byBlock.get(id) ?? [],
+      faults: blockFaults,
     };
+    next.set(id, { view: made, record, connections, faultKey, context, parts });
+    return made;
   };
   const chain = (first: string): BlockView[] =>
     walk
@@ -147,5 +213,5 @@ export function buildTree(
     if (drawn.has(id)) continue;
     otherFaults.push(...(byBlock.get(id) ?? []));
   }
-  return { screenId, roots, otherFaults };
+  return { tree: { screenId, roots, otherFaults }, views: next };
 }
