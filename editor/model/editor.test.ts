@@ -511,6 +511,23 @@ describe("edits", () => {
     expect(choices()).toMatchObject({ choices: expect.arrayContaining([{ value: "函数1", label: "函数1" }]) });
   });
 
+  it("pastes a procedure under a name its screen does not have, its calls pasted with it following", () => {
+    const model = open();
+    const clear = clearProcedure(model);
+    model.apply({ kind: "setMutation", screenId: LIST, blockId: clear.id, change: { kind: "parameters", names: ["行"] } });
+    const call = created(model, LIST, `procedures_2_callnoreturn:${clear.id}`, { kind: "input", parentId: clear.id, inputName: "STACK" });
+    const pasted = model.apply({ kind: "paste", screenId: LIST, clip: model.copy(LIST, clear.id), target: { kind: "canvas", x: 0, y: 0 } })
+      .blockIds[0]!;
+    expect(model.block(LIST, pasted)!.fields.NAME).toBe("清空2");
+    const pastedCall = inInput(model, LIST, pasted, "STACK")!;
+    expect(pastedCall).not.toBe(call);
+    expect(model.block(LIST, pastedCall)).toMatchObject({
+      fields: { NAME: "清空2" },
+      mutation: `<mutation xmlns="http://www.w3.org/1999/xhtml" name="清空2" def_id="${pasted}" args="[&quot;行&quot;]"></mutation>`,
+    });
+    expect(model.faults()).toEqual([]);
+  });
+
   it("lists the places a block can go, for snapping and for the keyboard", () => {
     const model = open();
     const places = model.dropPlaces(LOGIN, { entry: "math_number" }).map((place) => place.target);

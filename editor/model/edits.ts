@@ -167,18 +167,30 @@ export function paste(context: EditContext, clip: Clip, target: Target): string 
       Object.entries(clip.connections[id] ?? {}).map(([child, connection]) => [ids.get(child)!, connection]),
     );
   }
-  // A call keeps its definition only when pasted on the screen that defines it.
+  // A pasted definition takes a name its screen does not have yet; calls pasted with it follow it.
+  const taken = new Set(
+    Object.values(context.draft.blocks).flatMap((record) => (record.type === "procedures_2_defnoreturn" ? [record.fields.NAME ?? ""] : [])),
+  );
+  const names = new Map<string, string>();
+  for (const record of Object.values(blocks)) {
+    if (record.type !== "procedures_2_defnoreturn") continue;
+    const stem = record.fields.NAME ?? "";
+    let name = stem;
+    for (let number = 2; taken.has(name); number++) name = `${stem}${number}`;
+    taken.add(name);
+    names.set(record.id, name);
+    if (name !== stem) blocks[record.id] = withRecord(record, { fields: { ...record.fields, NAME: name } });
+  }
+  // A call keeps its definition only when pasted on the screen that defines it, or with it.
   for (const record of Object.values(blocks)) {
     if (record.type !== "procedures_2_callnoreturn") continue;
-    const definitionId = mutationOf(record).def_id ?? "";
-    const pastedDefinition = [...ids].find(([old]) => old === definitionId)?.[1];
-    if (pastedDefinition)
-      blocks[record.id] = withRecord(record, {
-        mutation: mutationText([
-          ["name", record.fields.NAME ?? ""],
-          ["def_id", pastedDefinition],
-        ]),
-      });
+    const definitionId = ids.get(mutationOf(record).def_id ?? "");
+    if (definitionId === undefined) continue;
+    const name = names.get(definitionId) ?? record.fields.NAME ?? "";
+    blocks[record.id] = withRecord(record, {
+      fields: { ...record.fields, NAME: name },
+      mutation: mutationText([["name", name], ["def_id", definitionId], ...argsAttribute(parametersOf(record))]),
+    });
   }
   const rootId = ids.get(clip.rootId)!;
   insertBuilt(context, { blocks, connections }, rootId, target);
