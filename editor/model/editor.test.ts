@@ -59,15 +59,33 @@ describe("saving", () => {
   it("gives the golden document back byte for byte when nothing was edited, and --check accepts it", async () => {
     const model = open();
     expect(model.faults()).toEqual([]);
+    expect(savedText(model)).toBe(GOLDEN);
+    expect(model.dirty).toBe(false);
+    // Edited and edited back: a new state, written out record by record, the same bytes.
+    model.apply({ kind: "setCollapsed", screenId: LOGIN, blockId: PRESS_HANDLER, collapsed: true });
+    model.apply({ kind: "setCollapsed", screenId: LOGIN, blockId: PRESS_HANDLER, collapsed: false });
     const text = savedText(model);
     expect(text).toBe(GOLDEN);
-    expect(model.dirty).toBe(false);
     expect((await check(text)).code).toBe(0);
   });
 
-  it("keeps a document's own layout: compact JSON stays compact", () => {
-    const compact = JSON.stringify(JSON.parse(GOLDEN));
-    expect(savedText(open(compact))).toBe(compact);
+  it.each([
+    ["compact", (document: unknown) => JSON.stringify(document)],
+    [
+      "indented by four spaces, with escaped Chinese",
+      (document: unknown) =>
+        `${JSON.stringify(document, null, 4).replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`)}\n`,
+    ],
+  ])("gives a document written %s back as it was unedited, and in its indentation once edited", (_name, write) => {
+    const text = write(JSON.parse(GOLDEN));
+    const model = open(text);
+    expect(savedText(model)).toBe(text);
+    model.apply({ kind: "setCollapsed", screenId: LOGIN, blockId: PRESS_HANDLER, collapsed: true });
+    const expected = JSON.parse(GOLDEN);
+    expected.blockJsonMap[LOGIN].blocks[PRESS_HANDLER].collapsed = true;
+    expect(savedText(model)).toBe(
+      write(expected).replace(/\\u([0-9a-f]{4})/g, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+    );
   });
 
   it("writes edited workspaces the reader reads, with blockCode recompiled, every key in place, and --check passing", async () => {

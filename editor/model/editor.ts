@@ -94,7 +94,11 @@ export class EditorModel {
   /** Each screen's block views of its last drawing, kept where nothing changed. */
   private readonly views = new Map<string, ViewCache>();
 
+  /** The state the file holds. */
+  private readonly opened: State;
+
   private constructor(
+    private readonly text: string,
     private readonly document: Record<string, unknown>,
     private readonly layout: Layout,
     private readonly catalogue: WidgetCatalogue,
@@ -102,6 +106,7 @@ export class EditorModel {
   ) {
     this.state = document.blockJsonMap as State;
     this.saved = this.state;
+    this.opened = this.state;
     this.info = documentInfo(document);
   }
 
@@ -124,7 +129,7 @@ export class EditorModel {
         if (!isJsonObject(children) || !Object.values(children).every(isJsonObject))
           throw new DocumentUnreadable(`屏幕 ${screenId} 的积木 ${id} 的连接不是一张表`);
     }
-    return new EditorModel(document, layoutOf(text), options.catalogue ?? appWidgetCatalogue, options.newId ?? randomId);
+    return new EditorModel(text, document, layoutOf(text), options.catalogue ?? appWidgetCatalogue, options.newId ?? randomId);
   }
 
   /** The document's screens in `screenList` order (those with a workspace). */
@@ -391,6 +396,8 @@ export class EditorModel {
           reason: `文档有误：${formatFault(fault)}`,
         })),
       };
+    // Unedited, with the code it holds: the file as it was, whatever its spacing and escapes.
+    if (this.state === this.opened && code === this.document.blockCode) return { ok: true, text: this.text };
     const text = JSON.stringify(document, null, this.layout.indent);
     return { ok: true, text: this.layout.finalNewline ? `${text}\n` : text };
   }
