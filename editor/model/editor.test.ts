@@ -281,6 +281,19 @@ describe("edits", () => {
     expect(model.block(LOGIN, TEXT_SHADOW)).toBeUndefined();
     expect(model.block(LOGIN, TEXT_SET)!.shadows.VALUE).toBe(open().block(LOGIN, TEXT_SET)!.shadows.VALUE);
     expect(model.workspace(LOGIN).connections[TEXT_SET]![number]).toEqual({ input_name: "VALUE", input_type: "value", type: "input" });
+    // A block dropped on a real block in an input takes its place; the other moves out beside the stack.
+    const other = created(model, LOGIN, "text", { kind: "input", parentId: TEXT_SET, inputName: "VALUE" });
+    expect(inInput(model, LOGIN, TEXT_SET, "VALUE")).toBe(other);
+    const handler = model.block(LOGIN, PRESS_HANDLER)!.location;
+    expect(model.block(LOGIN, number)).toMatchObject({ location: [handler[0] + 40, handler[1] + 40] });
+    expect(model.block(LOGIN, TEXT_SHADOW)).toBeUndefined();
+    // From one input straight into another: the input it leaves gets its shadow back.
+    model.apply({ kind: "move", screenId: LOGIN, blockId: other, target: { kind: "input", parentId: RANDOM, inputName: "INPUT_A" } });
+    expect(model.block(LOGIN, TEXT_SHADOW)).toMatchObject({ parent_id: TEXT_SET });
+    expect(model.block(LOGIN, LOW)).toBeUndefined();
+    model.apply({ kind: "move", screenId: LOGIN, blockId: other, target: { kind: "canvas", x: 0, y: 0 } });
+    expect(model.block(LOGIN, LOW)).toMatchObject({ fields: { NUM: "0" }, field_constraints: { NUM: { precision: 0 } } });
+    model.apply({ kind: "move", screenId: LOGIN, blockId: number, target: { kind: "input", parentId: TEXT_SET, inputName: "VALUE" } });
     model.apply({ kind: "move", screenId: LOGIN, blockId: number, target: { kind: "canvas", x: 10, y: 20 } });
     // Back from the template: its own value (the empty text), not the record's "查询信息中...".
     expect(model.block(LOGIN, TEXT_SHADOW)).toMatchObject({ is_shadow: true, type: "text", parent_id: TEXT_SET, fields: { TEXT: "" } });

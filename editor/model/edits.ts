@@ -14,7 +14,7 @@ import {
   type WidgetCatalogue,
 } from "../../logic/index.ts";
 import type { DocumentInfo } from "./document-info.ts";
-import { argsAttribute, inputsOf, mutationOf, parametersOf, type WorkspaceDraft, withRecord } from "./draft.ts";
+import { argsAttribute, inputsOf, mutationOf, parametersOf, replaceKey, type WorkspaceDraft, withRecord } from "./draft.ts";
 import { EditRefused } from "./errors.ts";
 import type { Clip, MutationChange, Target } from "./types.ts";
 
@@ -80,19 +80,19 @@ export function attach(context: EditContext, id: string, target: Target): void {
   const input = inputsOf(draft.record(parentId), context.catalogue)!.find((candidate) => candidate.name === target.inputName)!;
   const occupant = draft.inputChild(parentId, target.inputName);
   if (input.kind === "value") {
-    let connection = VALUE_INPUT(target.inputName);
-    if (occupant !== undefined) {
-      connection = draft.connections[parentId]![occupant]!;
-      if (draft.record(occupant).is_shadow) {
-        for (const gone of draft.descendants(occupant, false)) draft.remove(gone);
-        delete draft.children(parentId)[occupant];
-      } else {
-        draft.detach(occupant, false);
-        const root = draft.record(draft.rootOf(parentId));
-        draft.update(occupant, { location: [root.location[0] + 40, root.location[1] + 40] });
-      }
+    if (occupant !== undefined && !draft.record(occupant).is_shadow) {
+      draft.detach(occupant, false);
+      const root = draft.record(draft.rootOf(parentId));
+      draft.update(occupant, { location: [root.location[0] + 40, root.location[1] + 40] });
     }
-    draft.children(parentId)[id] = connection;
+    // The shadow in place (or the one the bumped block left) makes way; the block takes its connection's place.
+    const shadow = draft.inputChild(parentId, target.inputName);
+    if (shadow === undefined) draft.children(parentId)[id] = VALUE_INPUT(target.inputName);
+    else {
+      const connection = draft.connections[parentId]![shadow]!;
+      for (const gone of draft.descendants(shadow, false)) draft.remove(gone);
+      draft.setChildren(parentId, replaceKey(draft.children(parentId), shadow, id, connection));
+    }
   } else {
     if (occupant !== undefined) {
       const connection = draft.connections[parentId]![occupant]!;
