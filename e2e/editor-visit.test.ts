@@ -116,7 +116,10 @@ describe("an author rebuilding the sign-in handler with the mouse", () => {
     const remove = await madeBlock(page, "调用");
     await dragTo(page, paletteKey(page, `variables_get:${LOGIN_CODE}`), slot(page, remove, "PARAM_k"));
     await madeBlock(page, "变量");
-    await slot(page, open, "SCREEN_ID").locator("select").selectOption(VIDEO_LIST_SCREEN);
+    const screen = slot(page, open, "SCREEN_ID").locator("select");
+    // A dropdown fills with its choices when the pointer comes to it.
+    await screen.hover();
+    await screen.selectOption(VIDEO_LIST_SCREEN);
     const parameter = slot(page, open, "PARAMETER").locator("input");
     await parameter.fill("已登录1");
     await parameter.press("Tab");

@@ -6,7 +6,8 @@
  * screen readers. Edits go out through `actions`; nothing here changes the model itself.
  */
 import { memo } from "preact/compat";
-import type { BlockView, FieldEditor, FieldView, InputView, MutationChange, MutationView } from "../model/index.ts";
+import { useState } from "preact/hooks";
+import type { BlockView, Choice, FieldEditor, FieldView, InputView, MutationChange, MutationView } from "../model/index.ts";
 import { categoryOfType } from "./categories.ts";
 
 export interface BlockActions {
@@ -160,17 +161,7 @@ function Field({ blockId, field, editable, actions }: { blockId: string; field: 
   if (!editable || editor.kind === "fixed") {
     control = <span class="field fixed">{field.display}</span>;
   } else if (editor.kind === "dropdown") {
-    const known = editor.choices.some((choice) => choice.value === field.value);
-    control = (
-      <select class="field" aria-label={label} value={field.value} onChange={(event) => commit(event.currentTarget.value)}>
-        {!known && <option value={field.value}>{field.display}</option>}
-        {editor.choices.map((choice) => (
-          <option key={choice.value} value={choice.value}>
-            {choice.label}
-          </option>
-        ))}
-      </select>
-    );
+    control = <Dropdown label={label} value={field.value} display={field.display} choices={editor.choices} onChoose={commit} />;
   } else if (editor.kind === "number") {
     control = (
       <input
@@ -216,6 +207,49 @@ function Field({ blockId, field, editable, actions }: { blockId: string; field: 
       {field.label && <span class="field-label">{field.label}</span>}
       {control}
     </span>
+  );
+}
+
+/**
+ * A dropdown holds only its chosen option until the pointer or the focus comes to it: a workspace
+ * of thousands of blocks would otherwise make tens of thousands of option elements on opening.
+ */
+function Dropdown({
+  label,
+  value,
+  display,
+  choices,
+  onChoose,
+}: {
+  label: string;
+  value: string;
+  display: string;
+  choices: readonly Choice[];
+  onChoose(value: string): void;
+}) {
+  const [full, setFull] = useState(false);
+  const known = choices.some((choice) => choice.value === value);
+  const expand = () => {
+    if (!full) setFull(true);
+  };
+  return (
+    <select
+      class="field"
+      aria-label={label}
+      value={value}
+      onFocus={expand}
+      onPointerEnter={expand}
+      onPointerDown={expand}
+      onChange={(event) => onChoose(event.currentTarget.value)}
+    >
+      {(!known || !full) && <option value={value}>{display}</option>}
+      {full &&
+        choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+    </select>
   );
 }
 

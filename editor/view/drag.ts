@@ -46,21 +46,30 @@ export interface Drag {
   cancel(): void;
 }
 
-function cssString(text: string): string {
-  return `"${text.replace(/["\\]/g, "\\$&")}"`;
-}
-
-export function placeElement(content: HTMLElement, target: Exclude<Target, { kind: "canvas" }>): HTMLElement | null {
-  if (target.kind === "next") return content.querySelector<HTMLElement>(`[data-block-id=${cssString(target.parentId)}]`);
-  return content.querySelector<HTMLElement>(`[data-input=${cssString(inputKey(target.parentId, target.inputName))}]`);
-}
-
 export function startDrag(options: DragOptions): Drag {
   const { content, exclude } = options;
   const places: Place[] = [];
+  // Only stacks in view are measured: one out of view is not laid out, and measuring it would lay it out.
+  const view = (content.parentElement ?? content).getBoundingClientRect();
+  const inView = new Map<Element, boolean>();
+  const stackInView = (element: HTMLElement) => {
+    const stack = element.closest(".root") ?? element;
+    let seen = inView.get(stack);
+    if (seen === undefined) {
+      const rect = stack.getBoundingClientRect();
+      seen = rect.right >= view.left && rect.left <= view.right && rect.bottom >= view.top && rect.top <= view.bottom;
+      inView.set(stack, seen);
+    }
+    return seen;
+  };
+  const elements = new Map<string, HTMLElement>();
+  for (const element of content.querySelectorAll<HTMLElement>("[data-input], [data-block-id]")) {
+    const key = element.dataset.input ?? element.dataset.blockId;
+    if (key !== undefined) elements.set(element.dataset.input === undefined ? `next ${key}` : key, element);
+  }
   for (const { target } of options.model.dropPlaces(options.screenId, options.source)) {
-    const element = placeElement(content, target);
-    if (!element || exclude?.contains(element)) continue;
+    const element = elements.get(target.kind === "next" ? `next ${target.parentId}` : inputKey(target.parentId, target.inputName));
+    if (!element || exclude?.contains(element) || !stackInView(element)) continue;
     const rect = element.getBoundingClientRect();
     const after = target.kind === "next";
     places.push({ target, element, x: rect.left, y: after ? rect.bottom : rect.top, after });

@@ -90,8 +90,9 @@ describe("the block editor", () => {
     await dragTo(page, entry, { x: box.x + 420, y: box.y + 640 });
     const faulty = canvas.locator(".block.faulty");
     await faulty.first().waitFor();
+    // Drawn once the stack is in view (stacks out of view are skipped), a frame after it is made.
+    await expect.poll(() => faulty.first().locator(".fault").innerText()).toMatch(/[\u4e00-\u9fff]/);
     const reason = await faulty.first().locator(".fault").innerText();
-    expect(reason).toMatch(/[\u4e00-\u9fff]/);
     const status = await save(page);
     expect(status).toContain("不能保存");
     expect(status).toContain(reason.replace(/^⚠\s*/, ""));

@@ -33,7 +33,7 @@ export async function openEditor(text: string, viewport = { width: 1400, height:
   try {
     server = await startTestServer({ editor: { file } });
     browser = await launchChromium();
-    const page = await browser.newPage({ viewport });
+    const page = await (await browser.newContext({ viewport })).newPage();
     await page.goto(`${server.url}/edit/`);
     const canvas = page.locator("section.canvas");
     await canvas.locator("[data-block-id]").first().waitFor();
