@@ -76,7 +76,8 @@ export const Block = memo(function Block({ block, actions }: BlockProps) {
             {block.collapsed ? "▸" : "▾"}
           </button>
         )}
-        <span class="label">{block.label}</span>
+        {/* A block whose first field carries its own words ("设置", "当") is read from its fields; its title would say it twice. */}
+        {!block.fields[0]?.label && <span class="label">{block.label}</span>}
         {block.fields.map((field) => (
           <Field key={field.name} blockId={block.id} field={field} editable={block.editable} actions={actions} />
         ))}
