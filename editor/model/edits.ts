@@ -148,11 +148,11 @@ export function create(context: EditContext, draftBlock: b.BlockDraft, target: T
 
 export function paste(context: EditContext, clip: Clip, target: Target): string {
   const ids = new Map<string, string>();
+  const given = new Set<string>();
   const fresh = () => {
-    for (;;) {
-      const id = context.newId();
-      if (BLOCK_ID_PATTERN.test(id) && !context.taken(id) && ![...ids.values()].includes(id)) return id;
-    }
+    const id = freeId(context, given);
+    given.add(id);
+    return id;
   };
   for (const id of Object.keys(clip.blocks)) ids.set(id, fresh());
   const blocks: Record<string, BlockRecord> = {};
@@ -401,6 +401,12 @@ function reshape(context: EditContext, id: string, mutation: Record<string, stri
       draft.detach(childId, false);
       const root = draft.record(draft.rootOf(id));
       draft.update(childId, { location: [root.location[0] + 40, root.location[1] + 40] });
+      // Leaving, it put the input's shadow back; the input is going.
+      const refilled = draft.inputChild(id, connection.input_name);
+      if (refilled !== undefined) {
+        draft.remove(refilled);
+        delete draft.children(id)[refilled];
+      }
     }
   }
   const shadows: Record<string, string> = {};
@@ -437,9 +443,11 @@ function placedTemplate(template: TemplateDefault, id: string) {
   return template.element === "empty" ? ({ element: "empty", type: "logic_empty", id } as const) : { ...template, id };
 }
 
-function freeId(context: EditContext): string {
-  for (;;) {
+/** A new block id no block has (nor one of `given`); a generator that keeps giving taken or malformed ids is a fault. */
+function freeId(context: EditContext, given: ReadonlySet<string> = new Set()): string {
+  for (let attempt = 0; attempt < 100; attempt++) {
     const id = context.newId();
-    if (BLOCK_ID_PATTERN.test(id) && !context.taken(id)) return id;
+    if (BLOCK_ID_PATTERN.test(id) && !context.taken(id) && !given.has(id)) return id;
   }
+  throw new Error("the block id generator gives no free 20-character ids");
 }
