@@ -88,11 +88,19 @@ describe("random edits", () => {
         continue;
       }
       expect(linkFaults(model), `step ${step}: ${JSON.stringify({ ...op, clip: undefined })}`).toEqual([]);
+      const ids = model.screens.flatMap((screen) => Object.keys(model.workspace(screen.id).blocks));
+      expect(new Set(ids).size).toBe(ids.length);
       // Compiling and drawing whatever the edits made never throws.
       model.faults();
       model.tree(op.screenId);
     }
     expect(applied).toBeGreaterThan(75);
+    // What was made saves and opens again as the same workspaces (when it saves at all).
+    const made = model.save();
+    if (made.ok) {
+      const reopened = openDocument(made.text);
+      for (const screen of model.screens) expect(reopened.workspace(screen.id)).toEqual(model.workspace(screen.id));
+    }
     while (model.undo()) {}
     const saved = model.save();
     expect(saved.ok && saved.text).toBe(GOLDEN);
