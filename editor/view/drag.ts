@@ -46,43 +46,34 @@ export interface Drag {
   cancel(): void;
 }
 
-export function startDrag(options: DragOptions): Drag {
-  const { content, exclude } = options;
-  const places: Place[] = [];
-  // Only stacks in view are measured: one out of view is not laid out, and measuring it would lay it out.
-  const view = (content.parentElement ?? content).getBoundingClientRect();
-  const inView = new Map<Element, boolean>();
-  const stackInView = (element: HTMLElement) => {
-    const stack = element.closest(".root") ?? element;
-    let seen = inView.get(stack);
-    if (seen === undefined) {
-      const rect = stack.getBoundingClientRect();
-      seen = rect.right >= view.left && rect.left <= view.right && rect.bottom >= view.top && rect.top <= view.bottom;
-      inView.set(stack, seen);
-    }
-    return seen;
-  };
-  const elements = new Map<string, HTMLElement>();
-  for (const element of content.querySelectorAll<HTMLElement>("[data-input], [data-block-id]")) {
-    const key = element.dataset.input ?? element.dataset.blockId;
-    if (key !== undefined) elements.set(element.dataset.input === undefined ? `next ${key}` : key, element);
-  }
-  for (const { target } of options.model.dropPlaces(options.screenId, options.source)) {
-    const element = elements.get(target.kind === "next" ? `next ${target.parentId}` : inputKey(target.parentId, target.inputName));
-    if (!element || exclude?.contains(element) || !stackInView(element)) continue;
-    const rect = element.getBoundingClientRect();
-    const after = target.kind === "next";
-    places.push({ target, element, x: rect.left, y: after ? rect.bottom : rect.top, after });
-  }
+/** Beyond this many blocks the ghost shows the dragged block's head and the count, not a copy of every block. */
+const WHOLE_GHOST_BLOCKS = 40;
 
-  const ghost = options.look.cloneNode(true) as HTMLElement;
-  ghost.removeAttribute("id");
+function ghostOf(look: HTMLElement): HTMLElement {
+  const blocks = look.querySelectorAll("[data-block-id]").length + 1;
+  let ghost: HTMLElement;
+  if (blocks <= WHOLE_GHOST_BLOCKS) ghost = look.cloneNode(true) as HTMLElement;
+  else {
+    ghost = look.cloneNode(false) as HTMLElement;
+    const head = look.querySelector(":scope > .head");
+    if (head) ghost.append(head.cloneNode(true));
+    const count = document.createElement("p");
+    count.className = "ghost-count";
+    count.textContent = `共 ${blocks} 块积木`;
+    ghost.append(count);
+  }
   for (const element of [ghost, ...ghost.querySelectorAll<HTMLElement>("[data-block-id],[data-input],[tabindex]")]) {
     element.removeAttribute("data-block-id");
     element.removeAttribute("data-input");
     element.removeAttribute("data-nav");
     element.removeAttribute("tabindex");
   }
+  return ghost;
+}
+
+export function startDrag(options: DragOptions): Drag {
+  const { content, exclude } = options;
+  const ghost = ghostOf(options.look);
   const layer = document.createElement("div");
   layer.className = "drag-layer";
   layer.setAttribute("aria-hidden", "true");
@@ -92,6 +83,48 @@ export function startDrag(options: DragOptions): Drag {
   document.body.classList.add("dragging");
   document.getSelection()?.removeAllRanges();
   options.look.classList.add("dragged");
+
+  // The places are measured after the ghost's first frame: the pick-up frame then only draws the ghost.
+  let places: Place[] = [];
+  let measured = false;
+  let finished = false;
+  let last: { x: number; y: number } | undefined;
+  const measurePlaces = () => {
+    if (finished || measured) return;
+    const found: Place[] = [];
+    // Only stacks in view are measured: one out of view is not laid out, and measuring it would lay it out.
+    const view = (content.parentElement ?? content).getBoundingClientRect();
+    const inView = new Map<Element, boolean>();
+    const stackInView = (element: HTMLElement) => {
+      const stack = element.closest(".root") ?? element;
+      let seen = inView.get(stack);
+      if (seen === undefined) {
+        const rect = stack.getBoundingClientRect();
+        seen = rect.right >= view.left && rect.left <= view.right && rect.bottom >= view.top && rect.top <= view.bottom;
+        inView.set(stack, seen);
+      }
+      return seen;
+    };
+    const elements = new Map<string, HTMLElement>();
+    for (const element of content.querySelectorAll<HTMLElement>("[data-input], [data-block-id]")) {
+      const key = element.dataset.input ?? element.dataset.blockId;
+      if (key !== undefined) elements.set(element.dataset.input === undefined ? `next ${key}` : key, element);
+    }
+    for (const { target } of options.model.dropPlaces(options.screenId, options.source)) {
+      const element = elements.get(target.kind === "next" ? `next ${target.parentId}` : inputKey(target.parentId, target.inputName));
+      if (!element || exclude?.contains(element) || !stackInView(element)) continue;
+      const rect = element.getBoundingClientRect();
+      const after = target.kind === "next";
+      found.push({ target, element, x: rect.left, y: after ? rect.bottom : rect.top, after });
+    }
+    places = found;
+    measured = true;
+    if (last) update(last.x, last.y);
+  };
+  let measuring = requestAnimationFrame(() => {
+    measuring = 0;
+    setTimeout(measurePlaces);
+  });
 
   let snapped: Place | undefined;
   let overBin: HTMLElement | undefined;
@@ -120,6 +153,7 @@ export function startDrag(options: DragOptions): Drag {
     });
 
   const update = (clientX: number, clientY: number) => {
+    last = { x: clientX, y: clientY };
     const left = clientX - options.grab.x;
     const top = clientY - options.grab.y;
     ghost.style.transform = `translate(${left}px, ${top}px)`;
@@ -144,7 +178,9 @@ export function startDrag(options: DragOptions): Drag {
   };
 
   const finish = () => {
+    finished = true;
     if (frame) cancelAnimationFrame(frame);
+    if (measuring) cancelAnimationFrame(measuring);
     snapped?.element.classList.remove("snap-target", "snap-after");
     overBin?.classList.remove("bin-hover");
     options.look.classList.remove("dragged");
@@ -158,6 +194,7 @@ export function startDrag(options: DragOptions): Drag {
       if (!frame) frame = requestAnimationFrame(flush);
     },
     end(clientX, clientY) {
+      measurePlaces();
       update(clientX, clientY);
       const bin = overBin;
       const place = snapped;
