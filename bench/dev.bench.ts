@@ -2,7 +2,8 @@
  * The dev loop's document rebuild after a change to one screen, against what a user does without
  * it: the same document built in a new process (the document command, `tsx build/document-cli.ts
  * --out`), which is the least a restart costs; `npm start` builds the player bundle on top.
- * Both sides build with the same settings and write the document to a file.
+ * Both sides build with the same settings and write the document to a file; the rebuild also
+ * writes what the page has of the document (entry script, prepared code, policy, first frame).
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -23,6 +24,7 @@ const bench: Bench = async () => {
   const env = { ...process.env, DATA_DIR: join(folder, "data"), PORT: "18931" };
   const builder = await createDevBuilder({ appDir: folder, settings: loadSettings({ env }) });
   try {
+    await builder.buildPage();
     const comparison = await compare(
       async () => {
         // What the watcher does on a save of the screen's file.

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 /** One figure of `npm run bench`: a ratio against a baseline measured in the same run. */
 export interface BenchResult {
   name: string;
-  /** measured / baseline; null when the baseline could not be measured. */
+  /** measured / baseline; null when it could not be measured, which fails the run. */
   ratio: number | null;
   bound: number;
   /** Shown after the figure, e.g. absolute timings or why a baseline is missing. */
@@ -291,8 +291,10 @@ export const HEADER =
 export function formatResult(result: BenchResult): string {
   // Two significant digits at least: a figure of 0.09x could be anything from 0.085x to 0.095x.
   const figure =
-    result.ratio === null ? "baseline missing" : `${result.ratio < 0.1 ? result.ratio.toPrecision(2) : result.ratio.toFixed(2)}x`;
-  const verdict = result.ratio === null ? "" : result.ratio <= result.bound ? "" : "  OVER BOUND";
+    result.ratio === null || !Number.isFinite(result.ratio)
+      ? "NOT MEASURED"
+      : `${result.ratio < 0.1 ? result.ratio.toPrecision(2) : result.ratio.toFixed(2)}x`;
+  const verdict = result.ratio === null || !(result.ratio > result.bound) ? "" : "  OVER BOUND";
   const measured = result.comparison
     ? `median of ${result.comparison.pairs} pairs${result.comparison.processes ? ` from ${result.comparison.processes} processes` : ""}${result.comparison.cores ? ` over ${result.comparison.cores} cores in turn` : ""}, spread ±${(result.comparison.spread * 100).toFixed(1)}%` +
       (result.comparison.loadAverage === undefined ? "" : `, load average ${result.comparison.loadAverage.toFixed(1)} at start`) +

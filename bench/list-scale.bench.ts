@@ -2,8 +2,15 @@
  * Long lists in the built app, in Chromium against the local server, signed in as a visitor does:
  * - the first card's time, from a press of the list screen's search button with an empty text (the
  *   list emptied before by a search matching nothing) to the frame that first shows a card, with
- *   50,000 records against the same page with 100 (the time a short list takes is the most a user
- *   would expect to wait for the first card of any list);
+ *   50,000 records, against the floor of that interval: the same page making the widget's very
+ *   requests (the same addresses and token, page 1 first, then the rest three in flight) with
+ *   fetch, reading and parsing each answer, then drawing one card. Both sides wait for the same
+ *   bytes from the same server in the same page, so the figure is what the widget, the logic and
+ *   the list viewer add between the last byte and the first card. The note gives the first card of
+ *   100 records too: that side is all fixed cost where the 50,000 are mostly throughput, so that
+ *   ratio follows the machine's load (6.4x idle, 12x under load) and is no figure;
+ * - the same first card over a link like a phone's 4G (85 ms round trips, 1.1 MB/s), the answers
+ *   compressed as the service sends them against the same service asked not to compress;
  * - scrolling the 50,000-row list (past the height a browser lets an element be), and a
  *   1,000,000-row list, from top to bottom and back, in frame-sized steps (long jumps across the
  *   list, and wheel-sized steps at its top, middle and bottom), against 50 ms: the longest frame,
@@ -11,7 +18,7 @@
  *   holds at most 50,000 records, so the million rows are a small document's table of our own,
  *   filled by its logic in the player.
  */
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page, Request } from "playwright-core";
 import { ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { type BuiltApp, signInVisitor, startBuiltApp, widget } from "../e2e/testing/built-app.ts";
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
@@ -22,11 +29,15 @@ import { type Bench, type BenchResult, compareSamples, figure } from "./harness.
 const LONG = 50_000;
 const SHORT = 100;
 const HUGE = 1_000_000;
-const FIRST_CARD_BOUND = 6;
+const FLOOR_BOUND = 1.1;
+const LINK_BOUND = 0.15;
+/** A phone's 4G as the issue's measurements had it: round trip and throughput (bytes a second). */
+const PHONE_LINK = { latency: 85, throughput: 1.1e6 };
 const FRAME_LIMIT_MS = 50;
 const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
 const SEARCH_BUTTON = "NEW_BUTTON_WIDGET_D6siRiAwm";
 const SEARCH_INPUT = "INPUT_WIDGET_frpojCT5D";
+const NO_MATCH = "没有这个视频";
 
 interface App {
   app: BuiltApp;
@@ -116,10 +127,10 @@ const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
  * Milliseconds from a press of the search button with an empty text to the first card drawn, the
  * list emptied beforehand by a search that matches nothing; returns once every row is back.
  */
-async function firstCard({ page, devtools }: App, full: number): Promise<number> {
+async function firstCard({ page, devtools }: App, full: number, beforePress?: () => void): Promise<number> {
   const input = page.locator(`${widget(SEARCH_INPUT)} input`);
   const search = page.locator(`${widget(SEARCH_BUTTON)} button`);
-  await input.fill("没有这个视频");
+  await input.fill(NO_MATCH);
   await search.click();
   // Nothing matches: once the run is over, the list holds the app's one "no match" row (titled 无).
   // Its card alone says so: while the rows are being deleted the list is shorter but not yet that.
@@ -134,8 +145,73 @@ async function firstCard({ page, devtools }: App, full: number): Promise<number>
   const watching = page.evaluate(
     `${WATCH}(${JSON.stringify({ list: widget(LIST), button: `${widget(SEARCH_BUTTON)} button`, full })})`,
   ) as Promise<number>;
+  beforePress?.();
   await search.click();
   return watching;
+}
+
+/** The records requests a press of the search button with an empty text makes: their addresses, in the order sent, and their token. */
+async function widgetRequests(app: App): Promise<{ urls: string[]; authorization: string }> {
+  const urls: string[] = [];
+  let authorization = "";
+  let pressed = false;
+  const seen = (request: Request) => {
+    if (!pressed || request.method() !== "GET" || !new URL(request.url()).pathname.endsWith("/records")) return;
+    if (!request.url().includes(app.app.settings.videoDatasheetId)) return;
+    urls.push(request.url());
+    authorization = request.headers()["authorization"] ?? "";
+  };
+  app.page.on("request", seen);
+  try {
+    await firstCard(app, LONG, () => (pressed = true));
+  } finally {
+    app.page.off("request", seen);
+  }
+  if (urls.length !== Math.ceil(LONG / 1000) || authorization === "")
+    throw new Error(`a press read the records in ${urls.length} requests`);
+  return { urls, authorization };
+}
+
+// The floor: the widget's requests made by hand in the app's own page, page 1 first and then
+// three in flight, each answer read and parsed; then one card's text drawn, until the frame
+// showing it is painted (the frame callback, then a message after the paint, as the app's side
+// is watched). A script text: the bench's compiled helpers are not in the page.
+const FLOOR = `(async ({ urls, authorization }) => {
+  const get = async (url) => JSON.parse(await (await fetch(url, { headers: { authorization }, cache: "no-store" })).text());
+  const start = performance.now();
+  const pages = [await get(urls[0])];
+  let next = 1;
+  await Promise.all([0, 1, 2].map(async () => {
+    while (next < urls.length) {
+      const at = next++;
+      pages[at] = await get(urls[at]);
+    }
+  }));
+  const card = document.createElement("div");
+  card.style.cssText = "position: fixed; left: 12px; top: 80px; width: 336px; height: 200px; background: #fff; z-index: 1";
+  card.textContent = pages[0].data.records[0].fields["视频名称"] + " " + pages.reduce((sum, page) => sum + page.data.records.length, 0);
+  document.body.append(card);
+  await new Promise((resolve) => requestAnimationFrame(() => {
+    const painted = new MessageChannel();
+    painted.port1.onmessage = resolve;
+    painted.port2.postMessage(null);
+  }));
+  const time = performance.now() - start;
+  card.remove();
+  return time;
+})`;
+
+/** Milliseconds of the floor's load in the app's page (see `FLOOR`), the heap collected first as on the app's side. */
+async function floorLoad({ page, devtools }: App, requests: { urls: string[]; authorization: string }): Promise<number> {
+  await devtools.send("Runtime.discardConsoleEntries");
+  await devtools.send("HeapProfiler.collectGarbage");
+  return (await page.evaluate(`${FLOOR}(${JSON.stringify(requests)})`)) as number;
+}
+
+/** The first card over the phone link, the service asked to compress or not (`x-no-compression`). */
+async function firstCardOverLink(app: App, compressed: boolean): Promise<number> {
+  await app.devtools.send("Network.setExtraHTTPHeaders", { headers: compressed ? {} : { "x-no-compression": "1" } });
+  return firstCard(app, LONG);
 }
 
 // Scrolls the list by setting its scroll position once a frame: long jumps from the top to the
@@ -227,20 +303,57 @@ const bench: Bench = async () => {
     apps.push(short);
     const results: BenchResult[] = [];
 
-    const comparison = await compareSamples(
+    const requests = await widgetRequests(long);
+    const floor = await compareSamples(
+      () => firstCard(long, LONG),
+      () => floorLoad(long, requests),
+      { warmUpPairs: 1, leastPairs: 11, uncertainty: 0.015, budgetMs: 90_000 },
+    );
+    const short100 = await compareSamples(
       () => firstCard(long, LONG),
       () => firstCard(short, SHORT),
-      { warmUpPairs: 1, leastPairs: 9, uncertainty: 0.03, budgetMs: 90_000 },
+      { warmUpPairs: 1, leastPairs: 5, uncertainty: 0.05, budgetMs: 30_000 },
     );
     results.push(
       figure(
-        `first card of a ${LONG.toLocaleString("en")}-record list, vs ${SHORT} records`,
-        FIRST_CARD_BOUND,
-        comparison,
-        "press of the search button (empty text) to the frame that first shows a card again",
+        `first card of a ${LONG.toLocaleString("en")}-record list, vs its floor`,
+        FLOOR_BOUND,
+        floor,
+        `press of the search button (empty text) to the frame that first shows a card again, against the page making the widget's ` +
+          `${requests.urls.length} requests by hand (page 1, then 3 in flight; read, parsed, one card drawn); ` +
+          `against ${SHORT} records ${short100.ratio.toFixed(2)}x (${short100.subject.toFixed(0)} ms vs ${short100.baseline.toFixed(0)} ms, ${short100.pairs} pairs)`,
       ),
     );
     await short.page.close();
+
+    await long.devtools.send("Network.enable");
+    await long.devtools.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: PHONE_LINK.latency,
+      downloadThroughput: PHONE_LINK.throughput,
+      uploadThroughput: PHONE_LINK.throughput,
+    });
+    const link = await compareSamples(
+      () => firstCardOverLink(long, true),
+      () => firstCardOverLink(long, false),
+      // An uncompressed load is some 25 MB over the link, 20 s and more: few pairs, each of them long.
+      { warmUpPairs: 0, leastPairs: 3, uncertainty: 0.03, budgetMs: 150_000 },
+    );
+    await long.devtools.send("Network.setExtraHTTPHeaders", { headers: {} });
+    await long.devtools.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    results.push(
+      figure(
+        `first card of a ${LONG.toLocaleString("en")}-record list over a 4G-like link, compressed vs not`,
+        LINK_BOUND,
+        link,
+        `${PHONE_LINK.latency} ms round trips, ${(PHONE_LINK.throughput / 1e6).toFixed(1)} MB/s; the same service asked not to compress (x-no-compression)`,
+      ),
+    );
 
     results.push(await scrollFigure(long.page, widget(LIST), LONG, "; the app's list, its rows from the local datasheet service"));
     results.push(await scrollFigure(await hugeList(browser), widget(ids.list), HUGE, "; a small document's list, filled by its own logic"));

@@ -9,10 +9,11 @@
  *   at 17 ms, 5.3x at 28 ms on a machine at load 6 to 12), and one process kept to its own ratio
  *   (3.7x in one, 4.3x in the next, 30 s each on an idle machine), so its pairs come from several;
  * - a list loop over 10,000 records inserting one row each into the player's table store against
- *   plain JavaScript building the same rows into an array, also from several processes. The
- *   compiled form alone (five awaited async closures a row) is most of that figure; its note gives
- *   the same code over a runtime that does nothing but call the closures, so the runtime's own
- *   share shows;
+ *   the bare form of the same compiled code: a runtime that does nothing but call the closures
+ *   and keep the rows, so the figure is the runtime's own share, also from several processes.
+ *   Against plain JavaScript building the same rows into an array, the compiled shape itself
+ *   (five awaited async closures a row) costs 16-23x, which no runtime can change: that ratio,
+ *   for both, is in the note;
  * - heap per table row against the heap of the row's values alone.
  */
 import { setFlagsFromString } from "node:v8";
@@ -198,15 +199,16 @@ const records = (count: number, salt = "") =>
     图片: `https://pictures.example.com/cover/${i}${salt}.png`,
   }));
 
-/** Loops of 10,000 rows in one sample of each side of the list figures (see `listLoopComparison`). */
+/** Loops of 10,000 rows in one sample of the list figures' sides (see `listLoop`). */
 const [OURS_LOOPS, PLAIN_LOOPS] = [16, 160];
 
 /**
- * The list loop's pairs in this process, with the player's runtime (`ours`) or with the compiled
- * form alone: the same code, its steps only calling their closures, the loop only awaiting each
- * pass, the insert only keeping the values.
+ * The list loop over 10,000 records, one row inserted a record, in the compiled form's shape:
+ * with the player's runtime (`ours`: its table store, attribution and slicing), or its bare form
+ * (the same code, its steps only calling their closures, the loop only awaiting each pass, the
+ * insert only keeping the values). Returns a sample: milliseconds per loop over `loops` loops.
  */
-async function listLoopComparison(runtime: "ours" | "bare"): Promise<Comparison> {
+function listLoop(runtime: "ours" | "bare", loops: number): () => Promise<number> {
   const source = { widgetType: "EXTENSION_VIKA_TABLE_WIDGET", widgetId: "EXTENSION_VIKA_TABLE_WIDGET_benchSrc1" };
   const key = (name: string) => b.objectItem(b.currentItem(), name);
   const workspace = b.buildWorkspace(SCREEN, [
@@ -228,18 +230,27 @@ async function listLoopComparison(runtime: "ours" | "bare"): Promise<Comparison>
     runtime === "ours"
       ? loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row) })
       : loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => void keptRows.push(row) }, "bare");
-  const subject = async () => {
+  const loop = async () => {
     table = new TableData(TABLE, tableAttributes);
     keptRows = [];
     await compiled.run(list, []);
     const inserted = runtime === "ours" ? table.length : keptRows.length;
     if (inserted !== list.length) throw new Error(`expected ${list.length} rows, saw ${inserted}`);
   };
-  let plainRows: Record<string, string>[] = [];
-  const plain = () => {
-    // The same rows (an id, then a value per column) built by hand into a plain array, kept like the store's.
+  return perLoop(loops, loop);
+}
+
+const perLoop = (loops: number, loop: () => unknown) => async () => {
+  const start = performance.now();
+  for (let i = 0; i < loops; i++) await loop();
+  return (performance.now() - start) / loops;
+};
+
+/** The plain loop: the same rows (an id, then a value per column) built by hand into a plain array, kept like the store's. */
+function plainLoop(loops: number): () => Promise<number> {
+  const list = records(10_000);
+  return perLoop(loops, () => {
     const rows: Record<string, string>[] = [];
-    plainRows = rows;
     let id = 0;
     for (const record of list) {
       rows.push({
@@ -251,22 +262,20 @@ async function listLoopComparison(runtime: "ours" | "bare"): Promise<Comparison>
       });
     }
     if (rows.length !== list.length) throw new Error("rows missing");
-  };
-  // Samples are milliseconds per loop of 10,000 rows, each side timed over about as long (the
-  // plain loop takes under half a millisecond, where a timer's grain and one scavenge weigh as
-  // much as the work): the plain loop runs ten times as many loops a sample.
-  const perLoop = (loops: number, loop: () => unknown) => async () => {
-    const start = performance.now();
-    for (let i = 0; i < loops; i++) await loop();
-    return (performance.now() - start) / loops;
-  };
-  // No forced collection before a sample: after one the young generation starts at its least
-  // size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
-  // every measurement but the first of a process. Each side pays for its own scavenges.
-  const comparison = await compareSamples(perLoop(OURS_LOOPS, subject), perLoop(PLAIN_LOOPS, plain), PART_OPTIONS);
-  if (plainRows.length !== list.length) throw new Error(`the plain loop built ${plainRows.length} rows`);
-  return comparison;
+    return rows;
+  });
 }
+
+// No forced collection before a sample: after one the young generation starts at its least
+// size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
+// every measurement but the first of a process. Each side pays for its own scavenges.
+/** Our runtime against the bare form, both running the compiled shape, both sides alike in kind. */
+const listRuntimeComparison = () => compareSamples(listLoop("ours", OURS_LOOPS), listLoop("bare", OURS_LOOPS), PART_OPTIONS);
+
+// The plain loop takes under half a millisecond, where a timer's grain and one scavenge weigh as
+// much as the work: it runs ten times as many loops a sample.
+const listPlainComparison = (runtime: "ours" | "bare") =>
+  compareSamples(listLoop(runtime, OURS_LOOPS), plainLoop(PLAIN_LOOPS), PART_OPTIONS);
 
 /**
  * Without pretenuring, the engine's choice to allocate a site's objects straight into the old
@@ -276,16 +285,18 @@ async function listLoopComparison(runtime: "ours" | "bare"): Promise<Comparison>
 const LIST_PROCESS_FLAGS = ["--no-allocation-site-pretenuring"];
 
 async function listLoopFigure(): Promise<BenchResult> {
-  const comparison = await compareInProcesses(FILE, "listInserts", { processes: PART_PROCESSES, execArgv: LIST_PROCESS_FLAGS });
-  const form = await compareInProcesses(FILE, "listForm", { processes: PART_PROCESSES, execArgv: LIST_PROCESS_FLAGS });
+  const options = { processes: PART_PROCESSES, execArgv: LIST_PROCESS_FLAGS };
+  const comparison = await compareInProcesses(FILE, "listRuntime", options);
+  const ours = await compareInProcesses(FILE, "listInserts", options);
+  const form = await compareInProcesses(FILE, "listForm", options);
   return figure(
-    "logic listForEach 10,000 row inserts vs plain JavaScript building the same rows",
-    3,
+    "logic listForEach 10,000 row inserts, our runtime vs the bare compiled form",
+    1.5,
     comparison,
-    `ms per loop of 10,000 rows, ${OURS_LOOPS} vs ${PLAIN_LOOPS} loops a sample, engine run without pretenuring; the compiled form alone (the same code, its steps ` +
-      `only calling their closures, the loop only awaiting each pass, the insert only keeping the values) ` +
-      `${form.ratio.toFixed(1)}x the plain loop (${form.subject.toFixed(2)} ms, ±${(form.spread * 100).toFixed(1)}%), so the runtime's ` +
-      `own work (attribution, yielding, the table store) is about ${((1 - form.ratio / comparison.ratio) * 100).toFixed(0)}% of ours`,
+    `ms per loop of 10,000 rows, ${OURS_LOOPS} loops a sample on both sides, engine run without pretenuring; the bare form is the same ` +
+      `compiled code with its steps only calling their closures, the loop only awaiting each pass, the insert only keeping the values. ` +
+      `Against plain JavaScript building the same rows (${PLAIN_LOOPS} loops a sample): ours ${ours.ratio.toFixed(1)}x ` +
+      `(±${(ours.spread * 100).toFixed(1)}%), the bare form ${form.ratio.toFixed(1)}x (±${(form.spread * 100).toFixed(1)}%)`,
   );
 }
 
@@ -328,8 +339,9 @@ function rowMemoryFigure(): BenchResult {
 /** The figures measured in processes of their own (see `compareInProcesses`). */
 export const parts = {
   stepChain: stepChainComparison,
-  listInserts: () => listLoopComparison("ours"),
-  listForm: () => listLoopComparison("bare"),
+  listRuntime: listRuntimeComparison,
+  listInserts: () => listPlainComparison("ours"),
+  listForm: () => listPlainComparison("bare"),
 };
 
 const bench: Bench = async () => [

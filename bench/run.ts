@@ -15,6 +15,8 @@ import { type Bench, type BenchResult, type Comparison, formatResult, HEADER, in
 const here = dirname(fileURLToPath(import.meta.url));
 const ONE_BENCH = "--measure-one";
 const over = (result: BenchResult) => result.ratio !== null && result.ratio > result.bound;
+/** A figure whose ratio could not be taken (its baseline missing, or no number came out). */
+const unmeasured = (result: BenchResult) => result.ratio === null || !Number.isFinite(result.ratio);
 
 type BenchModule = { default: Bench; parts?: Record<string, () => Promise<Comparison>> };
 
@@ -57,6 +59,11 @@ async function measureAll(): Promise<void> {
     }
     const again = first.some(over) ? await measure(file) : [];
     for (const result of first) {
+      if (unmeasured(result)) {
+        failures.push(`${result.name}: not measured`);
+        console.log(formatResult(result));
+        continue;
+      }
       if (!over(result)) {
         console.log(formatResult(result));
         continue;
@@ -70,7 +77,7 @@ async function measureAll(): Promise<void> {
   }
   if (failures.length > 0) {
     console.log(
-      `\n${failures.length} failed, or over its bound when measured twice (for a figure, look at its note: a noisy ` +
+      `\n${failures.length} failed, not measured, or over its bound when measured twice (for a figure, look at its note: a noisy ` +
         `machine says so; otherwise the code got slower than its baseline allows):\n${failures.map((name) => `- ${name}`).join("\n")}`,
     );
   }

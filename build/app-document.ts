@@ -32,6 +32,16 @@ export interface BuildOptions {
   compile?: (blockJsonMap: Record<string, StoredWorkspace>) => string;
 }
 
+/** The four screens' workspaces, by screen id, in stored order. */
+export function appWorkspaces(settings: Settings): Record<string, StoredWorkspace> {
+  return {
+    [loginScreen.id]: loginWorkspace(settings),
+    [uploadScreen.id]: uploadWorkspace(settings),
+    [videoListScreen.id]: videoListWorkspace(settings),
+    [videoDetailScreen.id]: videoDetailWorkspace(settings),
+  };
+}
+
 export async function buildDocument(settings: Settings, options: BuildOptions = {}): Promise<RunAppOptions> {
   const screens = [
     { record: videoListScreen, widgets: videoListWidgets(settings) },
@@ -39,12 +49,7 @@ export async function buildDocument(settings: Settings, options: BuildOptions = 
     { record: videoDetailScreen, widgets: videoDetailWidgets(settings) },
     { record: uploadScreen, widgets: uploadWidgets(settings) },
   ];
-  const blockJsonMap: Record<string, StoredWorkspace> = {
-    [loginScreen.id]: loginWorkspace(settings),
-    [uploadScreen.id]: uploadWorkspace(settings),
-    [videoListScreen.id]: videoListWorkspace(settings),
-    [videoDetailScreen.id]: videoDetailWorkspace(settings),
-  };
+  const blockJsonMap = appWorkspaces(settings);
   const widgets = [...screens.flatMap((screen) => screen.widgets), ...globalWidgets(settings)];
   const compile = options.compile ?? compileBlockCode;
 

@@ -10,6 +10,7 @@ describe("rebuildsFor", () => {
   it.each([
     [["screens/login/workspace.ts"], ["document"]],
     [["runtime/view/app.tsx"], ["page"]],
+    [["entrypoint/pre-drawn.ts"], ["page"]],
     [["logic/compile.ts"], ["document", "page"]],
     [
       ["screens/login/workspace.ts", "runtime/core.ts"],
@@ -56,9 +57,34 @@ describe("faultsOf", () => {
       }),
       [{ screenId: "SCREEN_a", blockId: "c".repeat(20), message: "fields.WIDGET_ID: names no widget" }],
     ],
-    ["any other error, its first line", new SyntaxError("Unexpected token (3:4)\n  at somewhere"), [{ message: "Unexpected token (3:4)" }]],
+    [
+      "a source that does not parse: file, line, column from 1, the lines around it, without the tool's prefix or terminal codes",
+      Object.assign(new Error("\u001b[31mBuild failed with 1 error:\u001b[39m"), {
+        errors: [
+          {
+            message: "\u001b[31m[builtin:vite-transform] Unexpected token\u001b[39m\n   ╭─[ screens/a.ts:3:20 ]",
+            loc: { file: "/project/screens/a.ts", line: 3, column: 19 },
+            frame: "3:   const x = { a: 1,, b: 2 };\n                      \u001b[31m^\u001b[39m",
+          },
+        ],
+      }),
+      [
+        {
+          file: "screens/a.ts",
+          line: 3,
+          column: 20,
+          frame: "3:   const x = { a: 1,, b: 2 };\n                      ^",
+          message: "Unexpected token",
+        },
+      ],
+    ],
+    [
+      "any other error, its first line",
+      new SyntaxError("\u001b[31mUnexpected token (3:4)\u001b[39m\n  at somewhere"),
+      [{ message: "Unexpected token (3:4)" }],
+    ],
   ])("%s", (_name, error, faults) => {
-    expect(faultsOf(error)).toEqual(faults);
+    expect(faultsOf(error, "/project")).toEqual(faults);
   });
 });
 
@@ -89,11 +115,19 @@ describe("the document rebuild on a change", () => {
       `import { title } from "./screen.ts";
 export async function buildDocument(settings: { port: number }) {
   if (title === "") throw Object.assign(new Error("workspace fault"), { faults: [{ screenId: "SCREEN_home", blockId: "a".repeat(20), problem: "names nothing" }] });
-  return { screenList: [{ id: "SCREEN_home", title }], port: settings.port };
+  return { blockCode: "", unsafeExtensionWidgetList: [], extensionWidgetList: [], screenList: [{ id: "SCREEN_home", title }], port: settings.port };
 }
 `,
     );
-    builder = await createDevBuilder({ root, appDir, documentModule: "/screens/document.ts", settings: { port: 8080 } as Settings });
+    // The page's assets as a build leaves them, for the document's part of the page to be written into.
+    await writeFile(join(appDir, "page.json"), JSON.stringify({ styles: [], chunks: [], bridge: "bridge.js", extensionDigests: {} }));
+    builder = await createDevBuilder({
+      root,
+      appDir,
+      documentModule: "/screens/document.ts",
+      frameModule: null,
+      settings: { port: 8080 } as Settings,
+    });
     await builder.buildDocument();
     stop = watchAndRebuild(builder, (result) => results.push(result));
   });
@@ -104,7 +138,7 @@ export async function buildDocument(settings: { port: number }) {
   });
 
   it("writes the document the sources give now, without a restart", async () => {
-    expect(await playedDocument(appDir)).toEqual({ screenList: [{ id: "SCREEN_home", title: "首页" }], port: 8080 });
+    expect(await playedDocument(appDir)).toMatchObject({ screenList: [{ id: "SCREEN_home", title: "首页" }], port: 8080 });
     await screen("视频列表");
     expect(await nextResult()).toMatchObject({ kind: "document", files: ["screens/screen.ts"] });
     expect(await playedDocument(appDir)).toMatchObject({ screenList: [{ title: "视频列表" }] });

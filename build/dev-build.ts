@@ -6,19 +6,22 @@
  * document/, which it bundles) rebuilds the whole page with `buildApp` into a folder beside the
  * served one, which replaces it only when the build succeeded: a fault leaves the page as it was.
  */
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
 import { createServer, createServerModuleRunner, type ViteDevServer } from "vite";
-import type { RunAppOptions } from "../document/index.ts";
+import type { ModuleRunner } from "vite/module-runner";
+import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
+import { DEV_CLIENT_PATH, DEV_EVENTS_PATH, type DevFault } from "../entrypoint/dev-contract.ts";
 import type { Settings } from "../settings/settings.ts";
-import { forgetInlineScripts } from "./inline-scripts.ts";
-import { buildApp } from "./page.ts";
-import { writePlayedDocument } from "./played-document.ts";
-import { ENTRY_SCRIPT, pageCopy, startupScript } from "./startup-script.ts";
+import { DevBuildError } from "./errors/dev-build-error.ts";
+import { forgetInlineScripts, inlineScript } from "./inline-scripts.ts";
+import { buildApp, type FrameMaker, rebuildDocumentPage } from "./page.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DOCUMENT_MODULE = "/build/app-document.ts";
+const FRAME_MODULE = "/build/pre-drawn-frame.ts";
 
 /** The folders a change is watched in, and what a change there rebuilds. */
 export const WATCHED: Readonly<Record<string, readonly ("document" | "page")[]>> = Object.freeze({
@@ -40,18 +43,52 @@ export function rebuildsFor(files: Iterable<string>, root: string = PROJECT_ROOT
   return kinds;
 }
 
-/** One thing that stops the build, with where it is when the build can say. */
-export interface DevFault {
-  screenId?: string;
-  blockId?: string;
-  message: string;
+export { DEV_CLIENT_PATH, DEV_EVENTS_PATH, type DevFault };
+
+/** The dev page's script, served by the dev server. */
+export const devClientScript = (): Promise<string> => inlineScript("dev-client");
+
+/** A source that does not parse, as the module runner and the bundler report it: the place (column from 0) and its lines. */
+interface SourceError {
+  message?: unknown;
+  loc?: { file?: unknown; line?: unknown; column?: unknown };
+  frame?: unknown;
+}
+
+/** The message of a source error without its tool's prefix and drawing, terminal codes taken out. */
+function sourceMessage(text: string): string {
+  const first = stripVTControlCharacters(text)
+    .split("\n")
+    .find((line) => line.trim() !== "");
+  return (first ?? "cannot be read").replace(/^\[[^\]]+\]\s*/, "").trim();
+}
+
+function sourceFaults(errors: readonly SourceError[], root: string): DevFault[] {
+  return errors.map((error) => {
+    const file = typeof error.loc?.file === "string" ? relative(root, error.loc.file).split(sep).join("/") : undefined;
+    const line = typeof error.loc?.line === "number" ? error.loc.line : undefined;
+    const column = typeof error.loc?.column === "number" ? error.loc.column + 1 : undefined;
+    return {
+      ...(file ? { file } : {}),
+      ...(line === undefined ? {} : { line }),
+      ...(column === undefined ? {} : { column }),
+      ...(typeof error.frame === "string" ? { frame: stripVTControlCharacters(error.frame) } : {}),
+      message: sourceMessage(String(error.message ?? "")),
+    };
+  });
 }
 
 /**
- * The faults a failed build names. The errors come from the module runner's own copies of the
- * logic and document modules, so they are known by their shape, not by their class.
+ * The faults a failed build names, each with its screen and block, or its file, line and column;
+ * no terminal codes. The errors come from the module runner's own copies of the logic and
+ * document modules, so they are known by their shape, not by their class.
  */
-export function faultsOf(error: unknown): DevFault[] {
+export function faultsOf(failure: unknown, root: string = PROJECT_ROOT): DevFault[] {
+  const error = failure instanceof DevBuildError ? failure.cause : failure;
+  const sources = (error as { errors?: unknown } | null)?.errors;
+  if (Array.isArray(sources) && sources.length > 0 && sources.every((item) => typeof item === "object" && item !== null)) {
+    return sourceFaults(sources as SourceError[], root);
+  }
   const faults = (error as { faults?: unknown } | null)?.faults;
   if (Array.isArray(faults) && faults.length > 0) {
     return faults.map((fault: Record<string, unknown>) => {
@@ -72,7 +109,13 @@ export function faultsOf(error: unknown): DevFault[] {
       return { message: `${path}: ${String(fault["message"])}` };
     });
   }
-  return [{ message: error instanceof Error ? error.message.split("\n")[0]! : String(error) }];
+  return [{ message: stripVTControlCharacters(error instanceof Error ? error.message.split("\n")[0]! : String(error)) }];
+}
+
+/** What the dev builder takes from the document module. */
+interface DocumentModule {
+  buildDocument(settings: Settings): Promise<RunAppOptions>;
+  appWorkspaces?(settings: Settings): Record<string, StoredWorkspace>;
 }
 
 export interface DevBuilderOptions {
@@ -80,6 +123,8 @@ export interface DevBuilderOptions {
   /** The project folder (this checkout unless a test says otherwise) and its document module in it. */
   root?: string;
   documentModule?: string;
+  /** The module giving the first frame (`pageFrame`), run afresh with the document; none builds pages without one. */
+  frameModule?: string | null;
   settings: Settings;
   /** HTML put before `</body>` of every page written (the reload client). */
   pageExtra?: string;
@@ -91,7 +136,7 @@ export interface DevBuilder {
   readonly root: string;
   /** The whole page, with the document. */
   buildPage(): Promise<RunAppOptions>;
-  /** The document alone, written as the page's entry-point script. */
+  /** The document and what the page has of it (entry-point script, prepared code, policy digests, first frame); the player bundle stays. */
   buildDocument(): Promise<RunAppOptions>;
   close(): Promise<void>;
 }
@@ -113,67 +158,108 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
     optimizeDeps: { noDiscovery: true, include: [] },
   });
 
-  const loadDocument = async (): Promise<RunAppOptions> => {
-    // A runner of its own each time: its modules run afresh, the transforms of unchanged files are reused.
+  const frameModule = options.frameModule === undefined ? FRAME_MODULE : options.frameModule;
+  const noFrame: FrameMaker = async () => ({ refused: "this dev build draws no first frame" });
+  /**
+   * The player's views that draw the first frame, in a runner of their own kept from one page
+   * build to the next: a document rebuild leaves the player's sources as the served bundle has them.
+   */
+  let frames: { runner: ModuleRunner; pageFrame: FrameMaker } | undefined;
+  const loadFrames = async () => {
     const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
     try {
-      const module = (await runner.import(options.documentModule ?? DOCUMENT_MODULE)) as {
-        buildDocument(settings: Settings): Promise<RunAppOptions>;
-      };
-      return await module.buildDocument(options.settings);
-    } finally {
+      return { runner, pageFrame: ((await runner.import(frameModule!)) as { pageFrame: FrameMaker }).pageFrame };
+    } catch (error) {
       await runner.close();
+      throw error;
     }
   };
 
-  const withExtra = async (dir: string) => {
-    if (!options.pageExtra) return;
-    const file = resolve(dir, "index.html");
-    const page = await readFile(file, "utf8");
-    await writeFile(file, page.replace("</body>", `${options.pageExtra}\n</body>`));
+  /**
+   * The document, from the sources as they are now: a runner of its own each time, so its modules
+   * run afresh while the transforms of unchanged files are reused. The frame is drawn by the
+   * player's views of the same sources, loaded afresh for a page build (`freshPlayer`), so a
+   * change to runtime/ shows in it too; they replace the kept ones once that build succeeded.
+   */
+  const build = async <T>(freshPlayer: boolean, use: (document: RunAppOptions, pageFrame: FrameMaker) => Promise<T>): Promise<T> => {
+    const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
+    let documents: DocumentModule | undefined;
+    let fresh: typeof frames;
+    try {
+      documents = (await runner.import(options.documentModule ?? DOCUMENT_MODULE)) as DocumentModule;
+      if (frameModule !== null && (freshPlayer || !frames)) fresh = await loadFrames();
+      const document = await documents.buildDocument(options.settings);
+      const result = await use(document, (fresh ?? frames)?.pageFrame ?? noFrame);
+      if (fresh) {
+        await frames?.runner.close();
+        frames = fresh;
+        fresh = undefined;
+      }
+      return result;
+    } catch (error) {
+      // The workspaces as the failed sources give them, when they still do.
+      const workspaces = await Promise.resolve()
+        .then(() => documents?.appWorkspaces?.(options.settings))
+        .catch(() => undefined);
+      throw new DevBuildError(error, workspaces);
+    } finally {
+      await fresh?.runner.close();
+      await runner.close();
+    }
   };
+  const pageOptions = (pageFrame: FrameMaker) => ({
+    pageFrame,
+    ...(options.pageExtra ? { pageExtra: options.pageExtra } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
 
   return {
     vite,
     root,
-    async buildPage() {
-      const document = await loadDocument();
-      // The page's inline scripts may have changed with the player's sources.
-      forgetInlineScripts();
-      const next = `${appDir}.next`;
-      await rm(next, { recursive: true, force: true });
-      // Uncompressed: the page and the entry script are rewritten in place after the build.
-      await buildApp({
-        outDir: next,
-        settings: options.settings,
-        document,
-        precompress: false,
-        ...(options.log ? { log: options.log } : {}),
-      });
-      await withExtra(next);
-      const old = `${appDir}.old`;
-      await rm(old, { recursive: true, force: true });
-      await rename(appDir, old).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
-      });
-      await rename(next, appDir);
-      await rm(old, { recursive: true, force: true });
-      return document;
+    buildPage: () =>
+      build(true, async (document, pageFrame) => {
+        // The page's inline scripts may have changed with the player's sources.
+        forgetInlineScripts();
+        const next = `${appDir}.next`;
+        await rm(next, { recursive: true, force: true });
+        // Uncompressed: the document's part of the page is rewritten in place by later rebuilds.
+        await buildApp({
+          outDir: next,
+          settings: options.settings,
+          document,
+          precompress: false,
+          servedLocally: { failureDetails: true },
+          ...pageOptions(pageFrame),
+        });
+        const old = `${appDir}.old`;
+        await rm(old, { recursive: true, force: true });
+        await rename(appDir, old).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== "ENOENT") throw error;
+        });
+        await rename(next, appDir);
+        await rm(old, { recursive: true, force: true });
+        return document;
+      }),
+    buildDocument: () =>
+      build(false, async (document, pageFrame) => {
+        await rebuildDocumentPage(appDir, document, pageOptions(pageFrame));
+        return document;
+      }),
+    async close() {
+      await frames?.runner.close();
+      await vite.close();
     },
-    async buildDocument() {
-      const document = await loadDocument();
-      // Written beside and renamed, so that a page loading meanwhile never reads half a script.
-      const target = resolve(appDir, ENTRY_SCRIPT);
-      await writeFile(`${target}.next`, await startupScript(pageCopy(document)));
-      await rename(`${target}.next`, target);
-      await writePlayedDocument(appDir, document);
-      return document;
-    },
-    close: () => vite.close(),
   };
 }
 
-export type DevBuildResult = { kind: "document" | "page"; milliseconds: number; files: string[] } | { faults: DevFault[]; files: string[] };
+export type DevBuildResult =
+  | { kind: "document" | "page"; milliseconds: number; files: string[] }
+  | {
+      faults: DevFault[];
+      files: string[];
+      /** The workspaces of the failed build, when its sources still gave them. */
+      workspaces?: Record<string, StoredWorkspace>;
+    };
 
 /**
  * Rebuilds on every change in the watched folders: changes that come together are built once,
@@ -199,7 +285,8 @@ export function watchAndRebuild(builder: DevBuilder, report: (result: DevBuildRe
         await (kind === "page" ? builder.buildPage() : builder.buildDocument());
         report({ kind, milliseconds: performance.now() - started, files: names });
       } catch (error) {
-        report({ faults: faultsOf(error), files: names });
+        const workspaces = error instanceof DevBuildError ? error.workspaces : undefined;
+        report({ faults: faultsOf(error, builder.root), files: names, ...(workspaces ? { workspaces } : {}) });
       }
     }
     building = false;

@@ -79,12 +79,8 @@ describe("document CLI", () => {
     expect(result.code).toBe(1);
     const lines = result.stderr.trimEnd().split("\n");
     expect(lines.filter((line) => line.startsWith("error: blockCode:"))).toEqual([
-      expect.stringMatching(
-        /^error: blockCode: names (widget TEXT_WIDGET_nothing001|screen SCREEN_nowhere01), which the document does not have$/,
-      ),
-      expect.stringMatching(
-        /^error: blockCode: names (widget TEXT_WIDGET_nothing001|screen SCREEN_nowhere01), which the document does not have$/,
-      ),
+      'error: blockCode: names no screen ("SCREEN_nowhere01")',
+      'error: blockCode: names no widget of widgetMap ("TEXT_WIDGET_nothing001")',
     ]);
     expect(lines).toContainEqual(
       expect.stringMatching(/^warning: blockCode: differs from what blockJsonMap compiles to; first differing handler \(compiled: /),

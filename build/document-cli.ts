@@ -30,8 +30,9 @@ import { formatWorkspaceFault, recompileDocument, WorkspaceError } from "../logi
 import { testSettings } from "../settings/fixed-settings.ts";
 import { loadSettings, SettingsError } from "../settings/settings.ts";
 import { buildDocument, serializeDocument } from "./app-document.ts";
+import { checkBlockCode } from "./block-code-check.ts";
 import { DocumentFileError, readDocumentFile } from "./document-file.ts";
-import { checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
+import { blockCodeSpans, checkDocumentLogic, documentCatalogue, firstDifference } from "./document-logic.ts";
 
 export const GOLDEN_DOCUMENT = fileURLToPath(new URL("../screens/app.golden.json", import.meta.url));
 export const DOCUMENT_SCHEMA = fileURLToPath(new URL(`../document/${DOCUMENT_SCHEMA_FILE}`, import.meta.url));
@@ -66,13 +67,13 @@ export async function main(argv: string[], output: Output = { out: console.log, 
     }
     if (values.check !== undefined && values.out === undefined && !values["update-golden"]) return await check(values.check, output);
     if (values.out !== undefined && values.check === undefined && !values["update-golden"]) {
-      const document = await buildDocument(loadSettings());
+      const document = await playableDocument(loadSettings());
       write(values.out, document);
       output.out(`wrote ${values.out}: ${summary(document)}`);
       return 0;
     }
     if (values["update-golden"] && values.out === undefined && values.check === undefined) {
-      const document = await buildDocument(testSettings());
+      const document = await playableDocument(testSettings());
       write(GOLDEN_DOCUMENT, document);
       output.out(`updated the golden document: ${summary(document)}`);
       return 0;
@@ -103,6 +104,19 @@ async function check(file: string, output: Output): Promise<number> {
   const counted = [plural(warnings.length, "warning"), plural(design.length, "design warning")].filter((part) => part !== "");
   output.out(`${file}: valid${counted.length > 0 ? ` with ${counted.join(" and ")}` : ""}`);
   return 0;
+}
+
+/**
+ * This app's document for `settings`, refused (a `DocumentError` naming the blocks) when its
+ * workspaces compile to code the player would not load or run.
+ */
+async function playableDocument(settings: Parameters<typeof buildDocument>[0]): Promise<RunAppOptions> {
+  const document = await buildDocument(settings);
+  const { faults } = await checkBlockCode(document.blockCode, {
+    spans: () => blockCodeSpans(document as unknown as Record<string, unknown>),
+  });
+  if (faults.length > 0) throw new DocumentError(faults);
+  return document;
 }
 
 const plural = (count: number, noun: string): string => (count === 0 ? "" : `${count} ${noun}${count === 1 ? "" : "s"}`);
@@ -165,7 +179,7 @@ async function validated(
 ): Promise<{ errors: DocumentFault[]; warnings: DocumentFault[] }> {
   const { errors, warnings } = validateDocument(document);
   const { catalogue, faults } = carried ?? (await documentCatalogue(document));
-  const logic = checkDocumentLogic(document, catalogue);
+  const logic = await checkDocumentLogic(document, catalogue);
   return { errors: [...errors, ...faults, ...logic.errors], warnings: [...warnings, ...logic.warnings] };
 }
 

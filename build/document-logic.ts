@@ -1,17 +1,20 @@
 /**
- * The document tools' checks of a document's logic: its workspaces compile, its `blockCode` is
- * what they compile to, and every widget, screen and variable id that `blockCode` names is in
- * the document. Faults are `DocumentFault`s with a JSON path, like the validator's.
+ * The document tools' checks of a document's logic: its `blockCode` is code the player loads and
+ * runs (`block-code-check.ts`), its workspaces compile to code that does too, its `blockCode` is
+ * what they compile to, and every id that `blockCode` names is in the document. Faults are
+ * `DocumentFault`s with a JSON path, like the validator's.
  */
-import type { DocumentFault } from "../document/index.ts";
+import { type DocumentFault, unknownNames } from "../document/index.ts";
 import {
   appWidgetCatalogue,
-  compileBlockCode,
+  type BlockSpan,
+  compileBlockCodeWithSpans,
   extendCatalogue,
   isJsonObject,
   type WidgetCatalogue,
   WorkspaceError,
 } from "../logic/index.ts";
+import { checkBlockCode } from "./block-code-check.ts";
 import { readCarriedDescriptors } from "./carried-descriptors.ts";
 
 interface LogicFaults {
@@ -19,25 +22,12 @@ interface LogicFaults {
   warnings: DocumentFault[];
 }
 
-/** String literals of generated code: every id reaches `blockCode` as one. */
-const STRING_LITERAL = /"(?:[^"\\\n]|\\.)*"/g;
-const NAMED_IDS: readonly { pattern: RegExp; what: string; present: (document: Record<string, unknown>, id: string) => boolean }[] = [
-  { pattern: /^[A-Z][A-Z_]*_WIDGET_[0-9A-Za-z_]+$/, what: "widget", present: (document, id) => hasKey(document["widgetMap"], id) },
-  {
-    pattern: /^SCREEN_[0-9A-Za-z_]+$/,
-    what: "screen",
-    present: (document, id) =>
-      Array.isArray(document["screenList"]) && document["screenList"].some((screen) => isJsonObject(screen) && screen["id"] === id),
-  },
-  { pattern: /^VARIABLE_[0-9A-Za-z_]+$/, what: "variable", present: (document, id) => hasKey(document["variableMap"], id) },
-];
-
-const hasKey = (map: unknown, key: string) => isJsonObject(map) && Object.hasOwn(map, key);
+type Compiled = { code: string; spans: BlockSpan[] } | { faults: DocumentFault[] };
 
 /** The workspaces' compiled code, or the faults that keep them from compiling (as errors). */
-function compileWorkspaces(blockJsonMap: unknown, catalogue: WidgetCatalogue): { code: string } | { faults: DocumentFault[] } {
+function compileWorkspaces(blockJsonMap: unknown, catalogue: WidgetCatalogue): Compiled {
   try {
-    return { code: compileBlockCode(blockJsonMap, { catalogue }) };
+    return compileBlockCodeWithSpans(blockJsonMap, { catalogue });
   } catch (error) {
     if (!(error instanceof WorkspaceError)) throw error;
     return {
@@ -72,40 +62,55 @@ export async function documentCatalogue(document: unknown): Promise<{ catalogue:
   return { catalogue: extendCatalogue(appWidgetCatalogue, types), faults };
 }
 
-export function checkDocumentLogic(document: unknown, catalogue: WidgetCatalogue): LogicFaults {
+export async function checkDocumentLogic(document: unknown, catalogue: WidgetCatalogue): Promise<LogicFaults> {
   const faults: LogicFaults = { errors: [], warnings: [] };
   if (!isJsonObject(document)) return faults;
   const blockCode = document["blockCode"];
-  if (typeof blockCode === "string") faults.errors.push(...missingIds(document, blockCode));
+  let compiled: Compiled | undefined;
+  const compiledOnce = () => {
+    compiled ??= "blockJsonMap" in document ? compileWorkspaces(document["blockJsonMap"], catalogue) : undefined;
+    return compiled;
+  };
+  if (typeof blockCode === "string") {
+    const findings = await checkBlockCode(blockCode, { spans: async () => matchingSpans(compiledOnce(), blockCode) });
+    faults.errors.push(...findings.faults, ...missingIds(document, findings.strings));
+  }
   if (!("blockJsonMap" in document)) return faults;
-  const compiled = compileWorkspaces(document["blockJsonMap"], catalogue);
-  if ("faults" in compiled) {
-    faults.errors.push(...compiled.faults);
-  } else if (typeof blockCode === "string" && blockCode !== compiled.code) {
+  const workspaces = compiledOnce();
+  if (workspaces === undefined) return faults;
+  if ("faults" in workspaces) {
+    faults.errors.push(...workspaces.faults);
+  } else if (typeof blockCode === "string" && blockCode !== workspaces.code) {
     faults.warnings.push({
       path: "blockCode",
-      message: `differs from what blockJsonMap compiles to; first differing handler (${firstDifference(blockCode, compiled.code)})`,
+      message: `differs from what blockJsonMap compiles to; first differing handler (${firstDifference(blockCode, workspaces.code)})`,
     });
+    // The code the workspaces give must run too; each fault is named by its block.
+    const { spans } = workspaces;
+    faults.errors.push(...(await checkBlockCode(workspaces.code, { spans: async () => spans })).faults);
   }
   return faults;
 }
 
-/** Each id `blockCode` names that the document lacks, once. */
-function missingIds(document: Record<string, unknown>, blockCode: string): DocumentFault[] {
-  const faults: DocumentFault[] = [];
-  const seen = new Set<string>();
-  for (const [literal] of blockCode.matchAll(STRING_LITERAL)) {
-    let text: unknown;
-    try {
-      text = JSON.parse(literal);
-    } catch {
-      continue;
-    }
-    if (typeof text !== "string" || seen.has(text)) continue;
-    seen.add(text);
-    const kind = NAMED_IDS.find((candidate) => candidate.pattern.test(text));
-    if (kind && !kind.present(document, text))
-      faults.push({ path: "blockCode", message: `names ${kind.what} ${text}, which the document does not have` });
-  }
-  return faults;
+/** Where each block's code stands in `blockCode`, when the workspaces compile to exactly that code. */
+function matchingSpans(compiled: Compiled | undefined, blockCode: string): readonly BlockSpan[] | undefined {
+  return compiled && !("faults" in compiled) && compiled.code === blockCode ? compiled.spans : undefined;
+}
+
+/**
+ * Where each block's code stands in the document's `blockCode`, when its workspaces (with the
+ * blocks of the widgets it carries) compile to exactly that code.
+ */
+export async function blockCodeSpans(document: Record<string, unknown>): Promise<readonly BlockSpan[] | undefined> {
+  if (!("blockJsonMap" in document) || typeof document["blockCode"] !== "string") return undefined;
+  const { catalogue } = await documentCatalogue(document);
+  return matchingSpans(compileWorkspaces(document["blockJsonMap"], catalogue), document["blockCode"]);
+}
+
+/** Each id `blockCode` names (in a string of any quoting) that the document lacks, once. */
+function missingIds(document: Record<string, unknown>, strings: readonly string[]): DocumentFault[] {
+  return unknownNames(document, strings).map(({ id, what }) => ({
+    path: "blockCode",
+    message: `names no ${what} ("${id}")`,
+  }));
 }

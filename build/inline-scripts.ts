@@ -17,6 +17,7 @@ interface InlineScripts {
   "file-page-check": undefined;
   "player-config": PlayerConfig;
   startup: unknown;
+  "dev-client": undefined;
 }
 type ScriptName = keyof InlineScripts;
 

@@ -18,8 +18,10 @@ export interface PageAssets {
   bridge: string;
   /** Expected SHA-256 digests of fetched extension scripts, by address. */
   extensionDigests: Record<string, string>;
-  /** The local server's logic view, which failure notices link to. */
+  /** The local server's logic view, which console reports (and notices with details) link to. */
   logicView?: string;
+  /** Failure notices and the error screen show the cause, block and logic-view link too. */
+  failureDetails?: boolean;
   /** The document's code as scripts of the page's own, run before the player: inline, or files loaded with their integrity. */
   preparedCode?: { src?: string; inline?: string; integrity: string }[];
   /** The page's policy allows eval: the player may compile code the page carries no prepared copy of. */
@@ -34,6 +36,7 @@ export type EntryScript = { src: string } | { inline: string };
 export const PAGE_TITLE = "Nubo Player";
 export const PAGE_DESCRIPTION = "The Nubo player runtime, playing one project document.";
 export const NOSCRIPT_NOTICE = "You need to enable JavaScript to run this app.";
+const NOSCRIPT_STYLE = "#root { display: none; }";
 const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 /** The page; `frame`, when given, is painted in the root until the player takes over. */
@@ -41,6 +44,7 @@ export async function renderPage(assets: PageAssets, entry: EntryScript, frame?:
   const config: PlayerConfig = {
     extensionDigests: assets.extensionDigests,
     ...(assets.logicView === undefined ? {} : { logicView: assets.logicView }),
+    ...(assets.failureDetails ? { failureDetails: true } : {}),
     ...(assets.allowEval ? { allowEval: true } : {}),
   };
   const entryTag =
@@ -59,6 +63,9 @@ export async function renderPage(assets: PageAssets, entry: EntryScript, frame?:
     ...(assets.inlineStyles ?? []).map((css) => `<style>${css.replace(/<\/style/gi, "<\\/style")}</style>`),
     // The player's own sheet under its id, so that the player finds it in place and adds no second copy.
     ...(frame ? [`<style id="${PLAYER_STYLE_ID}">${PLAYER_STYLE_SHEET}</style>`, `<style>\n${frame.styles}\n</style>`] : []),
+    // Without scripts the frame drawn ahead is a screen whose buttons never answer: the notice
+    // alone is shown, and nothing of the frame is left for the keyboard or a screen reader.
+    `<noscript><style>${NOSCRIPT_STYLE}</style></noscript>`,
     "</head>",
     "<body>",
     `<noscript><div class="noscript-notice">${NOSCRIPT_NOTICE}</div></noscript>`,

@@ -165,8 +165,11 @@ describe("the built page", () => {
       'name="description"',
       // The player's small style sheet, carried in the page.
       "<style>",
+      // Without scripts, the root gives way to the notice.
+      "<noscript><style>",
       'rel="modulepreload" href="assets/main-',
-      "<noscript>",
+      "</head>",
+      '<noscript><div class="noscript-notice">',
       // Holding the first frame, drawn ahead.
       '<div id="root" data-pre-drawn="">',
       'src="bridge.js"',

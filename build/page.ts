@@ -4,7 +4,7 @@
  * `page.json` records the page's assets, so a page for another document can be made later
  * (`pageForDocument`).
  */
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig, type Manifest, mergeConfig } from "vite";
@@ -12,6 +12,8 @@ import { DocumentError, type RunAppOptions, validateDocument } from "../document
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { buildDocument } from "./app-document.ts";
 import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
+import { documentMisfits } from "./document-fit.ts";
+import { DocumentMisfitError } from "./errors/document-misfit-error.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
 import type { PageAssets } from "./page-html.ts";
 import { LOGIC_VIEW_PATH, writePlayedDocument } from "./played-document.ts";
@@ -42,9 +44,25 @@ export interface AppBuildOptions {
   log?: (line: string) => void;
   /** How the document's code reaches the page; from PAGE_ALLOW_EVAL unless given. */
   codeDelivery?: CodeDelivery;
+  /** Works out the first frame; the player's `firstFrame` of this process unless given (a dev build brings its fresh copy). */
+  pageFrame?: FrameMaker;
+  /** HTML put before `</body>` of the page (the dev reload client). */
+  pageExtra?: string;
+  /**
+   * The page is served by the local server, whose logic view the console reports link to; with
+   * `failureDetails` the visitor's failure notices show the cause, block and link as well.
+   */
+  servedLocally?: { failureDetails: boolean };
 }
 
+/** The first frame a page for the document carries, or why it goes without one. */
+export type FrameMaker = (document: Omit<RunAppOptions, "blockJsonMap">) => Promise<PreDrawnFrame | { refused: string }>;
+
+/** What writing the document's part of a page needs besides the document. */
+type DocumentPageOptions = Pick<AppBuildOptions, "pageFrame" | "pageExtra" | "log">;
+
 export type { CodeDelivery };
+export { DocumentMisfitError, ENTRY_SCRIPT };
 
 export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
   const outDir = resolve(options.outDir ?? DEFAULT_APP_DIR);
@@ -58,41 +76,73 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   log("bridge and extension scripts built");
 
   const document = options.document ?? (await buildDocument(settings));
-  await writeFile(join(outDir, ENTRY_SCRIPT), await startupScript(pageCopy(document)));
-  await writePlayedDocument(outDir, document);
-
   const manifest = JSON.parse(await readFile(join(outDir, MANIFEST_FILE), "utf8")) as Manifest;
   const assets: PageAssets = {
     ...(await withSmallStylesInline(outDir, playerChunks(manifest))),
     bridge: BRIDGE_SCRIPT,
-    logicView: LOGIC_VIEW_PATH,
+    // Only the local server has a logic view; on any other host a link to it would be dead.
+    ...(options.servedLocally ? { logicView: LOGIC_VIEW_PATH } : {}),
+    ...(options.servedLocally?.failureDetails ? { failureDetails: true } : {}),
     // A deployment's own digests win over ours: its static server may serve other scripts.
     extensionDigests: {
       ...Object.fromEntries(Object.entries(builtDigests).map(([path, digest]) => [`${settings.staticServerUrl}${path}`, digest])),
       ...settings.extensionDigests,
     },
   };
-  const secured = await prepareAssets(
-    outDir,
-    document,
-    {
-      ...assets,
-      extensionFiles: Object.fromEntries(Object.keys(builtDigests).map((path) => [`${settings.staticServerUrl}${path}`, path])),
-    },
-    options.codeDelivery ?? codeDeliveryFromEnv(),
-    settings,
-  );
-  await writeFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
-  const frame = await carriedFrame(document, log);
-  await writeFile(join(outDir, "index.html"), withPreloads(await renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame)));
+  const secured = {
+    ...assets,
+    extensionFiles: Object.fromEntries(Object.keys(builtDigests).map((path) => [`${settings.staticServerUrl}${path}`, path])),
+  };
+  await writeDocumentPage(outDir, document, secured, options.codeDelivery ?? codeDeliveryFromEnv(), settings, options);
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
   log(`page written to ${outDir}`);
   return { outDir, document, assets };
 }
 
+/**
+ * Everything of a page in `outDir` that depends on its document: the entry-point script, the
+ * played document, the prepared code, `page.json` and the page with its policy's digests and its
+ * first frame. Each file is written beside and renamed, so a page loading meanwhile reads whole
+ * files; the page last.
+ */
+async function writeDocumentPage(
+  outDir: string,
+  document: RunAppOptions,
+  assets: SecurePageAssets,
+  delivery: CodeDelivery,
+  settings: Settings | undefined,
+  options: DocumentPageOptions,
+): Promise<void> {
+  const log = options.log ?? (() => {});
+  const secured = await prepareAssets(outDir, document, assets, delivery, settings);
+  const frame = await carriedFrame(document, options.pageFrame ?? pageFrame, log);
+  await replaceFile(join(outDir, ENTRY_SCRIPT), await startupScript(pageCopy(document)));
+  await writePlayedDocument(outDir, document);
+  await replaceFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
+  const page = withPreloads(await renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame));
+  await replaceFile(join(outDir, "index.html"), options.pageExtra ? page.replace("</body>", `${options.pageExtra}\n</body>`) : page);
+}
+
+/**
+ * Writes the document's part of a page already built in `appDir` again, for another document
+ * (the dev loop's rebuild after a change to a screen): its prepared code, policy digests and
+ * first frame match the new document, with the player assets and policy of the build. The
+ * document is one the assembly has validated.
+ */
+export async function rebuildDocumentPage(appDir: string, document: RunAppOptions, options: DocumentPageOptions = {}): Promise<void> {
+  const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as SecurePageAssets;
+  const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
+  await writeDocumentPage(appDir, document, assets, delivery, undefined, options);
+}
+
+async function replaceFile(file: string, text: string): Promise<void> {
+  await writeFile(`${file}.next`, text);
+  await rename(`${file}.next`, file);
+}
+
 /** The first frame the page carries; without one (the page then draws only once the player runs), `log` says why. */
-async function carriedFrame(document: RunAppOptions, log: (line: string) => void): Promise<PreDrawnFrame | undefined> {
-  const frame = await pageFrame(pageCopy(document));
+async function carriedFrame(document: RunAppOptions, make: FrameMaker, log: (line: string) => void): Promise<PreDrawnFrame | undefined> {
+  const frame = await make(pageCopy(document));
   if (!("refused" in frame)) return frame;
   log(`page carries no first frame: ${frame.refused}`);
   return undefined;
@@ -121,13 +171,17 @@ function playerChunks(manifest: Manifest): Pick<PageAssets, "styles" | "chunks">
 /**
  * The page of an already built app dir that plays another document: the same player assets, the
  * entry-point script inlined (its server writes the whole document as the played one, for the
- * logic view). The document is validated first; a DocumentError names its faults.
+ * logic view). The document is validated first; a DocumentError names its faults. With the
+ * settings the page is served with, a document that does not fit them (service addresses,
+ * datasheet ids and tokens, extension digests) is refused with a DocumentMisfitError.
  */
-export async function pageForDocument(appDir: string, input: unknown): Promise<string> {
+export async function pageForDocument(appDir: string, input: unknown, settings?: Settings): Promise<string> {
   const { errors } = validateDocument(input);
   if (errors.length > 0) throw new DocumentError(errors);
   const document = input as RunAppOptions;
   const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as SecurePageAssets;
+  const misfits = settings ? documentMisfits(document, settings, assets.extensionDigests) : [];
+  if (misfits.length > 0) throw new DocumentMisfitError(misfits);
   const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
   // Another document may name scripts this page cannot vouch for; the player then refuses them at load.
   const warn = (error: Error) => console.warn(`page: ${error.message}`);

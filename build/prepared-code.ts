@@ -11,6 +11,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { EXTENSION_SCRIPT_PARAMETERS, preparedCodeScript, type RunAppOptions } from "../document/index.ts";
 import { BLOCK_CODE_PARAMETERS } from "../logic/index.ts";
+import { checkBlockCode, functionBodyFault } from "./block-code-check.ts";
+import { blockCodeSpans } from "./document-logic.ts";
 import { PreparedCodeError } from "./errors/prepared-code-error.ts";
 
 export const PREPARED_CODE_DIR = "code";
@@ -49,12 +51,20 @@ export const integrityOf = (text: string) => `sha256-${createHash("sha256").upda
 
 /** Refuses a body that is not one whole function body, so that wrapping it gives exactly one function. */
 function checkBody(what: string, parameters: readonly string[], body: string): void {
-  try {
-    // Compiled only, never called.
-    new Function(...parameters, body);
-  } catch (error) {
-    throw new PreparedCodeError(what, `is not a function body (${error instanceof Error ? error.message : String(error)})`);
-  }
+  const fault = functionBodyFault(parameters, body);
+  if (fault !== undefined) throw new PreparedCodeError(what, fault);
+}
+
+/**
+ * Refuses `blockCode` the player would not load or run, with the reason `npm run document --
+ * --check` gives (a fault the workspaces place is named by its block).
+ */
+async function checkDocumentCode(document: RunAppOptions): Promise<void> {
+  const { faults } = await checkBlockCode(document.blockCode, {
+    spans: () => blockCodeSpans(document as unknown as Record<string, unknown>),
+  });
+  const [first] = faults;
+  if (first) throw new PreparedCodeError(first.path, first.message);
 }
 
 async function fetchedScript(address: string, sources: ExtensionSources): Promise<string> {
@@ -90,11 +100,12 @@ export async function writePreparedCode(outDir: string, document: RunAppOptions,
       sources.onUntaken(error);
     }
   }
+  await checkDocumentCode(document);
   const scripts = new Map<string, PreparedScript>();
-  for (const { what, parameters, body } of pieces) {
+  for (const [index, { what, parameters, body }] of pieces.entries()) {
     const digest = hex(body);
     if (scripts.has(digest)) continue;
-    checkBody(what, parameters, body);
+    if (index > 0) checkBody(what, parameters, body);
     const text = preparedCodeScript(digest, parameters, body);
     if (inlinable(text)) {
       scripts.set(digest, { inline: text, integrity: integrityOf(text) });

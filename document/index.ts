@@ -21,6 +21,7 @@ export { formatFault } from "./faults.ts";
 export { DOCUMENT_SCHEMA_FILE, documentJsonSchemaText } from "./json-schema.ts";
 export { loadConformingDocument } from "./played-document.ts";
 export { PREPARED_CODE_GLOBAL, preparedCodeScript, preparedFunctionBody, preparedFunctionText } from "./prepared-code.ts";
+export { unknownNames } from "./references.ts";
 export { type OrderedColumn, orderedColumns } from "./table-columns.ts";
 export type {
   DocumentFault,

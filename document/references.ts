@@ -256,6 +256,40 @@ const fieldReferences: { pattern: RegExp; what: string; exists: (names: Names, i
   { pattern: ANY_WIDGET_ID, what: "widget of widgetMap", exists: (names, id) => names.widgets.has(id) },
 ];
 
+function documentNames(doc: Record<string, unknown>): Names {
+  const widgets = new Map(records(doc["widgetMap"]));
+  const screenIds = new Set(
+    list(doc["screenList"])
+      .map((screen) => (isJsonObject(screen) ? text(screen["id"]) : undefined))
+      .filter((id) => id !== undefined),
+  );
+  return {
+    screenIds,
+    widgets,
+    icons: new Set(isJsonObject(doc["iconFileMap"]) ? Object.keys(doc["iconFileMap"]) : []),
+    variables: new Set(isJsonObject(doc["variableMap"]) ? Object.keys(doc["variableMap"]) : []),
+    columns: allColumns(widgets),
+  };
+}
+
+/**
+ * Of `texts` (the strings a document's code holds), each that has the form of an id (screen,
+ * widget of any type, variable or object, icon, column) and names nothing in the document, once,
+ * with what it would name.
+ */
+export function unknownNames(doc: Record<string, unknown>, texts: Iterable<string>): { id: string; what: string }[] {
+  const names = documentNames(doc);
+  const unknown: { id: string; what: string }[] = [];
+  const seen = new Set<string>();
+  for (const value of texts) {
+    if (seen.has(value)) continue;
+    seen.add(value);
+    const reference = fieldReferences.find((candidate) => candidate.pattern.test(value));
+    if (reference && !reference.exists(names, value)) unknown.push({ id: value, what: reference.what });
+  }
+  return unknown;
+}
+
 function checkWorkspaces(map: unknown, names: Names, faults: FaultCollector): void {
   if (!isJsonObject(map)) return;
   for (const screenId of Object.keys(map)) {

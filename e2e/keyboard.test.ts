@@ -1,6 +1,7 @@
 /**
- * The whole visit in Chromium with the keyboard alone: Tab and Shift+Tab in drawing order, Enter
- * and Space to press, Escape to close the dialog, typing into fields. After every key the focus
+ * The whole visit in Chromium with the keyboard alone: Tab and Shift+Tab in the order the screen
+ * reads (top to bottom, left to right), a list one stop walked with the arrow keys, Home and End,
+ * Enter and Space to press, Escape to close the dialog, typing into fields. After every key the focus
  * must be where a visitor expects it and drawn so that they can see it; the web views' pages run
  * under their own policies, which they never break, and name their web views with their titles.
  */
@@ -124,10 +125,10 @@ const sameStop = (a: Focus | undefined, b: Focus | undefined) =>
  * moves the focus on from the stop it left; a web view's page runs in a process of its own, so
  * the focus may take a moment to come back out of one, and a stop is read only once it has moved.
  */
-async function tabTo(expected: Expected, most: number): Promise<void> {
+async function tabTo(expected: Expected, most: number, key: "Tab" | "Shift+Tab" = "Tab"): Promise<void> {
   let left = await focusOf(page);
   for (let stops = 0; stops < most; stops++) {
-    await page.keyboard.press("Tab");
+    await page.keyboard.press(key);
     let focus: Focus | undefined;
     await expect
       .poll(async () => (focus = await focusOf(page)) !== undefined && !sameStop(focus, left), {
@@ -191,25 +192,31 @@ describe("the whole visit with the keyboard alone", () => {
     expect(await login.locator(".message.ok").innerText()).toContain(code);
     await press("Tab", button(SIGNED_IN_BUTTON, "我已登录"));
 
-    // Space presses too; the list screen takes the focus, and Tab walks every card in order,
-    // those out of view included, then the search field, its button and upload.
+    // Space presses too; the list screen takes the focus, and Tab goes as the screen reads: the
+    // search field, its button, the list (one stop, its first card), upload. The arrow keys walk
+    // every card in order, those out of view included.
     await page.keyboard.press(" ");
     await expectFocus(screen);
     await waitForCards(page, seededTitles);
-    for (const [index, title] of seededTitles.entries()) await press("Tab", card(title, index + 1, seededTitles.length));
     await press("Tab", { page: app, widget: SEARCH_INPUT });
     await page.keyboard.type("花");
     await press("Tab", button(SEARCH_BUTTON, "搜索"));
+    await press("Tab", card(seededTitles[0]!, 1, seededTitles.length));
+    for (const [index, title] of seededTitles.entries()) {
+      if (index > 0) await press("ArrowDown", card(title, index + 1, seededTitles.length));
+    }
+    await press("Home", card(seededTitles[0]!, 1, seededTitles.length));
     await press("Tab", button(UPLOAD_BUTTON, "上传"));
+    await press("Shift+Tab", card(seededTitles[0]!, 1, seededTitles.length));
 
     const found = seededTitles.filter((title) => title.includes("花"));
     await press("Shift+Tab", button(SEARCH_BUTTON, "搜索"));
     await page.keyboard.press("Enter");
     await waitForCards(page, found);
 
-    // Backwards from the field into the list lands on its last card, which Enter opens.
-    await press("Shift+Tab", { page: app, widget: SEARCH_INPUT });
-    await press("Shift+Tab", card(found.at(-1)!, found.length, found.length));
+    // Into the list and to its last card with End, which Enter opens.
+    await press("Tab", card(found[0]!, 1, found.length));
+    await press("End", card(found.at(-1)!, found.length, found.length));
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(found.at(-1));
     await expectFocus(screen);
@@ -219,11 +226,11 @@ describe("the whole visit with the keyboard alone", () => {
     await press("Tab", button(WATCH_BUTTON, "跳转观看"));
     await press("Shift+Tab", button(DETAIL_BACK, "返回"));
 
-    // Back on the whole list; upload is after its cards and the search.
+    // Back on the whole list; upload is after the search and the list, one stop however long.
     await page.keyboard.press("Enter");
     await expectFocus(screen);
     await waitForCards(page, seededTitles);
-    await tabTo(button(UPLOAD_BUTTON, "上传"), seededTitles.length + 3);
+    await tabTo(button(UPLOAD_BUTTON, "上传"), 4);
 
     // The share page: its fields by Tab, the picture through the file chooser Space opens. The
     // browser hands a chooser over only to a page that listened for one by the time it opened,
@@ -235,6 +242,8 @@ describe("the whole visit with the keyboard alone", () => {
     const share = await frameOf(page, SHARE_WEB_VIEW, "/share/");
     await expectTitled(SHARE_WEB_VIEW, share);
     const sharePath = new URL(share.url()).pathname;
+    // The back button sits above the share page.
+    await press("Tab", button(UPLOAD_BACK, "返回"));
     await press("Tab", { page: sharePath, name: "title" });
     await page.keyboard.type("键盘上传的视频");
     await press("Tab", { page: sharePath, name: "description" });
@@ -250,16 +259,16 @@ describe("the whole visit with the keyboard alone", () => {
     await share.waitForSelector(".message.ok", { timeout: 60_000 });
     expect(server.store.list(settings.videoDatasheetId, { pageSize: 1000 }).records.at(-1)!.fields["视频名称"]).toBe("键盘上传的视频");
 
-    // Past the page the share page answered with, to the screen's back button.
-    await tabTo(button(UPLOAD_BACK, "返回"), 40);
+    // Back past the share page's answer, to the screen's back button above it.
+    await tabTo(button(UPLOAD_BACK, "返回"), 40, "Shift+Tab");
     await page.keyboard.press("Enter");
     await expectFocus(screen);
     const withNew = [...seededTitles, "键盘上传的视频"];
     await waitForCards(page, withNew);
 
     // "跳转观看" leaves the app for the video's own page.
-    await press("Tab", card(seededTitles[0]!, 1, withNew.length));
-    await press("Tab", card(seededTitles[1]!, 2, withNew.length));
+    await tabTo(card(seededTitles[0]!, 1, withNew.length), 3);
+    await press("ArrowDown", card(seededTitles[1]!, 2, withNew.length));
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(widget(DETAIL_TITLE)).innerText()).toBe(seededTitles[1]);
     await expectFocus(screen);

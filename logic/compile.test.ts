@@ -392,6 +392,21 @@ describe("deep workspaces", () => {
   });
 });
 
+describe("a handler that runs out of stack", () => {
+  it("fails at the call of a procedure that calls itself without end, as logic too deep", async () => {
+    const workspace = b.buildWorkspace(LIST_SCREEN, [
+      b.root(0, 0, b.procedure("again", [b.callProcedure("again", { id: "recursiveCall0000001" })])),
+      b.root(0, 0, b.screenOnOpen([b.callProcedure("again")])),
+    ]);
+    const nubo = play(workspace);
+    await nubo.openScreen(LIST_SCREEN);
+    expect(nubo.failures).toHaveLength(1);
+    const [failure] = nubo.failures;
+    expect(failure).toMatchObject({ blockId: "recursiveCall0000001", blockType: "procedures_2_callnoreturn", screenId: LIST_SCREEN });
+    expect(failure?.cause).toMatchObject({ name: "LogicTooDeepError", cause: expect.any(RangeError) });
+  });
+});
+
 describe("open handlers", () => {
   // Built apart, since the builder refuses them together.
   const twoOpenHandlers = () => {
@@ -598,7 +613,7 @@ describe("workspace faults", () => {
         workspace.connections.methodMissingArg0001 = {};
         return { [LIST_SCREEN]: workspace };
       },
-      /methodMissingArg0001: input PARAM_k is empty/,
+      /methodMissingArg0001: input PARAM_k of widget_\w+ is empty; connect a value block to it/,
     ],
     [
       "the same procedure on two screens' ids",

@@ -13,7 +13,7 @@
  */
 
 import { procedureParameters } from "./block-types.ts";
-import { CodeFragments } from "./code-fragments.ts";
+import { type BlockSpan, CodeFragments } from "./code-fragments.ts";
 import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { body, EMPTY_CONDITION, type GeneratorContext, generators } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
@@ -48,6 +48,14 @@ const blockContext = (block: BlockNode) =>
 
 /** `blockCode` for all workspaces of the map; throws `WorkspaceError` listing every fault. */
 export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions = {}): string {
+  return compileBlockCodeWithSpans(blockJsonMap, options).code;
+}
+
+/**
+ * `compileBlockCode`, and where each block's code stands in it (an outer block's span holds its
+ * inputs'), so that a place in the code can be named by its block.
+ */
+export function compileBlockCodeWithSpans(blockJsonMap: unknown, options: CompileOptions = {}): { code: string; spans: BlockSpan[] } {
   const catalogue = options.catalogue ?? appWidgetCatalogue;
   const faults: WorkspaceFault[] = [];
   if (!isJsonObject(blockJsonMap)) {
@@ -106,9 +114,16 @@ export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions 
   }
 
   const sections: string[] = [];
+  const spans: BlockSpan[] = [];
+  let offset = 0;
   const compileRoot = (root: BlockNode, compile: (compiler: RootCompiler) => string) => {
     try {
-      sections.push(compile(new RootCompiler(root, procedures)));
+      const compiler = new RootCompiler(root, procedures);
+      const section = compile(compiler);
+      // Sections are joined by an empty line.
+      for (const span of compiler.spans) spans.push({ ...span, start: span.start + offset, end: span.end + offset });
+      sections.push(section);
+      offset += section.length + 2;
     } catch (error) {
       if (!(error instanceof GenerationFault)) throw error;
       faults.push(error.fault);
@@ -120,7 +135,7 @@ export function compileBlockCode(blockJsonMap: unknown, options: CompileOptions 
   for (const program of programs) for (const handler of program.handlers) compileRoot(handler, (compiler) => compiler.registration());
 
   if (faults.length > 0) throw new WorkspaceError(faults);
-  return sections.length === 0 ? "" : `${sections.join("\n\n")}\n`;
+  return { code: sections.length === 0 ? "" : `${sections.join("\n\n")}\n`, spans };
 }
 
 type HandlerKind =
@@ -156,6 +171,8 @@ class RootCompiler implements GeneratorContext {
   private asked: Pending[] = [];
   private returning: ReadonlySet<BlockNode> = new Set();
   private locals = 0;
+  /** Where each block's code stands in the root's code. */
+  readonly spans: BlockSpan[] = [];
 
   constructor(
     private readonly root: BlockNode,
@@ -216,7 +233,7 @@ class RootCompiler implements GeneratorContext {
    * so generators run (and name their locals) in the order a recursive descent would run them.
    */
   private generate(top: () => string): string {
-    const rootFragment = this.fragments.reserve();
+    const rootFragment = this.fragments.reserve(this.root);
     const stack: Pending[] = [{ fragment: rootFragment, scope: this.scope, generate: top }];
     for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
       this.scope = next.scope;
@@ -224,12 +241,12 @@ class RootCompiler implements GeneratorContext {
       this.fragments.set(next.fragment, next.generate());
       for (let index = this.asked.length - 1; index >= 0; index--) stack.push(this.asked[index]!);
     }
-    return this.fragments.text(rootFragment);
+    return this.fragments.text(rootFragment, this.spans);
   }
 
-  /** A placeholder for code generated later, in the current scope. */
-  private later(generate: () => string): number {
-    const fragment = this.fragments.reserve();
+  /** A placeholder for code generated later, in the current scope; `owner`: the block whose code it is. */
+  private later(generate: () => string, owner: BlockNode): number {
+    const fragment = this.fragments.reserve(owner);
     this.asked.push({ fragment, scope: this.scope, generate });
     return fragment;
   }
@@ -285,10 +302,10 @@ class RootCompiler implements GeneratorContext {
 
   value(block: BlockNode, input: string): string {
     const child = block.values.get(input);
-    if (child) return this.fragments.inline(this.later(() => this.blockValue(child)));
+    if (child) return this.fragments.inline(this.later(() => this.blockValue(child), child));
     const declared = block.inputs?.find((candidate) => candidate.name === input);
     if (declared?.template?.element === "empty") return EMPTY_CONDITION;
-    return this.fail(block, `input ${input} is empty`);
+    return this.fail(block, `input ${input} of ${block.type} is empty; connect a value block to it`);
   }
 
   valuesStartingWith(block: BlockNode, prefix: string): string[] {
@@ -304,7 +321,7 @@ class RootCompiler implements GeneratorContext {
   chain(block: BlockNode, input: string): string {
     const statements = block.statements.get(input) ?? [];
     if (statements.length === 0) return "";
-    const lines = statements.map((statement) => this.fragments.inline(this.later(() => this.statement(statement))));
+    const lines = statements.map((statement) => this.fragments.inline(this.later(() => this.statement(statement), statement)));
     return this.fragments.indented(this.fragments.add(lines.join("\n")));
   }
 

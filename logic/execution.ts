@@ -9,6 +9,7 @@
  */
 import { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
 import { BlockValueError } from "./errors/block-value-error.ts";
+import { isStackOverflow, LogicTooDeepError } from "./errors/logic-too-deep-error.ts";
 import type { BlockContext, BlockValue, ProcedureContext } from "./runtime-api.ts";
 import { toNumber } from "./values.ts";
 
@@ -104,7 +105,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
         return await procedure();
       } catch (error) {
         const where = { functionName: context.functionName, screenId: context.screenId };
-        throw error instanceof BlockFailure ? error.completedWith(where) : new BlockFailure({ ...where, cause: error });
+        throw error instanceof BlockFailure ? error.completedWith(where) : new BlockFailure({ ...where, cause: failureCause(error) });
       }
     },
 
@@ -136,7 +137,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
         const failure =
           error instanceof BlockFailure
             ? error.completedWith({ origin })
-            : new BlockFailure({ screenId: origin.screenId, origin, cause: error });
+            : new BlockFailure({ screenId: origin.screenId, origin, cause: failureCause(error) });
         try {
           reportFailure(failure);
         } catch (reporterError) {
@@ -159,9 +160,19 @@ function runStep<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
   return running.then(undefined, (error: unknown) => attributed(error, context));
 }
 
-/** Throws a step's failure attributed to its context, unless a step inside it already was. */
+/**
+ * Throws a step's failure attributed to its context, unless a step inside it already was. A
+ * procedure that ran out of stack (calling itself without end) fails in its body, outside its
+ * steps; it is named by the call that led there.
+ */
 function attributed(error: unknown, context: BlockContext): never {
-  throw error instanceof BlockFailure ? error : new BlockFailure({ ...pickContext(context), cause: error });
+  if (!(error instanceof BlockFailure)) throw new BlockFailure({ ...pickContext(context), cause: failureCause(error) });
+  throw error.blockId === undefined && error.cause instanceof LogicTooDeepError ? error.completedWith(pickContext(context)) : error;
+}
+
+/** The engine's stack overflow under a name of its own, which the failure notice words; any other error as it is. */
+function failureCause(error: unknown): unknown {
+  return isStackOverflow(error) ? new LogicTooDeepError(error) : error;
 }
 
 let channel: { port: MessagePort; waiting: (() => void)[] } | undefined;

@@ -9,7 +9,8 @@ export {
 } from "./block-types.ts";
 export * as blockBuilder from "./builder.ts";
 export { shadowInPlace } from "./builder.ts";
-export { compileBlockCode } from "./compile.ts";
+export type { BlockSpan } from "./code-fragments.ts";
+export { compileBlockCode, compileBlockCodeWithSpans } from "./compile.ts";
 export { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
 export { formatWorkspaceFault, WorkspaceError } from "./errors/workspace-error.ts";
 export { createExecution, type Execution, yieldToHost } from "./execution.ts";

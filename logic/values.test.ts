@@ -42,6 +42,30 @@ describe("text operations", () => {
     expect(textJoin(parts)).toBe(expected);
   });
 
+  // Numbers are written in plain digits at every size, the shortest digits that read back as the number.
+  it.each<[number, string]>([
+    [1e21, "1000000000000000000000"],
+    [-1e21, "-1000000000000000000000"],
+    [1.5e21, "1500000000000000000000"],
+    [123456789012345680000, "123456789012345680000"],
+    [2 ** 70, "1180591620717411300000"],
+    [1.2345e25, "12345000000000000000000000"],
+    [Number.MAX_VALUE, `17976931348623157${"0".repeat(292)}`],
+    [1e-7, "0.0000001"],
+    [-1.5e-7, "-0.00000015"],
+    [1.2345e-10, "0.00000000012345"],
+    [Number.MIN_VALUE, `0.${"0".repeat(323)}5`],
+    [0.000001, "0.000001"],
+    [123.456, "123.456"],
+    [Number.MAX_SAFE_INTEGER, "9007199254740991"],
+    [Number.POSITIVE_INFINITY, "Infinity"],
+    [Number.NaN, "NaN"],
+  ])("join: %d gives %s", (value, expected) => {
+    expect(textJoin(["x", value])).toBe(`x${expected}`);
+    expect(convertValueType(value, "string")).toBe(expected);
+    if (Number.isFinite(value)) expect(Number(expected)).toBe(value);
+  });
+
   it("splits an account entry into items 1 to 4", () => {
     const pieces = textSplit("a,b,c,d", ",");
     expect(pieces).toEqual(["a", "b", "c", "d"]);

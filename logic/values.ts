@@ -2,9 +2,10 @@
  * The pure value operations behind the value blocks. The runtime exposes them on `Nubo` unchanged.
  *
  * Conventions shared by every operation here:
- * - Text form of a value (`toText`): a text is itself; a number its shortest decimal text
- *   (12345, 1.5; -0 as "0"); a truth value "true"/"false"; null and undefined the empty text;
- *   a list or object its JSON text.
+ * - Text form of a value (`toText`): a text is itself; a number its shortest decimal text, in
+ *   plain digits at every size (12345, 1.5, 1000000000000000000000 for 10^21, 0.0000001 for
+ *   10^-7; -0 as "0"; NaN and Infinity by those names); a truth value "true"/"false"; null and
+ *   undefined the empty text; a list or object its JSON text.
  * - Number form of a value (`toNumber`): a number is itself; a text that writes a decimal number
  *   (surrounding blanks allowed) is that number; a truth value is 1 or 0; anything else fails with
  *   a `BlockValueError` rather than turning into NaN, so the fault is reported where it happens.
@@ -22,7 +23,7 @@ export function toText(value: BlockValue): string {
     case "string":
       return value;
     case "number":
-      return Object.is(value, -0) ? "0" : String(value);
+      return numberText(value);
     case "boolean":
       return value ? "true" : "false";
     case "undefined":
@@ -30,6 +31,27 @@ export function toText(value: BlockValue): string {
     default:
       return value === null ? "" : JSON.stringify(value);
   }
+}
+
+/**
+ * The shortest digits that read back as `value` (those of `String`), written out without an
+ * exponent: the language writes 10^21 and above, and below 10^-6, as "1e+21", "1e-7".
+ */
+function numberText(value: number): string {
+  if (Object.is(value, -0)) return "0";
+  const shortest = String(value);
+  const exponentAt = shortest.indexOf("e");
+  if (exponentAt === -1) return shortest;
+  const sign = value < 0 ? "-" : "";
+  const mantissa = shortest.slice(sign.length, exponentAt);
+  const exponent = Number(shortest.slice(exponentAt + 1));
+  const point = mantissa.indexOf(".");
+  const digits = point === -1 ? mantissa : mantissa.slice(0, point) + mantissa.slice(point + 1);
+  // Where the decimal point falls, counted in digits from the first one.
+  const wholeDigits = (point === -1 ? mantissa.length : point) + exponent;
+  if (wholeDigits <= 0) return `${sign}0.${"0".repeat(-wholeDigits)}${digits}`;
+  if (wholeDigits >= digits.length) return `${sign}${digits}${"0".repeat(wholeDigits - digits.length)}`;
+  return `${sign}${digits.slice(0, wholeDigits)}.${digits.slice(wholeDigits)}`;
 }
 
 /** The number a value stands for, or undefined when it stands for none. */

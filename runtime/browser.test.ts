@@ -419,7 +419,8 @@ describe("the page entry", () => {
     doc.extensionWidgetList.push({ cdnUrl: "https://static.test/ext/x", id: 1, type: "EXTENSION_X_WIDGET" } as never);
     const tab = await openPlayerPage(browser, {
       routes: { "/ext/x": { body: script, contentType: "text/javascript" } },
-      playerConfig: { extensionDigests: { "https://static.test/ext/x": "0".repeat(64) } },
+      // The error screen names the cause only on a page that asks for failure details.
+      playerConfig: { extensionDigests: { "https://static.test/ext/x": "0".repeat(64) }, failureDetails: true },
     });
     await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), doc);
     const error = await tab.waitForSelector("[data-player-error]");
@@ -437,7 +438,7 @@ describe("the page entry", () => {
       openPlayerPage(browser, {
         origin: "http://192.168.1.20:8080",
         routes: { "/ext/x": { body: script, contentType: "text/javascript" } },
-        playerConfig: { extensionDigests: { [address]: digest } },
+        playerConfig: { extensionDigests: { [address]: digest }, failureDetails: true },
       });
 
     const tab = await open(createHash("sha256").update(script).digest("hex"));

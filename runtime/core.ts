@@ -41,31 +41,67 @@ export interface DialogRequest {
   close(confirmed: boolean): void;
 }
 
-export interface Notice {
-  key: number;
-  /** What went wrong, in the visitor's terms. */
-  text: string;
-  /** What the visitor can do about it, when there is something. */
-  next?: string;
+/** What the developer of the document reads under a failure notice, on pages that ask for it. */
+export interface NoticeDetails {
   /** The exact cause, as the failing step gave it. */
   cause: string;
-  /** Where: screen, block and type, for whoever looks into the document. */
-  detail: string;
+  /** Where: screen, block and type. */
+  where: string;
   /** The failed block in the logic view, when the page names one. */
   link?: string;
 }
 
-function noticeOf(key: number, failure: BlockFailure): Notice {
+export interface Notice {
+  key: number;
+  /** The heading; "操作未完成" unless given. */
+  title?: string;
+  /** What went wrong, in the visitor's terms. */
+  text: string;
+  /** What the visitor can do about it, when there is something. */
+  next?: string;
+  /** Only where the page asks for failure details (a development server); the console has them always. */
+  details?: NoticeDetails;
+}
+
+export interface PlayerCoreOptions {
+  /** Called once per failed handler run, after it was reported. */
+  onFailure?: (failure: BlockFailure) => void;
+  /** Address of the logic view that failures link to (ends in "/"). */
+  logicView?: string;
+  /** Failure notices show the cause, the block and the logic-view link as well. */
+  failureDetails?: boolean;
+}
+
+function noticeOf(key: number, failure: BlockFailure, details: NoticeDetails | undefined): Notice {
   const { problem, next } = visitorText(failure);
-  const where = [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName].filter(
-    Boolean,
-  );
-  const notice: Notice = { key, text: problem, cause: technicalCause(failure), detail: where.join(" · ") };
+  const notice: Notice = { key, text: problem };
   if (next) notice.next = next;
+  if (details) notice.details = details;
   return notice;
 }
 
+function whereOf(failure: BlockFailure): string {
+  return [failure.screenId, failure.blockId && `${failure.blockType ?? "?"} ${failure.blockId}`, failure.functionName]
+    .filter(Boolean)
+    .join(" · ");
+}
+
 const NOTICE_MILLISECONDS = 8000;
+/** A call to an extension widget (a datasheet read) unanswered for this long shows the loading mark. */
+export const WAIT_MARK_MILLISECONDS = 600;
+
+/** Told when a datasheet read fails for want of the service, once until a read succeeds again. */
+const SERVICE_NOTICE = Object.freeze({ title: "数据没有加载出来", text: "无法连接数据服务", next: "请检查网络后刷新页面" });
+
+/**
+ * A datasheet failure for want of the service: no answer at all (a network failure or a time-out,
+ * which the widgets give code 0 and their cause) or the service failing itself (5xx).
+ */
+function isServiceFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== "DatasheetError") return false;
+  const code = (error as Error & { code?: unknown }).code;
+  return (code === 0 && error.cause !== undefined) || (typeof code === "number" && code >= 500 && code < 600);
+}
 
 export class PlayerCore {
   readonly screens = new Map<string, ScreenRecord>();
@@ -78,6 +114,8 @@ export class PlayerCore {
   readonly current = signal<Opening | null>(null);
   readonly dialogs = signal<readonly DialogRequest[]>([]);
   readonly notices = signal<readonly Notice[]>([]);
+  /** An extension widget's method call has been under way for a while: the view shows a loading mark. */
+  readonly waiting = signal(false);
   readonly execution: Execution;
   extensions: ExtensionHost | undefined;
 
@@ -89,12 +127,14 @@ export class PlayerCore {
   private keys = 0;
   private idleWaiters: (() => void)[] = [];
   private disposed = false;
+  private callsUnderWay = 0;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The service notice told for the current outage; undefined when none was told since the last good read. */
+  private serviceNotice: number | undefined;
 
   constructor(
     readonly doc: RunAppOptions,
-    private readonly onFailure?: (failure: BlockFailure) => void,
-    /** Address of the logic view that failures link to (ends in "/"). */
-    private readonly logicView?: string,
+    private readonly options: PlayerCoreOptions = {},
   ) {
     this.execution = createExecution((failure) => this.reportFailure(failure));
     for (const [id, value] of Object.entries(doc.variableMap)) this.variables.set(id, structuredClone(value));
@@ -119,7 +159,29 @@ export class PlayerCore {
   readonly invisibleWidget = invisibleWidgetClass((widgetId, eventKey, params) => this.dispatch(widgetId, eventKey, params));
 
   hostExtensions(modules: ReadonlyMap<string, ExtensionModule>): void {
-    this.extensions = new ExtensionHost(modules, Object.values(this.doc.widgetMap));
+    this.extensions = new ExtensionHost(modules, Object.values(this.doc.widgetMap), (call) => this.watchCall(call));
+  }
+
+  private watchCall(call: Promise<unknown>): void {
+    if (this.callsUnderWay++ === 0) {
+      this.waitTimer = setTimeout(() => {
+        if (!this.disposed) this.waiting.value = true;
+      }, WAIT_MARK_MILLISECONDS);
+    }
+    const settled = () => {
+      if (--this.callsUnderWay > 0) return;
+      clearTimeout(this.waitTimer);
+      this.waiting.value = false;
+    };
+    call.then(
+      () => {
+        settled();
+        // The service answers again: the notice about it goes, and a later outage is told anew.
+        if (this.serviceNotice !== undefined) this.dismissNotice(this.serviceNotice);
+        this.serviceNotice = undefined;
+      },
+      () => settled(),
+    );
   }
 
   widget(widgetId: string): WidgetState {
@@ -240,7 +302,7 @@ export class PlayerCore {
 
   reportFailure(failure: BlockFailure): void {
     const cause = failure.cause;
-    const link = logicLink(this.logicView, failure);
+    const link = logicLink(this.options.logicView, failure);
     console.error(
       `[player] ${failure.message}${link ? `\n  ${link}` : ""}`,
       {
@@ -252,12 +314,26 @@ export class PlayerCore {
       },
       cause,
     );
+    this.options.onFailure?.(failure);
+    if (isServiceFailure(cause)) {
+      this.tellServiceFailure();
+      return;
+    }
     const key = ++this.keys;
-    const notice = noticeOf(key, failure);
-    if (link) notice.link = link;
+    const details = this.options.failureDetails
+      ? { cause: technicalCause(failure), where: whereOf(failure), ...(link ? { link } : {}) }
+      : undefined;
+    const notice = noticeOf(key, failure, details);
     this.notices.value = [...this.notices.peek(), notice].slice(-3);
     setTimeout(() => this.dismissNotice(key), NOTICE_MILLISECONDS);
-    this.onFailure?.(failure);
+  }
+
+  /** One notice per outage, kept until the visitor closes it or a read succeeds. */
+  private tellServiceFailure(): void {
+    if (this.serviceNotice !== undefined) return;
+    const key = ++this.keys;
+    this.serviceNotice = key;
+    this.notices.value = [...this.notices.peek(), { key, ...SERVICE_NOTICE }].slice(-3);
   }
 
   dismissNotice(key: number): void {
@@ -266,6 +342,7 @@ export class PlayerCore {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.waitTimer);
     for (const dialog of this.dialogs.peek()) dialog.close(false);
   }
 }

@@ -30,8 +30,15 @@ interface Hosted {
 export class ExtensionHost {
   private readonly hosted = new Map<string, Hosted>();
 
-  /** Creates one instance for every widget record whose type has code. */
-  constructor(modules: ReadonlyMap<string, ExtensionModule>, widgets: Iterable<WidgetRecord>) {
+  /**
+   * Creates one instance for every widget record whose type has code; `watch` is shown every
+   * method call under way (a read on the network, mostly), so the player can show that it waits.
+   */
+  constructor(
+    modules: ReadonlyMap<string, ExtensionModule>,
+    widgets: Iterable<WidgetRecord>,
+    private readonly watch?: (call: Promise<unknown>) => void,
+  ) {
     for (const record of widgets) {
       const module = modules.get(record.type);
       if (!module) continue;
@@ -70,6 +77,8 @@ export class ExtensionHost {
     if (!declared || typeof target !== "function") {
       throw new UnknownReferenceError("method", method, `${hosted.module.types.type} declares no such method`);
     }
-    return (await (target as (...values: BlockValue[]) => unknown).apply(hosted.instance, args)) as BlockValue;
+    const result = (target as (...values: BlockValue[]) => unknown).apply(hosted.instance, args);
+    if (result instanceof Promise) this.watch?.(result);
+    return (await result) as BlockValue;
   }
 }

@@ -150,7 +150,9 @@ describe("extension widgets", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const root = mount();
     await expect(createPlayer({ root, document: documentWithCounter(), fetch, extensionDigests })).rejects.toThrow(message);
-    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, details: expect.stringMatching(message) });
+    // The exact cause goes to the console; the visitor reads Chinese alone.
+    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, details: "" });
+    expect(root.textContent).not.toMatch(/[A-Za-z]/);
     expect(root.querySelector("[data-screen-id], [data-player-loading]")).toBeNull();
     expect(error).toHaveBeenCalledWith("[player] the app could not start:", expect.any(Error));
   });
@@ -241,12 +243,18 @@ describe("load failures", () => {
       "组件代码有误",
     ],
   ])("shows a clear error screen for %s and no app", async (_case, doc, message, visitorMessage) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const root = mount();
     await expect(createPlayer({ root, document: doc })).rejects.toThrow(message);
-    // The visitor's words first, what to do next, then the exact cause on the muted lines.
-    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, next: "请联系应用的作者" });
-    expect(errorScreen(root).details).toMatch(message);
+    // The visitor's words and what to do next, in Chinese alone; the exact cause is the console's.
+    expect(errorScreen(root)).toMatchObject({ title: "应用无法启动", message: visitorMessage, next: "请联系应用的作者", details: "" });
+    expect(root.textContent).not.toMatch(/[A-Za-z]/);
+    expect(String(error.mock.calls[0]?.[1])).toMatch(message);
     expect(root.querySelector("[data-screen-id]")).toBeNull();
+
+    // A page that asks for failure details shows the cause on the muted lines too.
+    const detailed = mount();
+    await expect(createPlayer({ root: detailed, document: doc, failureDetails: true })).rejects.toThrow(message);
+    expect(errorScreen(detailed).details).toMatch(message);
   });
 });

@@ -24,7 +24,12 @@ async function failOnce(options: { logicView?: string; withBlock?: boolean }) {
   const error = vi.spyOn(console, "error").mockImplementation(() => {});
   const root = document.createElement("div");
   document.body.append(root);
-  player = await createPlayer({ root, document: doc, ...(options.logicView ? { logicView: options.logicView } : {}) });
+  player = await createPlayer({
+    root,
+    document: doc,
+    failureDetails: true,
+    ...(options.logicView ? { logicView: options.logicView } : {}),
+  });
   player.pressButton(ids.add);
   await player.whenIdle();
   return {

@@ -24,6 +24,7 @@ function onMessage(event: MessageEvent): void {
     extensionDigests: globalThis.__PLAYER_CONFIG__?.extensionDigests ?? {},
     codeMode: globalThis.__PLAYER_CONFIG__?.allowEval === true ? "prepared-or-eval" : "prepared",
     ...logicView(),
+    failureDetails: globalThis.__PLAYER_CONFIG__?.failureDetails === true,
     ...(globalThis.__PLAYER_PRE_DRAWN__ ? { earlyPresses: globalThis.__PLAYER_PRE_DRAWN__ } : {}),
   }).catch(() => {
     // Already shown on the page and reported to the console by the player.

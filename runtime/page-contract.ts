@@ -18,6 +18,8 @@ export interface PlayerConfig {
   extensionDigests?: Record<string, string>;
   /** The local server's logic view, relative to the page; failures link to their block there. */
   logicView?: string;
+  /** Failure notices and the error screen show the cause, block and logic-view link (a development server). */
+  failureDetails?: boolean;
   /** Set where the page's policy allows eval: code the page carries no prepared copy of is then compiled from its text. */
   allowEval?: boolean;
 }

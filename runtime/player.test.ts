@@ -59,15 +59,15 @@ describe("navigation", () => {
       await Nubo.withContextAsync(async () => Nubo.navigateToScreen("SCREEN_nowhere01"), { blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: ${JSON.stringify(HOME)} });
     });`;
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { player, root } = await play(doc, { onFailure: (failure: unknown) => failures.push(failure) });
+    const { player, root } = await play(doc, { onFailure: (failure: unknown) => failures.push(failure), failureDetails: true });
     player.pressButton(ids.add);
     await player.whenIdle();
     expect(failures).toEqual([
       expect.objectContaining({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: HOME }),
     ]);
     expect(error).toHaveBeenCalledOnce();
-    // The visitor reads what went wrong in Chinese; the exact cause and where it happened are kept
-    // apart, muted, for whoever fixes the document.
+    // The visitor reads what went wrong in Chinese; on a page that asks for failure details the
+    // exact cause and where it happened are kept apart, muted, for whoever fixes the document.
     const notice = root.querySelector("[data-player-notice]")!;
     expect(notice.querySelector("strong")?.textContent).toBe("操作未完成");
     expect(notice.querySelector(".nubo-notice-text")?.textContent).toBe("没有这一项，请联系应用的作者");
@@ -117,6 +117,24 @@ describe("first draw", () => {
 });
 
 describe("failure notices", () => {
+  it("show the visitor Chinese alone unless the page asks for failure details", async () => {
+    const doc = tinyDocument();
+    doc.blockCode += `Nubo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPress", ${JSON.stringify(ids.add)}, async () => {
+      await Nubo.withContextAsync(async () => Nubo.navigateToScreen("SCREEN_nowhere01"), { blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: ${JSON.stringify(HOME)} });
+    });`;
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { player, root } = await play(doc, { logicView: "http://127.0.0.1:8080/logic/" });
+    player.pressButton(ids.add);
+    await player.whenIdle();
+    const notice = root.querySelector("[data-player-notice]")!;
+    expect(notice.textContent).toBe("操作未完成没有这一项，请联系应用的作者×");
+    expect(notice.querySelector("a")).toBeNull();
+    // The console report keeps everything.
+    expect(String(error.mock.calls[0]?.[0])).toContain("/logic/");
+    expect(error.mock.calls[0]?.[1]).toMatchObject({ blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to" });
+    vi.restoreAllMocks();
+  });
+
   it("keep the latest three", async () => {
     const doc = tinyDocument();
     doc.blockCode += `let presses = 0;
@@ -125,7 +143,7 @@ describe("failure notices", () => {
       await Nubo.withContextAsync(async () => Nubo.navigateToScreen("SCREEN_nowhere0" + presses), { blockId: "bbbbbbbbbbbbbbbbbbb1", blockType: "new_screen_navigate_to", screenId: ${JSON.stringify(HOME)} });
     });`;
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { player, root } = await play(doc);
+    const { player, root } = await play(doc, { failureDetails: true });
     for (let press = 0; press < 5; press++) player.pressButton(ids.add);
     await player.whenIdle();
     const texts = [...root.querySelectorAll("[data-player-notice] .nubo-notice-cause")].map((text) => text.textContent);

@@ -32,8 +32,13 @@ export interface PlayerOptions extends ExtensionCodeOptions {
   document: unknown;
   /** Called once per failed handler run, after it was reported. */
   onFailure?: (failure: BlockFailure) => void;
-  /** Address of the logic view (ending in "/"); failure notices and console reports link to their block there. */
+  /** Address of the logic view (ending in "/"); console reports, and notices with details, link to their block there. */
   logicView?: string;
+  /**
+   * Failure notices and the error screen show the exact cause, the block and the logic-view link
+   * too, for a developer; otherwise those go to the console alone and the visitor reads Chinese.
+   */
+  failureDetails?: boolean;
   /** The presses made on a frame drawn ahead in `root` (by widget id), taken once at takeover. */
   earlyPresses?: PreDrawnPresses;
 }
@@ -61,10 +66,13 @@ export interface Player {
   dispose(): void;
 }
 
-function describeFailure(error: unknown): LoadFailureView {
+function describeFailure(error: unknown, failureDetails: boolean): LoadFailureView {
   const { problem, next } = visitorText(error);
-  const details =
-    error instanceof DocumentError ? error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`) : [technicalCause(error)];
+  const details = !failureDetails
+    ? []
+    : error instanceof DocumentError
+      ? error.faults.slice(0, 20).map((fault) => `${fault.path}: ${fault.message}`)
+      : [technicalCause(error)];
   return { title: "应用无法启动", message: problem, ...(next ? { next } : {}), details };
 }
 
@@ -82,14 +90,32 @@ function takeOverRoot(root: HTMLElement): { widgetId: string; tag: string } | un
 }
 
 /** Shows the error screen in `root` and reports the failure to the console. */
-export function showLoadFailure(root: HTMLElement, error: unknown): void {
+function showLoadFailure(root: HTMLElement, error: unknown, failureDetails: boolean): void {
   installStyles(root.ownerDocument);
   takeOverRoot(root);
   console.error("[player] the app could not start:", error);
-  render(h(ErrorScreen, { failure: describeFailure(error) }), root);
+  render(h(ErrorScreen, { failure: describeFailure(error, failureDetails) }), root);
 }
 
 const PAGE_COPY = Object.freeze({ pageCopy: true });
+
+/**
+ * Makes the presses kept on a frame drawn ahead as presses at that moment would have been made:
+ * one at a time, each once the previous press's handler has taken its steps up to its first wait
+ * on something outside (or ended), so that a button that handler disabled ignores the next. Only
+ * on a button the player drew too, on the screen still shown: a press is not made on a screen the
+ * visitor never saw.
+ */
+async function replayPresses(core: PlayerCore, root: HTMLElement, presses: readonly string[]): Promise<void> {
+  const drawn = new Set(presses.filter((widgetId) => root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)));
+  const shown = core.current.peek()?.screenId;
+  for (const [i, widgetId] of presses.entries()) {
+    if (!drawn.has(widgetId) || core.current.peek()?.screenId !== shown) continue;
+    // A press of its own task, as the visitor's next press would be.
+    if (i > 0) await Promise.race([core.whenIdle(), yieldToHost()]);
+    if (core.current.peek()?.screenId === shown) core.pressButton(widgetId);
+  }
+}
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const frame = () =>
@@ -109,7 +135,11 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
     loadConformingDocument(options.document, PAGE_COPY) ?? (await import("./detailed-check.ts")).loadDocument(options.document, PAGE_COPY);
   mark("validated");
   for (const warning of warnings) console.warn(`[player] document ${warning.path}: ${warning.message}`);
-  const core = new PlayerCore(doc, options.onFailure, options.logicView);
+  const core = new PlayerCore(doc, {
+    ...(options.onFailure ? { onFailure: options.onFailure } : {}),
+    ...(options.logicView ? { logicView: options.logicView } : {}),
+    failureDetails: options.failureDetails === true,
+  });
 
   // Looked up (or compiled) while the extensions load; awaited, and its failure reported, in order.
   const logic = functionOf("blockCode", BLOCK_CODE_PARAMETERS, doc.blockCode, options.codeMode ?? "prepared-or-eval");
@@ -143,11 +173,8 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
   readViewport();
   render(h(App, { core }), options.root);
   if (focus) options.root.querySelector<HTMLElement>(`[data-widget-id="${CSS.escape(focus.widgetId)}"] ${focus.tag}`)?.focus();
-  // Only on a button the player drew too: a press is not made on a screen the visitor never saw.
-  for (const widgetId of options.earlyPresses?.take() ?? []) {
-    if (options.root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)) core.pressButton(widgetId);
-  }
   mark("drawn");
+  await replayPresses(core, options.root, options.earlyPresses?.take() ?? []);
 
   return {
     document: doc,
@@ -194,7 +221,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     return await load(options, () => (loading = false));
   } catch (error) {
     loading = false;
-    showLoadFailure(options.root, error);
+    showLoadFailure(options.root, error, options.failureDetails === true);
     throw error;
   }
 }

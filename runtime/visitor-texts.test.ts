@@ -62,10 +62,27 @@ describe("the visitor's wording of failures", () => {
       named("DatasheetError", "无法连接数据表服务，请检查网络后重试"),
       "无法连接数据表服务，请检查网络后重试",
     ],
+    [
+      "a datasheet failure the service worded in another language",
+      named("DatasheetError", "HTTP 502"),
+      "数据表服务出错",
+      "请稍后刷新页面再试",
+    ],
     ["any other error", new TypeError("x is not a function"), "出现了意外的错误", "请刷新页面后再试"],
     ["a thrown value that is no error", "boom", "出现了意外的错误", "请刷新页面后再试"],
   ])("words %s", (_case, error, problem, next?: string) => {
     expect(visitorText(error)).toEqual(next ? { problem, next } : expect.objectContaining({ problem }));
+  });
+
+  it("words every failure in Chinese alone, whatever language its cause is in", () => {
+    const english = (name: string) => named(name, "Something failed in English");
+    for (const name of Object.keys(VISITOR_TEXTS)) {
+      for (const problem of ["unverified", "unreachable", "broken"]) {
+        const error = Object.assign(english(name), { problem, cause: english("SecondOpenHandlerError") });
+        const { problem: text, next } = visitorText(error);
+        expect(`${text}${next ?? ""}`, name).not.toMatch(/[A-Za-z]/);
+      }
+    }
   });
 
   it("keeps the exact cause for the details line, without the step's own wrapping or repeats", () => {

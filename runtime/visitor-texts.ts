@@ -1,7 +1,8 @@
 /**
  * What the visitor reads when something fails: what went wrong, in their terms, and what to do
- * next where they can do something. The exact cause, screen and block stay on the muted details
- * line and in the console report, for whoever fixes the document.
+ * next where they can do something, in Chinese alone. The exact cause, screen and block go to the
+ * console report (and to the notice on a page that asks for failure details), for whoever fixes
+ * the document.
  */
 import type { ExtensionLoadError } from "./errors/extension-load-error.ts";
 
@@ -50,6 +51,7 @@ export const VISITOR_TEXTS: Readonly<Record<string, Wording>> = Object.freeze({
   BuilderError: LOGIC_FAULT,
   UnknownInputsError: LOGIC_FAULT,
   XmlTextError: LOGIC_FAULT,
+  LogicTooDeepError: LOGIC_FAULT,
   // A failed step is worded by what made it fail.
   BlockFailure: (error: Error) => (error.cause instanceof Error ? visitorText(error.cause) : FALLBACK),
   UnknownReferenceError: { problem: "没有这一项", next: ASK_AUTHOR },
@@ -58,8 +60,10 @@ export const VISITOR_TEXTS: Readonly<Record<string, Wording>> = Object.freeze({
   RefusedWidgetAddressError: { problem: "这个链接无法在应用内打开" },
   UnsafeAddressError: { problem: "这个链接无法打开" },
   NoWindowError: { problem: "没有可以操作的窗口" },
-  // The datasheet widgets word their own failures for the visitor.
-  DatasheetError: (error: Error) => ({ problem: error.message }),
+  // The datasheet widgets word their own failures for the visitor; a message the service sent in
+  // another language (or a bare status) is not for the visitor.
+  DatasheetError: (error: Error) =>
+    /[A-Za-z]/.test(error.message) ? { problem: "数据表服务出错", next: "请稍后刷新页面再试" } : { problem: error.message },
 });
 
 export function visitorText(error: unknown): VisitorText {

@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_FORMULA_DEPTH, MAX_FORMULA_LENGTH } from "./formula/parser.ts";
 import { cardPicturePng } from "./pictures.ts";
@@ -93,6 +94,69 @@ describe("listing records", () => {
     expect(Object.keys(byId.body.data.records[0].fields)).toContain("fldVideoName01");
     const view = await call(`${videos}/records?viewId=viwUnknown0001`);
     expect(view.body).toMatchObject({ success: false, code: 400 });
+  });
+});
+
+/** A GET with the given Accept-Encoding, its body as it came over the wire. */
+function getEncoded(url: string, acceptEncoding: string | undefined, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+    const sent = { ...headers, ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }) };
+    const request = httpRequest(url, { headers: sent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          encoding: response.headers["content-encoding"],
+          vary: response.headers.vary,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describe("compressed answers", () => {
+  const decoded = (answer: { encoding: string | undefined; body: Buffer }) =>
+    answer.encoding === "br" ? brotliDecompressSync(answer.body) : answer.encoding === "gzip" ? gunzipSync(answer.body) : answer.body;
+
+  it("sends records, attachments and the share page brotli- or gzip-compressed as asked, and as they are otherwise", async () => {
+    const auth = { authorization: `Bearer ${TEST_OWNER_TOKEN}` };
+    const records = `${videos}/records?pageSize=1000`;
+    const plain = await getEncoded(records, undefined, auth);
+    expect(plain).toMatchObject({ status: 200, encoding: undefined });
+    expect(JSON.parse(plain.body.toString()).data.total).toBe(12);
+    const cases: [string, string, Record<string, string>, string | undefined][] = [
+      [records, "gzip, deflate, br", auth, "br"],
+      [records, "gzip", auth, "gzip"],
+      [records, "identity", auth, undefined],
+      [records, "deflate", auth, undefined],
+      [`${server.url}/share/${server.config.shareId}`, "gzip, br", {}, "br"],
+    ];
+    for (const [url, accepted, headers, encoding] of cases) {
+      const answer = await getEncoded(url, accepted, headers);
+      expect({ url, accepted, status: answer.status, encoding: answer.encoding }).toEqual({ url, accepted, status: 200, encoding });
+      const unencoded = await getEncoded(url, undefined, headers);
+      expect(decoded(answer).equals(unencoded.body)).toBe(true);
+      if (encoding) {
+        expect(answer.vary?.toLowerCase()).toContain("accept-encoding");
+        expect(answer.body.length).toBeLessThan(unencoded.body.length / 2);
+      }
+    }
+  });
+
+  it("leaves answers under a kilobyte as they are: a short page, a seeded card picture", async () => {
+    const auth = { authorization: `Bearer ${TEST_OWNER_TOKEN}` };
+    const answer = await getEncoded(`${videos}/records?pageSize=1&fields=${encodeURIComponent("视频名称")}`, "br", auth);
+    expect(answer).toMatchObject({ status: 200, encoding: undefined });
+    const first = JSON.parse(answer.body.toString()).data.records[0];
+    expect(first.fields).toEqual({ 视频名称: expect.any(String) });
+    const full = JSON.parse((await getEncoded(`${videos}/records?pageSize=1`, undefined, auth)).body.toString()).data.records[0];
+    const picture = await getEncoded(full.fields["图片"][0].url, "br");
+    expect(picture).toMatchObject({ status: 200, encoding: undefined });
+    expect(picture.body.length).toBeLessThan(1024);
   });
 });
 

@@ -2,6 +2,8 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -10,7 +12,7 @@ import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
 import { openDatabase } from "./database.ts";
-import { ApiError } from "./errors/api-error.ts";
+import { apiFailure } from "./errors/api-error.ts";
 import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
@@ -26,10 +28,23 @@ import { resourceRoutes } from "./routes/resources.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";
-import { seed } from "./seed.ts";
+import { repointSampleLinks, seed } from "./seed.ts";
 import { DatasheetStore } from "./store.ts";
 
 export const DATABASE_FILE = "datasheets.sqlite";
+
+/**
+ * Answers of at least a kilobyte, brotli first, then gzip; request bodies are taken as sent. At
+ * quality 4, brotli packs a 1,000-record page in a few milliseconds to within a fifth of what
+ * its best quality gives, in a hundredth of the time; larger answers go through the compressor
+ * as a stream, on libuv's threads.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ["br", "gzip"],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
 
 export interface LocalServer {
   app: FastifyInstance;
@@ -55,6 +70,7 @@ export async function createLocalServer(config: ServerConfig): Promise<LocalServ
 function createFastify(config: ServerConfig): FastifyInstance {
   return Fastify({
     bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy ?? false,
     frameworkErrors: answerFailure,
     logger: {
       level: config.logLevel,
@@ -75,23 +91,35 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   answerFailuresInEnvelope(app);
   acceptPlainForms(app);
   allowCrossOrigin(app);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => new ApiError(429, 429, "操作太频繁") });
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => apiFailure.tooFrequent() });
   await app.register(fastifyMultipart, { limits: { fileSize: config.attachmentLimitBytes, files: 2, fields: 20 } });
 
-  await app.register(fusionRoutes, {
-    store,
-    rights: tokenRights(config),
-    requestsPerSecond: config.requestsPerSecond,
-    attachmentLimitBytes: config.attachmentLimitBytes,
+  // The datasheet API, the attachments and the share page answer compressed where the client
+  // accepts it: a 1,000-record page is some 500 KB of JSON and 19 KB as brotli.
+  await app.register(async (compressed) => {
+    await compressed.register(fastifyCompress, COMPRESSION);
+    await compressed.register(fusionRoutes, {
+      store,
+      rights: tokenRights(config),
+      requestsPerSecond: config.requestsPerSecond,
+      attachmentLimitBytes: config.attachmentLimitBytes,
+      ...(config.now ? { now: config.now } : {}),
+    });
+    await compressed.register(attachmentRoutes, { store });
+    await compressed.register(shareRoutes, { store, config });
   });
-  await app.register(attachmentRoutes, { store });
   await app.register(resourceRoutes);
   await app.register(companionRoutes, { store, accounts, config });
-  await app.register(shareRoutes, { store, config });
   await app.register(videoRoutes);
   await app.register(logicViewRoutes, { config });
   if (config.editor) await app.register(editorRoutes, config.editor);
   await app.register(appPageRoutes, { config });
+
+  // Seeded before the server listens, so that no request ever sees the datasheets empty. The
+  // sample links name the origin the server is to have; one asked for any free port (port 0)
+  // learns its own when it listens, and points them there before it answers.
+  const seededFor = origin();
+  await seed(store, accounts, config, seededFor);
 
   return {
     app,
@@ -99,7 +127,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
     accounts,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
-      await seed(store, accounts, config, origin());
+      if (origin() !== seededFor) repointSampleLinks(store, config.videoSheet.id, origin());
       return origin();
     },
     async close() {

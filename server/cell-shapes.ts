@@ -5,13 +5,14 @@
  */
 import type { AttachmentRow, RecordRow, RecordStamp, Statements } from "./database.ts";
 import type { ReadCache } from "./read-cache.ts";
-import type { AttachmentCell, DatasheetDefinition, FieldKey, ListResult, StoredRecord } from "./records.ts";
+import type { AttachmentCell, CellFormat, DatasheetDefinition, FieldDefinition, FieldKey, ListResult, StoredRecord } from "./records.ts";
 
 /** The rows of one page of a list read, with what shapes them into records. */
 export interface PageRows {
   sheet: DatasheetDefinition;
   fieldKey: FieldKey;
   fields: string[] | undefined;
+  cellFormat: CellFormat;
   total: number;
   pageNum: number;
   pageSize: number;
@@ -26,6 +27,12 @@ export interface PageStamps extends Omit<PageRows, "rows"> {
 const NO_BYTES = Buffer.alloc(0);
 const COMMA = Buffer.from(",");
 const CLOSE_PAGE = Buffer.from("]}");
+
+/** A shaped cell as text, for `cellFormat=string`: an attachment as its name and address. */
+function cellText(field: FieldDefinition, value: unknown): string {
+  if (field.type === "attachment") return (value as AttachmentCell[]).map((cell) => `${cell.name} (${cell.url})`).join(", ");
+  return String(value);
+}
 
 export class RecordShaper {
   /** `attachmentUrl` turns an attachment token into the address a browser loads it from. */
@@ -42,12 +49,21 @@ export class RecordShaper {
 
   shaped(page: PageRows): ListResult {
     const { total, pageNum, pageSize } = page;
-    return { total, pageNum, pageSize, records: this.shapeRows(page.sheet, page.rows, page.fieldKey, page.fields) };
+    const records = this.shapeRows(page.sheet, page.rows, page.fieldKey, page.fields);
+    if (page.cellFormat === "string") {
+      for (const record of records) {
+        for (const field of page.sheet.fields) {
+          const key = page.fieldKey === "id" ? field.id : field.name;
+          if (key in record.fields) record.fields[key] = cellText(field, record.fields[key]);
+        }
+      }
+    }
+    return { total, pageNum, pageSize, records };
   }
 
   /** A page's answer as JSON bytes: the kept record texts copied once, never joined into one string and encoded again. */
   answerOf(page: PageStamps): Buffer {
-    if (page.fields !== undefined) return Buffer.from(JSON.stringify(this.shaped(page as PageRows)));
+    if (page.fields !== undefined || page.cellFormat === "string") return Buffer.from(JSON.stringify(this.shaped(page as PageRows)));
     const records = this.recordTexts(page.sheet, page.rows, page.fieldKey);
     const parts: Buffer[] = new Array(records.length * 2 + 2);
     parts[0] = Buffer.from(`{"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize},"records":[`);

@@ -37,6 +37,11 @@ export interface ServerConfig {
   publicOrigin?: string;
   /** Origins the app page is served from besides this server (the companion and share pages may be framed by them). */
   appOrigins?: string[];
+  /**
+   * Reverse proxies (addresses or CIDR ranges) trusted to name the visitor in X-Forwarded-For: rate
+   * shares, per-client limits and log lines then see the visitor's address, not the proxy's.
+   */
+  trustProxy?: string[];
   /** Log level of the server's pino logger; "silent" in tests. */
   logLevel: string;
   /** Where log lines go; standard output when unset. */

@@ -1,5 +1,5 @@
 /** Which addresses answer pages of any origin, and the preflight they answer with. */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ATTACHMENT_PATH } from "./routes/attachments.ts";
 
 const CROSS_ORIGIN_PREFIXES = ["/fusion/", ATTACHMENT_PATH, "/stavro/", "/nubo/", "/share-assets/"];
@@ -20,4 +20,13 @@ export function allowCrossOrigin(app: FastifyInstance): void {
         .send();
     }
   });
+}
+
+/**
+ * For the posts of the companion and share pages, which answer in place (`formsInPlace`) from the
+ * opaque origin of a web view: every answer, refusals and failures included, may be read by the
+ * page that sent it. It holds nothing the sender did not send or could not read on the page itself.
+ */
+export async function answerAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header("access-control-allow-origin", "*");
 }

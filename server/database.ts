@@ -103,6 +103,10 @@ export function prepareStatements(db: Database.Database) {
       db,
       "SELECT record_id FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) = ? ORDER BY seq",
     ),
+    seqsWithText: query<[string, string, string], { seq: number }>(
+      db,
+      "SELECT seq FROM records WHERE datasheet_id = ? AND json_extract(fields, ?) = ? ORDER BY seq",
+    ),
     byId: query<[string, string], RecordRow>(
       db,
       "SELECT seq, record_id, fields, created_at, updated_at FROM records WHERE datasheet_id = ? AND record_id = ?",

@@ -1,69 +1,65 @@
 /**
- * The open page's side of `npm run dev`: the page loads /__dev/client.js, which listens on
- * /__dev/events (server-sent events) and reloads on "reload"; on "faults" it lays the build's
- * faults over the app, each with its screen, block id and message and a link to the block in the
- * logic view, and the app beneath stays usable. The faults are set as text.
+ * The open page's side of `npm run dev`: the page loads the dev client script
+ * (`entrypoint/dev-client.ts`), which listens on the events route (server-sent events) and
+ * reloads on "reload"; on "faults" it lays the build's faults over the app, each with where it
+ * is and a link to its block in the logic view of the build that failed, which this module
+ * serves under /__dev/logic/ while the fault stands. The app beneath stays usable.
  */
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { DevFault } from "../build/dev-build.ts";
+import { DEV_CLIENT_PATH, DEV_EVENTS_PATH, type DevFault, devClientScript } from "../build/dev-build.ts";
 import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
+import type { RunAppOptions } from "../document/index.ts";
+import { renderLogicScreen } from "./logic-view.ts";
 
-const EVENTS_PATH = "/__dev/events";
-const CLIENT_PATH = "/__dev/client.js";
-export const DEV_CLIENT_TAG = `<script src="${CLIENT_PATH}"></script>`;
+export const DEV_CLIENT_TAG = `<script src="${DEV_CLIENT_PATH}"></script>`;
+/** The logic view of the build that failed: its workspaces, the rest of the last good document. */
+const FAILED_LOGIC_VIEW_PATH = "/__dev/logic/";
 
-const CLIENT = `(() => {
-  "use strict";
-  const logicView = ${JSON.stringify(LOGIC_VIEW_PATH)};
-  let panel;
-  function show(faults) {
-    panel?.remove();
-    panel = undefined;
-    if (faults.length === 0) return;
-    panel = document.createElement("div");
-    panel.setAttribute("data-dev-faults", "");
-    panel.style.cssText = "position:fixed;left:0;right:0;bottom:0;z-index:2147483647;max-height:45vh;overflow:auto;background:#2b1416;color:#ffd9d9;font:12px/1.5 ui-monospace,monospace;padding:8px 10px;border-top:3px solid #f53f3f";
-    const title = document.createElement("strong");
-    title.textContent = "Build failed; the page shows the last good build";
-    panel.append(title);
-    for (const fault of faults) {
-      const line = document.createElement("div");
-      line.textContent = [fault.screenId, fault.blockId].filter(Boolean).join(" · ") + (fault.screenId ? ": " : "") + fault.message + " ";
-      if (fault.screenId) {
-        const link = document.createElement("a");
-        link.href = logicView + encodeURIComponent(fault.screenId) + (fault.blockId ? "?block=" + encodeURIComponent(fault.blockId) + "#block-" + encodeURIComponent(fault.blockId) : "");
-        link.target = "_blank";
-        link.style.color = "#9cc9f5";
-        link.textContent = "logic view";
-        line.append(link);
-      }
-      panel.append(line);
-    }
-    document.body.append(panel);
-  }
-  const events = new EventSource(${JSON.stringify(EVENTS_PATH)});
-  events.addEventListener("reload", () => location.reload());
-  events.addEventListener("faults", (event) => show(JSON.parse(event.data)));
-})();
-`;
+/** Where a fault's block is shown: in the failed build's logic view when there is one, else in the played one's. */
+function faultLink(fault: DevFault, failedView: boolean): string | undefined {
+  if (!fault.screenId) return undefined;
+  const block = fault.blockId ? `?block=${encodeURIComponent(fault.blockId)}#block-${encodeURIComponent(fault.blockId)}` : "";
+  return `${failedView ? FAILED_LOGIC_VIEW_PATH : LOGIC_VIEW_PATH}${encodeURIComponent(fault.screenId)}${block}`;
+}
 
 export interface DevEvents {
   /** How many open pages listen. */
   listeners(): number;
   reload(): void;
-  faults(faults: readonly DevFault[]): void;
+  /** Shows the faults of a failed build; `failed` is the document its logic view shows. Gives the faults with their links. */
+  faults(faults: readonly DevFault[], failed?: RunAppOptions): DevFault[];
 }
 
 export function devReloadRoutes(app: FastifyInstance): DevEvents {
   const clients = new Set<ServerResponse>();
   let current: readonly DevFault[] = [];
+  let failedDocument: RunAppOptions | undefined;
   const send = (event: string, data: unknown) => {
     for (const client of clients) client.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
 
-  app.get(CLIENT_PATH, (_request, reply) => reply.type("text/javascript; charset=utf-8").header("cache-control", "no-store").send(CLIENT));
-  app.get(EVENTS_PATH, (request, reply) => {
+  app.get(DEV_CLIENT_PATH, async (_request, reply) =>
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(await devClientScript()),
+  );
+  app.get<{ Params: { screenId: string }; Querystring: { block?: string } }>(
+    `${FAILED_LOGIC_VIEW_PATH}:screenId`,
+    async (request, reply) => {
+      const block = typeof request.query.block === "string" ? request.query.block : undefined;
+      const text = failedDocument && renderLogicScreen(failedDocument, request.params.screenId, block);
+      if (text === undefined) {
+        // The fault is fixed, or never had a view of its own: the played document's view instead.
+        return reply.redirect(
+          `${LOGIC_VIEW_PATH}${encodeURIComponent(request.params.screenId)}${block ? `?block=${encodeURIComponent(block)}` : ""}`,
+        );
+      }
+      return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(text);
+    },
+  );
+  app.get(DEV_EVENTS_PATH, (request, reply) => {
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", connection: "keep-alive" });
@@ -76,7 +72,8 @@ export function devReloadRoutes(app: FastifyInstance): DevEvents {
       clients.delete(response);
     });
   });
-  app.addHook("onClose", async () => {
+  // Before the server waits for its connections to end: an open page's event stream never would.
+  app.addHook("preClose", async () => {
     for (const client of clients) client.end();
   });
 
@@ -84,11 +81,18 @@ export function devReloadRoutes(app: FastifyInstance): DevEvents {
     listeners: () => clients.size,
     reload() {
       current = [];
+      failedDocument = undefined;
       send("reload", {});
     },
-    faults(faults) {
-      current = faults;
-      send("faults", faults);
+    faults(faults, failed) {
+      failedDocument = failed;
+      const linked = faults.map((fault) => {
+        const link = faultLink(fault, failed !== undefined);
+        return link ? { ...fault, link } : fault;
+      });
+      current = linked;
+      send("faults", linked);
+      return linked;
     },
   };
 }

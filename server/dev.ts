@@ -1,43 +1,79 @@
 /**
  * `npm run dev`: the local services started once, the app page built, and then every change to
- * screens/, logic/, runtime/ or document/ rebuilt and the open page reloaded; the data folder is
- * kept. A fault (a workspace that does not compile, a document the validator refuses, a source
- * that does not load) is printed here and shown over the page with its screen, block id and
- * message; the page stays the last good build until the fault is fixed. The page is built into
- * DATA_DIR/page/dev-<port>, beside `npm start`'s own.
+ * screens/, logic/, runtime/, document/ or entrypoint/ rebuilt and the open page reloaded; the
+ * data folder is kept. A fault (a workspace that does not compile, a document the validator
+ * refuses, a source that does not load) is printed here and shown over the page with where it is
+ * (screen and block, or file, line, column and the lines around it) and a link to the block in
+ * the logic view of the build that failed; the page stays the last good build until the fault is
+ * fixed. The page is built into DATA_DIR/page/dev-<port>, beside `npm start`'s own.
  */
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
 import { EDITOR_PATH, playedDocumentFile, playSavedDocument } from "../build/editor-page.ts";
-import { LOGIC_VIEW_PATH } from "../build/played-document.ts";
+import { LOGIC_VIEW_PATH, playedDocument } from "../build/played-document.ts";
+import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
 import { createLocalServer } from "./app.ts";
+import { demoAccountLine } from "./demo-account.ts";
 import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
+import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
 import { assertPortFree } from "./port-check.ts";
 import { serverConfig } from "./settings.ts";
 
-function faultLine(fault: DevFault, origin: string): string {
-  const where = [fault.screenId, fault.blockId && `block ${fault.blockId}`].filter(Boolean).join(" ");
-  const link = fault.screenId
-    ? `  ${origin}${LOGIC_VIEW_PATH}${encodeURIComponent(fault.screenId)}${fault.blockId ? `?block=${fault.blockId}#block-${fault.blockId}` : ""}`
-    : "";
-  return `  ${where ? `${where}: ` : ""}${fault.message}${link}`;
+/** A fault as the terminal shows it: where, what, the link to its block, the source lines around it. */
+function faultLines(fault: DevFault, origin: string): string[] {
+  const where = fault.file
+    ? `${fault.file}${fault.line === undefined ? "" : `:${fault.line}:${fault.column ?? 1}`}`
+    : [fault.screenId, fault.blockId && `block ${fault.blockId}`].filter(Boolean).join(" ");
+  const link = fault.link ? `  ${origin}${fault.link}` : "";
+  const frame = fault.frame ? fault.frame.split("\n").map((line) => `    ${line}`) : [];
+  return [`  ${where ? `${where}: ` : ""}${fault.message}${link}`, ...frame];
+}
+
+/** The document the failed build's logic view shows: its workspaces in the last good document. */
+async function failedDocument(appDir: string, workspaces: Record<string, StoredWorkspace> | undefined): Promise<RunAppOptions | undefined> {
+  if (!workspaces) return undefined;
+  const played = (await playedDocument(appDir).catch(() => undefined)) as RunAppOptions | undefined;
+  // Through JSON: the builder's records, as a stored document holds them.
+  return played && { ...played, blockJsonMap: JSON.parse(JSON.stringify(workspaces)) as Record<string, StoredWorkspace> };
+}
+
+/** Refuses a taken port before anything is built, naming this command in the hint. */
+async function assertDevPortFree(host: string, port: number): Promise<void> {
+  try {
+    await assertPortFree(host, port);
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    throw new Error(
+      `port ${port} on ${host} is already in use (another instance, or another program): ` +
+        `start this one on a free port with the PORT setting, e.g. PORT=${port === 65535 ? port - 1 : port + 1} npm run dev`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
+  try {
+    // It takes no options: the settings come from the environment, as npm start's do.
+    parseArgs({ options: {}, strict: true });
+  } catch (error) {
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}\nusage: npm run dev  (settings from the environment and .env, e.g. PORT=8081 npm run dev)`,
+    );
+  }
   const settings = loadSettings();
   const appDir = join(settings.dataDir, "page", `dev-${settings.port}`);
   const config = serverConfig(settings, process.env, appDir);
   config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
-  await assertPortFree(config.host, config.port);
+  await assertDevPortFree(config.host, config.port);
   const builder = await createDevBuilder({ appDir, settings, pageExtra: DEV_CLIENT_TAG });
   const started = performance.now();
   try {
     await builder.buildPage();
   } catch (error) {
     console.error("dev: the first build failed:");
-    for (const fault of faultsOf(error)) console.error(faultLine(fault, ""));
+    for (const fault of faultsOf(error, builder.root)) console.error(faultLines(fault, "").join("\n"));
     await builder.close();
     process.exit(1);
   }
@@ -55,14 +91,17 @@ async function main(): Promise<void> {
   const events = devReloadRoutes(server.app);
   const origin = await server.listen();
   console.log(
-    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/ and document/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
+    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
   );
+  console.log(demoAccountLine(config.demoAccount));
 
   const stop = watchAndRebuild(builder, (result) => {
     if ("faults" in result) {
-      console.error(`dev: build failed after a change to ${result.files.join(", ")}; the page stays as it was:`);
-      for (const fault of result.faults) console.error(faultLine(fault, origin));
-      events.faults(result.faults);
+      void failedDocument(appDir, result.workspaces).then((failed) => {
+        const faults = events.faults(result.faults, failed);
+        const lines = faults.flatMap((fault) => faultLines(fault, origin));
+        console.error(`dev: build failed after a change to ${result.files.join(", ")}; the page stays as it was:\n${lines.join("\n")}`);
+      });
       return;
     }
     console.log(`dev: ${result.kind} rebuilt in ${Math.round(result.milliseconds)} ms (${result.files.join(", ")}); page reloaded`);
@@ -70,20 +109,24 @@ async function main(): Promise<void> {
   });
 
   let closing = false;
-  const shutdown = () => {
+  const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    console.log(`dev: ${signal}, stopping`);
     stop();
     Promise.all([builder.close(), server.close()]).then(
-      () => process.exit(0),
+      () => {
+        console.log("dev: stopped");
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);
       },
     );
   };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
 }
 
 main().catch((error: unknown) => {

@@ -1,16 +1,29 @@
 /**
  * A few worker threads that run filters over the database file. Started on first use; a worker
- * that dies fails its own job only and is replaced by the next one.
+ * that dies fails its own job only and is replaced by the next one. Each filter has a time limit:
+ * a worker still busy when it passes is stopped, the filter answered 400 with the reason, and a
+ * fresh worker takes the next job.
  */
 import { Worker } from "node:worker_threads";
-import { ApiError } from "./errors/api-error.ts";
+import { apiFailure } from "./errors/api-error.ts";
 import type { FilterJob } from "./formula/filter.ts";
 import type { FilterReply, FilterRequest } from "./formula/filter-worker.ts";
 
-export const filter_pool_defaults = Object.freeze({
+interface FilterPoolOptions {
+  workers: number;
+  queueLimit: number;
+  timeLimitMs: number;
+}
+
+export const filter_pool_defaults: Readonly<FilterPoolOptions> = Object.freeze({
   workers: 2,
   /** Filters waiting beyond this are answered 429, to be tried again shortly. */
   queueLimit: 64,
+  /**
+   * Longest a filter may run in its worker, in ms. The budget (FORMULA_BUDGET) ends the costliest
+   * filter it allows well before this on an idle machine; the limit holds on a loaded one too.
+   */
+  timeLimitMs: 5000,
 });
 
 const WORKER_URL = new URL("./formula/filter-worker.ts", import.meta.url);
@@ -32,6 +45,8 @@ interface Pending {
 class FilterThread {
   readonly worker = new Worker(BOOT);
   current: Pending | undefined;
+  /** Stops the current job when it runs past the time limit. */
+  timer: NodeJS.Timeout | undefined;
 }
 
 export class FilterPool {
@@ -43,12 +58,12 @@ export class FilterPool {
 
   constructor(
     private readonly file: string,
-    private readonly options = filter_pool_defaults,
+    private readonly options: Readonly<FilterPoolOptions> = filter_pool_defaults,
   ) {}
 
   run(datasheetId: string, job: FilterJob): Promise<number[]> {
     if (this.closed) return Promise.reject(new Error("the filter pool is closed"));
-    if (this.queue.length >= this.options.queueLimit) return Promise.reject(new ApiError(429, 429, "操作太频繁"));
+    if (this.queue.length >= this.options.queueLimit) return Promise.reject(apiFailure.tooFrequent());
     return new Promise((resolve, reject) => {
       this.queue.push({ request: { ...job, id: this.nextId++, file: this.file, datasheetId }, resolve, reject });
       this.dispatch();
@@ -58,49 +73,72 @@ export class FilterPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const pending of this.queue.splice(0)) pending.reject(new Error("the filter pool is closed"));
+    for (const thread of this.threads) clearTimeout(thread.timer);
     await Promise.all([...this.threads].map((thread) => thread.worker.terminate()));
     this.threads.clear();
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const thread = this.idle.pop() ?? (this.threads.size < this.options.workers ? this.start() : undefined);
-      if (!thread) return;
-      thread.current = this.queue.shift()!;
-      thread.worker.postMessage(thread.current.request);
+      const thread = this.idle.pop();
+      if (!thread) {
+        // A new worker takes the queue's head once it has loaded.
+        if (this.threads.size < this.options.workers) this.start();
+        return;
+      }
+      const pending = this.queue.shift()!;
+      thread.current = pending;
+      thread.timer = setTimeout(() => this.stop(thread), this.options.timeLimitMs);
+      thread.worker.postMessage(pending.request);
     }
   }
 
-  private start(): FilterThread {
+  /** Ends a job that ran past the time limit, with its worker. */
+  private stop(thread: FilterThread): void {
+    const pending = thread.current;
+    thread.current = undefined;
+    this.forget(thread);
+    void thread.worker.terminate();
+    pending?.reject(apiFailure.badFilter(`the filter ran longer than ${this.options.timeLimitMs / 1000} s and was stopped`));
+    this.dispatch();
+  }
+
+  private forget(thread: FilterThread): void {
+    clearTimeout(thread.timer);
+    this.threads.delete(thread);
+    const at = this.idle.indexOf(thread);
+    if (at >= 0) this.idle.splice(at, 1);
+  }
+
+  private start(): void {
     const thread = new FilterThread();
     this.threads.add(thread);
     thread.worker.unref();
     thread.worker.on("message", (reply: FilterReply) => {
+      clearTimeout(thread.timer);
       const pending = thread.current;
       thread.current = undefined;
+      if (!this.threads.has(thread)) return;
       this.idle.push(thread);
-      if (pending) {
+      if (pending && "id" in reply) {
         if ("seqs" in reply) pending.resolve(reply.seqs);
         else pending.reject(failure(reply.failure));
       }
       this.dispatch();
     });
     const lost = (error: Error) => {
-      this.threads.delete(thread);
-      const at = this.idle.indexOf(thread);
-      if (at >= 0) this.idle.splice(at, 1);
+      if (!this.threads.has(thread)) return;
+      this.forget(thread);
       thread.current?.reject(error);
       thread.current = undefined;
       if (!this.closed) this.dispatch();
     };
     thread.worker.on("error", lost);
     thread.worker.on("exit", (code) => lost(new Error(`a filter worker stopped (${code})`)));
-    return thread;
   }
 }
 
 function failure({ kind, message }: { kind: string; message: string }): Error {
-  if (kind === "formula") return new ApiError(400, 400, `filterByFormula: ${message}`);
-  if (kind === "budget") return new ApiError(400, 400, `filterByFormula: ${message}`);
+  if (kind === "formula" || kind === "budget") return apiFailure.badFilter(message);
   return new Error(message);
 }

@@ -6,8 +6,63 @@ export function escapeHtml(text: string): string {
 /** Shown in the app's web view, a page tells the app its title, which names the web view to a screen reader. */
 const ANNOUNCE_TITLE = `if (window.parent !== window) window.parent.postMessage({ type: "page-title", title: document.title }, "*");`;
 
-/** A phone-sized page; `script` runs as a module after the body. */
-export function page(title: string, body: string, options: { style?: string; script?: string } = {}): string {
+/**
+ * Sends a form with fetch and puts the answer's body in place of the page's, instead of letting
+ * the form navigate: in the app's web view every navigation of the framed page adds an entry to
+ * the app's own history, and the visitor's browser back would go through the framed page's
+ * answers before it left a screen. The form's own handlers run first (they are registered on the
+ * document or the form, this one on the window) and may take the sending over by calling
+ * `window.sendFormInPlace(form)` themselves. Without scripts the form navigates as before.
+ */
+/** The field a form sent in place carries, so that its route can answer with the page itself rather than a redirect. */
+export const IN_PLACE_FIELD = "answer";
+export const IN_PLACE_VALUE = "in-place";
+
+const SEND_IN_PLACE = `(function () {
+  var sending = false;
+  function show(text) {
+    var message = document.createElement("p");
+    message.className = "message error";
+    message.setAttribute("role", "alert");
+    message.textContent = text;
+    var main = document.querySelector("main") || document.body;
+    main.insertBefore(message, main.firstChild);
+  }
+  window.sendFormInPlace = function (form) {
+    if (sending) return;
+    sending = true;
+    var data = new FormData(form);
+    data.append("${IN_PLACE_FIELD}", "${IN_PLACE_VALUE}");
+    var body = form.enctype === "multipart/form-data" ? data : new URLSearchParams(data);
+    fetch(form.action, { method: "POST", body: body, credentials: "omit" })
+      .then(function (response) { return response.text(); })
+      .then(function (html) {
+        var next = new DOMParser().parseFromString(html, "text/html");
+        document.title = next.title;
+        document.body.replaceWith(document.adoptNode(next.body));
+        ${ANNOUNCE_TITLE}
+        document.dispatchEvent(new Event("page-replaced"));
+      })
+      .catch(function () {
+        show("无法连接服务器，请检查网络后重试。");
+        var button = form.querySelector("button");
+        if (button) button.disabled = false;
+      })
+      .finally(function () { sending = false; });
+  };
+  window.addEventListener("submit", function (event) {
+    if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
+    event.preventDefault();
+    window.sendFormInPlace(event.target);
+  });
+})();`;
+
+/**
+ * A phone-sized page; `script` runs as a module after the body. With `formsInPlace` its forms
+ * answer in place (`SEND_IN_PLACE`); the route answering them must allow any origin, as the page
+ * runs with an opaque one in a web view of the app's own origin.
+ */
+export function page(title: string, body: string, options: { style?: string; script?: string; formsInPlace?: boolean } = {}): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -35,6 +90,7 @@ ${options.style ?? ""}
 <body>
 ${body}
 <script>${ANNOUNCE_TITLE}</script>
+${options.formsInPlace ? `<script>${SEND_IN_PLACE}</script>` : ""}
 ${options.script ? `<script type="module">\n${options.script}\n</script>` : ""}
 </body>
 </html>

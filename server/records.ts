@@ -1,5 +1,6 @@
 /** What a datasheet, its records and their cells are, as the store keeps and answers them, and its limits. */
 import type { ListQuery as ClientListQuery } from "../platform/extensions/client.ts";
+import type { Expression } from "./formula/parser.ts";
 
 export type FieldType = "text" | "number" | "attachment";
 
@@ -36,10 +37,23 @@ export interface StoredRecord {
   fields: Record<string, unknown>;
 }
 
-/** What the widgets' client asks for, plus the two list parameters only other clients send. */
+/** One sort key of a list read: a field by name or id, as `fieldKey` says. */
+export interface SortItem {
+  field: string;
+  order: "asc" | "desc";
+}
+
+/** `json` answers cells as stored; `string` answers every cell as text. */
+export type CellFormat = "json" | "string";
+
+/** What the widgets' client asks for, plus the list parameters only other clients send. */
 export interface ListQuery extends ClientListQuery {
   fields?: string[];
   recordIds?: string[];
+  sort?: SortItem[];
+  cellFormat?: CellFormat;
+  /** `filterByFormula` already parsed by the caller, so that a request parses its formula once. */
+  formula?: Expression;
 }
 
 export interface ListResult {

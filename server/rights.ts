@@ -4,8 +4,7 @@
  * store directly, and the owner token (never put in a page) has every right.
  */
 import type { ServerConfig } from "./config.ts";
-import { FormulaError } from "./errors/formula-error.ts";
-import { parseFormula } from "./formula/parser.ts";
+import type { Expression } from "./formula/parser.ts";
 
 export type Right =
   /** List records and read them by id, with any filter. */
@@ -41,22 +40,16 @@ export function tokenRights(config: ServerConfig): TokenRights {
  * The one filter a key-only reader may send: `{key}=` one string literal, so that it finds at most
  * the entries of a key it already knows and can never list others. Any key text is taken (the
  * widget is a general key-value store and answers "absent" for a hostile key); the app's keys are
- * its login codes.
+ * its login codes. Takes the request's formula as parsed once.
  */
-export function isKeyFilter(formula: string | undefined): boolean {
-  if (formula === undefined) return false;
-  try {
-    const parsed = parseFormula(formula);
-    return (
-      parsed.kind === "binary" &&
-      parsed.operator === "=" &&
-      parsed.left.kind === "field" &&
-      parsed.left.name === "key" &&
-      parsed.right.kind === "string" &&
-      parsed.right.value !== ""
-    );
-  } catch (error) {
-    if (error instanceof FormulaError) return false;
-    throw error;
-  }
+export function isKeyFilter(formula: Expression | undefined): boolean {
+  return (
+    formula !== undefined &&
+    formula.kind === "binary" &&
+    formula.operator === "=" &&
+    formula.left.kind === "field" &&
+    formula.left.name === "key" &&
+    formula.right.kind === "string" &&
+    formula.right.value !== ""
+  );
 }

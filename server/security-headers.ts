@@ -38,8 +38,12 @@ const otherPolicy: PagePolicy = (inline, ancestors) => ({
   "script-src": inline.scripts.length > 0 ? inline.scripts : ["'none'"],
 });
 
+/** The companion page sends its form to its own server and puts the answer in place. */
+const companionPolicy: PagePolicy = (inline, ancestors) => ({ ...otherPolicy(inline, ancestors), "connect-src": ["'self'"] });
+
 function pagePolicyFor(url: string): PagePolicy {
   if (url.startsWith("/share/")) return sharePolicy;
+  if (url.startsWith("/editor/player/")) return companionPolicy;
   return otherPolicy;
 }
 

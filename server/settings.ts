@@ -1,4 +1,5 @@
 /** The server's configuration from the deployment settings and its own few environment variables. */
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "../settings/settings.ts";
@@ -17,7 +18,7 @@ function positiveNumber(env: Record<string, string | undefined>, name: string, f
 }
 
 /**
- * HOST, LOGIN_ENTRY_MINUTES, RATE_LIMIT_PER_SECOND, DEMO_ACCOUNT_NAME, DEMO_ACCOUNT_PASSWORD and
+ * HOST, TRUST_PROXY, LOGIN_ENTRY_MINUTES, RATE_LIMIT_PER_SECOND, DEMO_ACCOUNT_NAME, DEMO_ACCOUNT_PASSWORD and
  * LOG_LEVEL are the server's own; everything else comes from the settings the document is built with.
  */
 export function serverConfig(
@@ -46,6 +47,7 @@ export function serverConfig(
     publicOrigin: settings.datasheetServiceUrl,
     logLevel: env["LOG_LEVEL"]?.trim() || serverDefaults.logLevel,
     ...appOrigins(env["APP_ORIGINS"]),
+    ...trustProxy(env["TRUST_PROXY"]),
   };
 }
 
@@ -57,4 +59,18 @@ function appOrigins(text: string | undefined): { appOrigins?: string[] } {
       throw new Error(`APP_ORIGINS: ${origin} is not an origin such as https://app.example.com`);
   }
   return origins.length > 0 ? { appOrigins: origins } : {};
+}
+
+/** TRUST_PROXY: the reverse proxies' addresses (or CIDR ranges, comma-separated) whose X-Forwarded-For names the visitor. */
+function trustProxy(text: string | undefined): { trustProxy?: string[] } {
+  const proxies = (text ?? "").split(/[\s,]+/).filter(Boolean);
+  for (const proxy of proxies) {
+    const [address = "", bits, ...rest] = proxy.split("/");
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || rest.length > 0)
+      throw new Error(`TRUST_PROXY: ${proxy} is not an address or a range such as 10.0.0.1 or 10.0.0.0/8`);
+  }
+  return proxies.length > 0 ? { trustProxy: proxies } : {};
 }

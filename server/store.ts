@@ -10,10 +10,11 @@ import { randomBytes } from "node:crypto";
 import type Database from "libsql";
 import { type PageRows, type PageStamps, RecordShaper } from "./cell-shapes.ts";
 import { prepareStatements, type RecordRow, type Statements } from "./database.ts";
-import { ApiError } from "./errors/api-error.ts";
+import { apiFailure } from "./errors/api-error.ts";
 import { FormulaError } from "./errors/formula-error.ts";
 import { FilterPool } from "./filter-pool.ts";
 import { FORMULA_BUDGET, referencedFields } from "./formula/evaluate.ts";
+import type { SortKey } from "./formula/filter.ts";
 import { type Expression, parseFormula } from "./formula/parser.ts";
 import { ReadCache } from "./read-cache.ts";
 import {
@@ -43,8 +44,39 @@ function randomId(prefix: string, length: number): string {
   return id;
 }
 
-function badRequest(message: string): ApiError {
-  return new ApiError(400, 400, message);
+const badRequest = apiFailure.badRequest;
+
+/** The filter's text, unless there is none to run. */
+function filterText(query: ListQuery): string | undefined {
+  const text = query.filterByFormula;
+  return text === undefined || text.trim() === "" ? undefined : text;
+}
+
+/** A read in the view's own order: no filter to run and no sort. */
+function isPlainOrder(query: ListQuery): boolean {
+  return filterText(query) === undefined && (query.sort ?? []).length === 0;
+}
+
+/** Parses a filter's text, refused with the reason when it is not a formula. */
+export function parseFilter(text: string): Expression {
+  try {
+    return parseFormula(text);
+  } catch (error) {
+    if (error instanceof FormulaError) throw apiFailure.badFilter(error.message);
+    throw error;
+  }
+}
+
+/**
+ * The field and text of a filter that only asks whether a text field holds exactly one non-empty
+ * text (`{key}="…"`): what the database can answer without running the formula.
+ */
+function exactText(formula: Expression, sheet: DatasheetDefinition, fieldKey: FieldKey): { field: string; value: string } | undefined {
+  if (formula.kind !== "binary" || formula.operator !== "=") return undefined;
+  const [reference, literal] = formula.left.kind === "field" ? [formula.left, formula.right] : [formula.right, formula.left];
+  if (reference.kind !== "field" || literal.kind !== "string" || literal.value === "") return undefined;
+  const field = sheet.fields.find((f) => (fieldKey === "id" ? f.id : f.name) === reference.name);
+  return field?.type === "text" ? { field: field.name, value: literal.value } : undefined;
 }
 
 export class DatasheetStore {
@@ -108,6 +140,23 @@ export class DatasheetStore {
     return this.filters.close();
   }
 
+  /** A number that moves on with every change to the datasheet's records (expired ones dropped first). */
+  dataVersion(datasheetId: string): number {
+    this.dropExpired(this.requireSheet(datasheetId));
+    return this.cache.version(datasheetId);
+  }
+
+  /** Whether a transaction is open: what it reads may yet be rolled back. */
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** Refuses a view the datasheet does not have; every datasheet has one, its `viewId`, in the records' order. */
+  requireView(datasheetId: string, viewId: string | undefined): void {
+    const sheet = this.requireSheet(datasheetId);
+    if (viewId !== undefined && viewId !== sheet.viewId) throw badRequest(`view not found: ${viewId}`);
+  }
+
   recordExists(datasheetId: string, recordId: string): boolean {
     return this.statements.byId.get(this.requireSheet(datasheetId).id, recordId) !== undefined;
   }
@@ -120,8 +169,8 @@ export class DatasheetStore {
   }
 
   /**
-   * A page of records, as the API's list read answers. A filter runs in a worker over the whole
-   * datasheet once; its matches are kept for the next pages until the datasheet changes.
+   * A page of records, as the API's list read answers. A filter or a sort runs in a worker over
+   * the whole datasheet once; its order is kept for the next pages until the datasheet changes.
    */
   async read(datasheetId: string, query: ListQuery = {}): Promise<ListResult> {
     return this.shaper.shaped(await this.pageRows(datasheetId, query));
@@ -145,57 +194,87 @@ export class DatasheetStore {
     let answer = this.cache.pageAnswer(key);
     if (!answer) {
       // Read and kept in one go, so that no change comes between the two.
-      const { filterByFormula: _unused, ...unfiltered } = query;
-      answer = this.shaper.answerOf(this.listRows(datasheetId, unfiltered, true));
+      answer = this.shaper.answerOf(this.listRows(datasheetId, query, true));
       // What a transaction reads may be rolled back.
       if (!this.db.inTransaction) this.cache.keepPageAnswer(key, answer);
     }
     return Buffer.concat([before, answer, after]);
   }
 
-  /** Where an unfiltered read of whole records is kept, after expired records are dropped; undefined for any other read. */
+  /** Where a plain read of whole records in the view's order is kept, after expired records are dropped; undefined for any other read. */
   private pageAnswerKey(datasheetId: string, query: ListQuery): string | undefined {
-    if (query.recordIds !== undefined || query.fields !== undefined || (query.filterByFormula ?? "").trim() !== "") return undefined;
+    if (query.recordIds !== undefined || query.fields !== undefined || !isPlainOrder(query) || query.cellFormat === "string") {
+      return undefined;
+    }
     const { sheet, fieldKey, pageSize, pageNum } = this.listParameters(datasheetId, query);
     this.shaper.checkUrlPrefix();
     const version = this.cache.version(sheet.id);
     return JSON.stringify([sheet.id, version, fieldKey, pageSize, pageNum, query.maxRecords ?? null, query.viewId ?? null]);
   }
 
-  /** A page of records without a filter (a filtered read goes through `read`). */
-  list(datasheetId: string, query: Omit<ListQuery, "filterByFormula"> = {}): ListResult {
+  /** A page of records in the view's order, without a filter or sort (those go through `read`). */
+  list(datasheetId: string, query: Omit<ListQuery, "filterByFormula" | "formula" | "sort"> = {}): ListResult {
     return this.shaper.shaped(this.listRows(datasheetId, query));
   }
 
   private async pageRows(datasheetId: string, query: ListQuery): Promise<PageRows>;
-  /** With `stampsOnly`, an unfiltered read of the records' own texts reads no cells. */
+  /** With `stampsOnly`, a read of the records' own texts in the view's order reads no cells. */
   private async pageRows(datasheetId: string, query: ListQuery, stampsOnly: true): Promise<PageStamps>;
   private async pageRows(datasheetId: string, query: ListQuery, stampsOnly = false): Promise<PageStamps> {
-    const formula = query.filterByFormula;
-    if (formula === undefined || formula.trim() === "" || query.recordIds !== undefined) {
-      const { filterByFormula: _unused, ...unfiltered } = query;
-      return this.listRows(datasheetId, unfiltered, stampsOnly);
-    }
-    const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
-    this.parseFilter(sheet, formula, fieldKey);
+    // Record ids are answered in the order given, with no filter and no sort.
+    if (query.recordIds !== undefined || isPlainOrder(query)) return this.listRows(datasheetId, query, stampsOnly);
+    const { sheet, fieldKey, pageSize, pageNum, fields, cellFormat } = this.listParameters(datasheetId, query);
+    const seqs = await this.selection(sheet, query, fieldKey);
+    const offset = (pageNum - 1) * pageSize;
+    const pageSeqs = seqs.slice(offset, offset + pageSize);
+    const read = pageSeqs.length > 0 ? this.statements.bySeqs.all(sheet.id, JSON.stringify(pageSeqs)) : [];
+    const bySeq = new Map(read.map((row) => [row.seq, row]));
+    const rows = pageSeqs.flatMap((seq) => bySeq.get(seq) ?? []);
+    return { sheet, fieldKey, fields, cellFormat, total: seqs.length, pageNum, pageSize, rows };
+  }
+
+  /**
+   * The `seq` of every record a filtered or sorted read keeps, in its order; kept until the
+   * datasheet changes. A filter that only asks for one exact text is answered by the database.
+   */
+  private async selection(sheet: DatasheetDefinition, query: ListQuery, fieldKey: FieldKey): Promise<number[]> {
+    const text = filterText(query);
+    const formula = text === undefined ? undefined : (query.formula ?? parseFilter(text));
+    for (const name of formula ? referencedFields(formula) : []) this.fieldBy(sheet, name, fieldKey);
+    const sort = (query.sort ?? []).map(({ field, order }): SortKey => {
+      const definition = this.sortField(sheet, field, fieldKey);
+      return { field: definition.name, type: definition.type, order };
+    });
     const cap = query.maxRecords ?? MAX_RECORDS_PER_SHEET;
-    const key = JSON.stringify([sheet.id, fieldKey, cap, formula]);
+    const key = JSON.stringify([sheet.id, fieldKey, cap, text ?? null, sort]);
     const version = this.cache.version(sheet.id);
     let seqs = this.cache.filterMatches(key, version);
     if (!seqs) {
-      seqs = await this.filters.run(sheet.id, { sheet, formula, fieldKey, cap, budget: FORMULA_BUDGET });
-      if (this.cache.version(sheet.id) === version) this.cache.keepFilterMatches(key, version, seqs);
+      const exact = sort.length === 0 && formula ? exactText(formula, sheet, fieldKey) : undefined;
+      seqs = exact
+        ? this.statements.seqsWithText
+            .all(sheet.id, `$.${JSON.stringify(exact.field)}`, exact.value)
+            .slice(0, cap)
+            .map((row) => row.seq)
+        : await this.filters.run(sheet.id, { sheet, ...(formula ? { formula } : {}), sort, fieldKey, cap, budget: FORMULA_BUDGET });
+      if (this.cache.version(sheet.id) === version && !this.db.inTransaction) this.cache.keepFilterMatches(key, version, seqs);
     }
-    const offset = (pageNum - 1) * pageSize;
-    const pageSeqs = seqs.slice(offset, offset + pageSize);
-    const rows = pageSeqs.length > 0 ? this.statements.bySeqs.all(sheet.id, JSON.stringify(pageSeqs)) : [];
-    return { sheet, fieldKey, fields, total: seqs.length, pageNum, pageSize, rows };
+    return seqs;
   }
 
-  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">): PageRows;
-  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">, stampsOnly: boolean): PageStamps;
-  private listRows(datasheetId: string, query: Omit<ListQuery, "filterByFormula">, stampsOnly = false): PageStamps {
-    const { sheet, fieldKey, pageSize, pageNum, fields } = this.listParameters(datasheetId, query);
+  /** A sort key's field: named as `fieldKey` says, or by its other name (the service takes a name or an id). */
+  private sortField(sheet: DatasheetDefinition, key: string, fieldKey: FieldKey): FieldDefinition {
+    const field =
+      sheet.fields.find((f) => (fieldKey === "id" ? f.id : f.name) === key) ??
+      sheet.fields.find((f) => (fieldKey === "id" ? f.name : f.id) === key);
+    if (!field) throw badRequest(`sort: field not found: ${key}`);
+    return field;
+  }
+
+  private listRows(datasheetId: string, query: ListQuery): PageRows;
+  private listRows(datasheetId: string, query: ListQuery, stampsOnly: boolean): PageStamps;
+  private listRows(datasheetId: string, query: ListQuery, stampsOnly = false): PageStamps {
+    const { sheet, fieldKey, pageSize, pageNum, fields, cellFormat } = this.listParameters(datasheetId, query);
     if (query.recordIds !== undefined) {
       if (query.recordIds.length > MAX_RECORD_IDS) throw badRequest(`at most ${MAX_RECORD_IDS} recordIds`);
       const rows = query.recordIds.map((id) => {
@@ -203,7 +282,7 @@ export class DatasheetStore {
         if (!row) throw badRequest(`record not found: ${id}`);
         return row;
       });
-      return { sheet, fieldKey, fields, total: rows.length, pageNum: 1, pageSize: rows.length, rows };
+      return { sheet, fieldKey, fields, cellFormat, total: rows.length, pageNum: 1, pageSize: rows.length, rows };
     }
     const offset = (pageNum - 1) * pageSize;
     const cap = query.maxRecords ?? Infinity;
@@ -212,8 +291,12 @@ export class DatasheetStore {
     const rows =
       limit <= 0
         ? []
-        : (stampsOnly && fields === undefined ? this.statements.pageStamps : this.statements.page).all(sheet.id, limit, offset);
-    return { sheet, fieldKey, fields, total, pageNum, pageSize, rows };
+        : (stampsOnly && fields === undefined && cellFormat === "json" ? this.statements.pageStamps : this.statements.page).all(
+            sheet.id,
+            limit,
+            offset,
+          );
+    return { sheet, fieldKey, fields, cellFormat, total, pageNum, pageSize, rows };
   }
 
   private recordCount(sheetId: string): number {
@@ -225,10 +308,10 @@ export class DatasheetStore {
     return n;
   }
 
-  private listParameters(datasheetId: string, query: Omit<ListQuery, "filterByFormula">) {
+  private listParameters(datasheetId: string, query: ListQuery) {
     const sheet = this.requireSheet(datasheetId);
     this.dropExpired(sheet);
-    if (query.viewId !== undefined && query.viewId !== sheet.viewId) throw badRequest(`view not found: ${query.viewId}`);
+    this.requireView(datasheetId, query.viewId);
     const fieldKey = query.fieldKey ?? "name";
     const pageSize = query.pageSize ?? 100;
     const pageNum = query.pageNum ?? 1;
@@ -240,7 +323,8 @@ export class DatasheetStore {
       throw badRequest("maxRecords must be a whole number from 1");
     }
     const fields = query.fields?.map((key) => this.fieldBy(sheet, key, fieldKey).name);
-    return { sheet, fieldKey, pageSize, pageNum, fields };
+    const cellFormat = query.cellFormat ?? "json";
+    return { sheet, fieldKey, pageSize, pageNum, fields, cellFormat };
   }
 
   create(datasheetId: string, records: { fields: Record<string, unknown> }[], fieldKey: FieldKey = "name"): StoredRecord[] {
@@ -249,7 +333,7 @@ export class DatasheetStore {
     return this.transaction(() => {
       const count = this.statements.count.get(sheet.id)?.n ?? 0;
       if (count + records.length > MAX_RECORDS_PER_SHEET) {
-        throw new ApiError(400, 304, `the datasheet holds at most ${MAX_RECORDS_PER_SHEET} records`);
+        throw apiFailure.datasheetFull(MAX_RECORDS_PER_SHEET);
       }
       const now = this.now();
       return records.map((record) => {
@@ -329,7 +413,7 @@ export class DatasheetStore {
 
   private requireSheet(id: string): DatasheetDefinition {
     const sheet = this.sheets.get(id);
-    if (!sheet) throw new ApiError(404, 301, `datasheet not found: ${id}`);
+    if (!sheet) throw apiFailure.datasheetNotFound(id);
     return sheet;
   }
 
@@ -348,18 +432,6 @@ export class DatasheetStore {
     const field = sheet.fields.find((f) => (fieldKey === "id" ? f.id : f.name) === key);
     if (!field) throw badRequest(`field not found: ${key}`);
     return field;
-  }
-
-  private parseFilter(sheet: DatasheetDefinition, text: string, fieldKey: FieldKey): Expression {
-    let formula: Expression;
-    try {
-      formula = parseFormula(text);
-    } catch (error) {
-      if (error instanceof FormulaError) throw badRequest(`filterByFormula: ${error.message}`);
-      throw error;
-    }
-    for (const name of referencedFields(formula)) this.fieldBy(sheet, name, fieldKey);
-    return formula;
   }
 
   /** Checks written cells against the field types; the result is keyed by field name. */

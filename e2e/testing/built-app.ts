@@ -37,7 +37,7 @@ export async function startBuiltApp(name: string, env: Record<string, string> = 
     // The page names its port, so it is built again for another port if this one is taken meanwhile.
     const { settings, server, url } = await startOnFreePort(async (port) => {
       const settings = loadSettings({ env: { PORT: String(port), DATA_DIR: join(folder, "data"), ...env } });
-      await buildApp({ outDir: appDir, settings });
+      await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: false } });
       const server = await createLocalServer({ ...serverConfig(settings, { ...env, LOG_LEVEL: "warn" }, appDir) });
       try {
         return { settings, server, url: await server.listen() };
@@ -61,13 +61,31 @@ export async function startBuiltApp(name: string, env: Record<string, string> = 
   }
 }
 
-/** Opens the app at `url` and signs in as the demo visitor (filled in on the companion page), pressing "我已登录". */
+/**
+ * Opens the app at `url` and signs in as the demo visitor (filled in on the companion page), pressing "我已登录".
+ * The companion page's answer is what the sign-in needs: now and then (a few loads in a hundred, on
+ * an idle machine) a press on its button right after the page loaded sent no form at all, and
+ * waiting for the success message then timed out. A press that sent nothing within a few seconds
+ * is made again; the page's answer is then waited for, and a refusal is reported as it reads.
+ */
 export async function signInVisitor(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);
   const login = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
   if (!login) throw new Error("the login screen shows no companion page");
   await login.waitForURL((address) => address.pathname.startsWith("/editor/player/"));
-  await login.getByRole("button", { name: "登录" }).click();
-  await login.waitForSelector(".message.ok");
+  const signIn = (request: { method(): string; url(): string }) => request.method() === "POST" && request.url().endsWith("/sign-in");
+  for (let press = 1; ; press++) {
+    const sent = page.waitForRequest(signIn, { timeout: 5000 }).then(
+      () => true,
+      () => false,
+    );
+    await login.getByRole("button", { name: "登录" }).click();
+    if (await sent) break;
+    if (press === 3) throw new Error("pressing 登录 on the companion page sent no sign-in, three times");
+  }
+  const message = await login.waitForSelector(".message", { timeout: 60_000 });
+  if ((await message.getAttribute("class"))?.split(" ").includes("ok") !== true) {
+    throw new Error(`the companion page refused the sign-in: ${await message.innerText()}`);
+  }
   await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
 }

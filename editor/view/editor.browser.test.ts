@@ -146,6 +146,56 @@ describe("the block editor", () => {
     expect(number.fields.NUM).toBe("42");
   });
 
+  it("edits branches, folds, holds numbers to their limits, copies and pastes, all undone to the saved document", async () => {
+    const { page, canvas } = session;
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const savedBefore = await session.saved();
+    const box = (await canvas.boundingBox())!;
+    await dragTo(page, paletteEntry(page, "重复执行"), { x: box.x + 420, y: box.y + 460 });
+    const loop = canvas.locator('[data-block-id][aria-label^="重复执行"]');
+    const times = loop.locator("[data-input-kind=value] input").first();
+    for (const [typed, reason] of [
+      ["0.5", "不是 1 的整数倍"],
+      ["0", "小于最小值 1"],
+    ] as const) {
+      await times.fill(typed);
+      await times.press("Enter");
+      await expect.poll(() => page.getByRole("status").innerText()).toContain(reason);
+      expect(await times.inputValue()).toBe("20");
+    }
+    await times.fill("3");
+    await times.press("Enter");
+    await expect.poll(() => times.inputValue()).toBe("3");
+
+    await dragTo(page, paletteEntry(page, "如果"), loop.locator("[data-input-kind=statement]").first());
+    const branch = loop.locator('[data-block-id][aria-label^="如果"]');
+    const branchId = (await branch.getAttribute("data-block-id"))!;
+    await branch.getByRole("button", { name: "加一个否则如果" }).click();
+    await page.locator(`[data-input="${branchId}:IF1"]`).waitFor();
+    await branch.getByRole("checkbox").check();
+    await page.locator(`[data-input="${branchId}:ELSE"]`).waitFor();
+
+    const fold = loop.getByRole("button", { name: /^折叠 重复执行/ });
+    await fold.click();
+    await expect.poll(() => branch.count()).toBe(0);
+    await loop.getByRole("button", { name: /^展开 重复执行/ }).click();
+    await expect.poll(() => branch.count()).toBe(1);
+
+    await loop.focus();
+    await page.keyboard.press("Control+c");
+    await page.keyboard.press("Control+v");
+    await expect.poll(() => loop.count()).toBe(2);
+
+    // Paste, unfold, fold, else, else-if, the condition, 3, the loop: eight edits back to what was saved.
+    for (let edit = 0; edit < 8; edit++) await page.getByRole("button", { name: "撤销" }).click();
+    await expect.poll(() => loop.count()).toBe(0);
+    expect(await save(page)).toBe("已保存");
+    expect(await session.saved()).toBe(savedBefore);
+  });
+
   it("gives axe nothing to report", async () => {
     const page = await session.browser.newContext({ viewport: { width: 1400, height: 900 } }).then((context) => context.newPage());
     await page.goto(`${session.server.url}/edit/`);

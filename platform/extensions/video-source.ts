@@ -45,23 +45,22 @@ export function createVideoSource(InvisibleWidget: InvisibleWidgetClass, environ
       super(props);
     }
 
-    /** Resolves once the answer is raised, or, when the read fails, once the failure is logged. */
+    /**
+     * Resolves once the answer is raised. A read that fails raises nothing and fails the calling
+     * step, so that the player reports it and can tell the visitor.
+     */
     async query(condition: unknown): Promise<void> {
-      try {
-        const { datasheetId, token } = this.props.attributes;
-        this.client ??= new DatasheetClient({ ...environment, datasheetId: datasheetId as string, token: token as string });
-        const formula = typeof condition === "string" && condition.trim() !== "" ? condition : undefined;
-        const records = await this.client.listAll(formula ? { filterByFormula: formula } : {});
-        const fields: Record<string, unknown>[] = new Array(records.length);
-        const recordIds: string[] = new Array(records.length);
-        for (let i = 0; i < records.length; i++) {
-          fields[i] = records[i]!.fields;
-          recordIds[i] = records[i]!.recordId;
-        }
-        this.emit("onQuerySuccess", fields, recordIds);
-      } catch (error) {
-        this.widgetLog(`query failed: ${error instanceof Error ? error.message : String(error)}`);
+      const { datasheetId, token } = this.props.attributes;
+      this.client ??= new DatasheetClient({ ...environment, datasheetId: datasheetId as string, token: token as string });
+      const formula = typeof condition === "string" && condition.trim() !== "" ? condition : undefined;
+      const records = await this.client.listAll(formula ? { filterByFormula: formula } : {});
+      const fields: Record<string, unknown>[] = new Array(records.length);
+      const recordIds: string[] = new Array(records.length);
+      for (let i = 0; i < records.length; i++) {
+        fields[i] = records[i]!.fields;
+        recordIds[i] = records[i]!.recordId;
       }
+      this.emit("onQuerySuccess", fields, recordIds);
     }
   }
   return { types: videoSourceDescriptor, widget: VideoSourceWidget };

@@ -169,12 +169,14 @@ describe("video source widget", () => {
     expect((source.events[0]![1] as Record<string, unknown>[]).map((r) => r["视频名称"])).toEqual(["猫咪的早晨"]);
   });
 
-  it("raises no event and logs the failure once when the query fails", async () => {
+  it("raises no event and fails, without the token, when the query fails", async () => {
     const source = videoSource("wrongTokenWrongToken123");
-    await source.query("");
+    const failure = await source.query("").then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: "DatasheetError", message: expect.stringMatching(/Authentication failure/) });
+    expect(String((failure as Error).message)).not.toContain("wrongTokenWrongToken123");
     expect(source.events).toEqual([]);
-    expect(source.logs).toHaveLength(1);
-    expect(String(source.logs[0])).toMatch(/query failed: .*Authentication failure/);
-    expect(String(source.logs[0])).not.toContain("wrongTokenWrongToken123");
   });
 });

@@ -3,7 +3,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../page-contract.ts";
-import { Dialogs, Notices } from "./overlays.tsx";
+import { Dialogs, Notices, WaitingMark } from "./overlays.tsx";
 import { ScreenView } from "./screen.tsx";
 
 const viewport = signal({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
@@ -55,10 +55,11 @@ export function App({ core }: { core: PlayerCore }) {
       >
         <div class="nubo-canvas" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
           {screen && <ScreenView key={screen.id} core={core} screen={screen} takeFocus={screensShown.current > 0} />}
-          <Dialogs core={core} />
+          <WaitingMark core={core} />
           <Notices core={core} />
         </div>
       </div>
+      <Dialogs core={core} scale={scale} />
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { cssColor } from "../colors.ts";
 import type { PlayerCore } from "../core.ts";
 import type { TableRow } from "../table-data.ts";
 import { numberOr, objectFit, textOf } from "./attributes.ts";
+import { Picture } from "./picture.tsx";
 import { ScrollMap } from "./scroll-map.ts";
 import { fontStack } from "./styles.ts";
 import type { WidgetViewProps } from "./widget-view-props.ts";
@@ -92,8 +93,12 @@ interface CardProps {
   count: number;
   top: number;
   look: CardLook;
+  /** The list's one Tab stop: the card the visitor was last on, or the first one drawn. */
+  tabStop: boolean;
   onPress(position: number): void;
-  onTab(position: number, backwards: boolean): boolean;
+  /** Moves the focus for a list key (arrows, Home, End); false for any other key. */
+  onMove(position: number, key: string): boolean;
+  onFocus(position: number): void;
 }
 
 /** What a screen reader calls a card: its first text (the title) and its place in the whole list. */
@@ -107,11 +112,16 @@ class Card extends Component<CardProps> {
   override shouldComponentUpdate(next: CardProps): boolean {
     const now = this.props;
     return (
-      next.row !== now.row || next.position !== now.position || next.count !== now.count || next.top !== now.top || next.look !== now.look
+      next.row !== now.row ||
+      next.position !== now.position ||
+      next.count !== now.count ||
+      next.top !== now.top ||
+      next.look !== now.look ||
+      next.tabStop !== now.tabStop
     );
   }
 
-  override render({ row, position, count, top, look, onPress, onTab }: CardProps) {
+  override render({ row, position, count, top, look, tabStop, onPress, onMove, onFocus }: CardProps) {
     const cell = (columnId: string): BlockValue => row[columnId];
     const picture = look.picture && allowedOrNull(imageAddress, cell(look.picture.columnId), `card ${position} picture`);
     const title = look.texts[0] ? values.toText(cell(look.texts[0].columnId)) : "";
@@ -129,13 +139,15 @@ class Card extends Component<CardProps> {
         <div
           class="nubo-card-press"
           role="button"
-          tabIndex={0}
+          tabIndex={tabStop ? 0 : -1}
           aria-label={cardName(title, position, count)}
+          onFocus={() => onFocus(position)}
           onKeyDown={(event) => {
+            if (event.altKey || event.ctrlKey || event.metaKey) return;
             if (event.key === "Enter" || event.key === " ") {
               event.preventDefault();
               onPress(position);
-            } else if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey && onTab(position, event.shiftKey)) {
+            } else if (onMove(position, event.key)) {
               event.preventDefault();
             }
           }}
@@ -143,11 +155,10 @@ class Card extends Component<CardProps> {
           {look.picture && (
             <div class={picture ? "nubo-card-picture" : "nubo-card-picture empty"} style={{ height: `${look.picture.height}px` }}>
               {picture && (
-                <img
+                <Picture
                   class="nubo-image"
                   src={picture}
                   alt=""
-                  draggable={false}
                   style={{ objectFit: look.picture.fit, borderRadius: `${look.picture.radius}px` }}
                 />
               )}
@@ -266,11 +277,18 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
 
   const press = (position: number) => core.pressListCard(widget.id, position);
   const count = table?.length ?? 0;
-  // Only the cards in view exist, so Tab would leave the list at the last one drawn: the next
-  // card is brought into view and focused instead, and the whole list is walked in order.
-  const tab = (position: number, backwards: boolean): boolean => {
-    const next = backwards ? position - 1 : position + 1;
-    if (next < 1 || next > count) return false;
+  // The list is one Tab stop, as lists are: Tab goes past it, the arrow keys, Home and End go
+  // from card to card. Only the cards in view exist, so the card moved to is brought into view
+  // first and focused once drawn.
+  const [current, setCurrent] = useState(1);
+  const drawnFirst = first + 1;
+  const tabStop = current >= drawnFirst && current <= last + 1 ? current : drawnFirst;
+  const move = (position: number, key: string): boolean => {
+    const next =
+      key === "ArrowDown" ? position + 1 : key === "ArrowUp" ? position - 1 : key === "Home" ? 1 : key === "End" ? count : undefined;
+    if (next === undefined) return false;
+    if (next < 1 || next > count || next === position) return true;
+    setCurrent(next);
     scrollToCard(next - 1);
     const focusNext = (tries: number) => {
       const card = scrollRef.current?.querySelector<HTMLElement>(`[data-card-position="${next}"] .nubo-card-press`);
@@ -302,8 +320,10 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
                   count={count}
                   top={GAP + index * pitch - scrollMap.shift}
                   look={lookRef.current}
+                  tabStop={index + 1 === tabStop}
                   onPress={press}
-                  onTab={tab}
+                  onMove={move}
+                  onFocus={setCurrent}
                 />
               )
             );

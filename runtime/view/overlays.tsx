@@ -1,14 +1,20 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../colors.ts";
-import type { DialogRequest, PlayerCore } from "../core.ts";
+import type { DialogRequest, NoticeDetails, PlayerCore } from "../core.ts";
 
 const FOCUSABLE = "button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex='-1'])";
+
+/** A dialog's picture, left out when it fails to load rather than shown as the browser's broken mark. */
+function DialogImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  return failed ? null : <img class="nubo-dialog-image" src={src} alt="" onError={() => setFailed(true)} />;
+}
 
 /**
  * A dialog takes the focus when it opens (its confirm button), keeps Tab inside, closes on Escape
  * as its cancel button would, and gives the focus back to where it was when it goes.
  */
-function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolean }) {
+function DialogBox({ dialog, topmost, scale }: { dialog: DialogRequest; topmost: boolean; scale: number }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -36,6 +42,7 @@ function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolea
       <div
         ref={box}
         class="nubo-dialog"
+        style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={dialog.title ? `nubo-dialog-title-${dialog.key}` : undefined}
@@ -44,7 +51,7 @@ function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolea
         onKeyDown={onKeyDown}
       >
         <div class="nubo-dialog-content">
-          {dialog.image && <img class="nubo-dialog-image" src={dialog.image} alt="" />}
+          {dialog.image && <DialogImage src={dialog.image} />}
           {dialog.title && (
             <h2 class="nubo-dialog-title" id={`nubo-dialog-title-${dialog.key}`}>
               {dialog.title}
@@ -76,13 +83,33 @@ function DialogBox({ dialog, topmost }: { dialog: DialogRequest; topmost: boolea
   );
 }
 
-export function Dialogs({ core }: { core: PlayerCore }) {
+/**
+ * Over the whole window, letterbox bands included, so that the whole app dims; each box is drawn
+ * at the canvas's scale.
+ */
+export function Dialogs({ core, scale }: { core: PlayerCore; scale: number }) {
   const dialogs = core.dialogs.value;
   return (
     <>
       {dialogs.map((dialog, i) => (
-        <DialogBox key={dialog.key} dialog={dialog} topmost={i === dialogs.length - 1} />
+        <DialogBox key={dialog.key} dialog={dialog} topmost={i === dialogs.length - 1} scale={scale} />
       ))}
+    </>
+  );
+}
+
+/** For whoever fixes the document, on pages that ask for it: the exact cause, where, and the block in the logic view. */
+function NoticeDetailsView({ details, text }: { details: NoticeDetails; text: string }) {
+  return (
+    <>
+      {details.cause !== text && <span class="nubo-notice-cause">{details.cause}</span>}
+      {details.where && <span class="nubo-notice-detail">{details.where}</span>}
+      {details.link && (
+        // A new tab, so that the app keeps its state.
+        <a class="nubo-notice-link" href={details.link} target="_blank" rel="noopener">
+          查看逻辑
+        </a>
+      )}
     </>
   );
 }
@@ -96,25 +123,32 @@ export function Notices({ core }: { core: PlayerCore }) {
       {notices.map((notice) => (
         <div key={notice.key} class="nubo-notice" data-player-notice="">
           <div class="nubo-notice-body">
-            <strong>操作未完成</strong>
+            <strong>{notice.title ?? "操作未完成"}</strong>
             <span class="nubo-notice-text">
               {notice.text}
               {notice.next && `，${notice.next}`}
             </span>
-            {notice.cause && notice.cause !== notice.text && <span class="nubo-notice-cause">{notice.cause}</span>}
-            {notice.detail && <span class="nubo-notice-detail">{notice.detail}</span>}
-            {notice.link && (
-              // A new tab, so that the app keeps its state.
-              <a class="nubo-notice-link" href={notice.link} target="_blank" rel="noopener">
-                查看逻辑
-              </a>
-            )}
+            {notice.details && <NoticeDetailsView details={notice.details} text={notice.text} />}
           </div>
           <button type="button" aria-label="关闭" onClick={() => core.dismissNotice(notice.key)}>
             ×
           </button>
         </div>
       ))}
+    </div>
+  );
+}
+
+/**
+ * Shown while an extension widget's call (a datasheet read) has been under way for a while, in the
+ * player's own layer over the screen: the document's widgets stay as they are.
+ */
+export function WaitingMark({ core }: { core: PlayerCore }) {
+  if (!core.waiting.value) return null;
+  return (
+    <div class="nubo-waiting" role="status" data-player-waiting="">
+      <span class="nubo-spinner" aria-hidden="true" />
+      加载中
     </div>
   );
 }

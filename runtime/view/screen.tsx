@@ -8,10 +8,10 @@ import { backgroundSize } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";
 import { widgetViews } from "./widgets.tsx";
 
-function WidgetBox({ core, widget }: { core: PlayerCore; widget: WidgetState }) {
+function WidgetBox({ core, widget, layer }: { core: PlayerCore; widget: WidgetState; layer: number }) {
   const View = widgetViews[widget.type];
   if (!View || !widget.visible.value) return null;
-  const { position, size, opacity, zIndex } = widget.record;
+  const { position, size, opacity } = widget.record;
   return (
     <div
       class="nubo-widget"
@@ -23,7 +23,7 @@ function WidgetBox({ core, widget }: { core: PlayerCore; widget: WidgetState }) 
         width: `${size.width}px`,
         height: `${size.height}px`,
         opacity: opacity === undefined ? undefined : String(opacity / 100),
-        zIndex: zIndex === undefined ? undefined : String(zIndex),
+        zIndex: String(layer),
       }}
     >
       <View core={core} widget={widget} />
@@ -32,7 +32,7 @@ function WidgetBox({ core, widget }: { core: PlayerCore; widget: WidgetState }) 
 }
 
 /** The drawn widgets of a screen in stacking order; template widgets appear only inside their list's cards. */
-export function drawnWidgets(core: PlayerCore, screen: ScreenRecord): WidgetState[] {
+function drawnWidgets(core: PlayerCore, screen: ScreenRecord): WidgetState[] {
   return screen.widgetIds
     .map((id, place) => ({ widget: core.widgets.get(id), place }))
     .filter(
@@ -41,6 +41,38 @@ export function drawnWidgets(core: PlayerCore, screen: ScreenRecord): WidgetStat
     )
     .sort((a, b) => (a.widget.record.zIndex ?? a.place) - (b.widget.record.zIndex ?? b.place) || a.place - b.place)
     .map((entry) => entry.widget);
+}
+
+/**
+ * The drawn widgets in reading order, which is the focus order too, each with its place in the
+ * stacking order: the boxes stack by their z-index, whatever their order in the document.
+ */
+function screenWidgets(core: PlayerCore, screen: ScreenRecord): { widget: WidgetState; layer: number }[] {
+  const stacked = drawnWidgets(core, screen);
+  const layers = new Map(stacked.map((widget, layer) => [widget, layer]));
+  return readingOrder(stacked).map((widget) => ({ widget, layer: layers.get(widget)! }));
+}
+
+/**
+ * Widgets in the order a visitor reads them: rows from top to bottom, each from left to right.
+ * A widget shares a row with the row's first widget when the middle of each lies within the
+ * other's height, so a button drawn a few pixels above the field it belongs to is still read
+ * after it, and a field over a tall list's top edge is read before the list.
+ */
+export function readingOrder<T extends { record: { position: { x: number; y: number }; size: { height: number } } }>(
+  widgets: readonly T[],
+): T[] {
+  const spans = (outer: T, inner: T) => {
+    const middle = inner.record.position.y + inner.record.size.height / 2;
+    return middle >= outer.record.position.y && middle <= outer.record.position.y + outer.record.size.height;
+  };
+  const rows: T[][] = [];
+  for (const widget of [...widgets].sort((a, b) => a.record.position.y - b.record.position.y)) {
+    const row = rows.at(-1);
+    if (row && spans(row[0]!, widget) && spans(widget, row[0]!)) row.push(widget);
+    else rows.push([widget]);
+  }
+  return rows.flatMap((row) => row.sort((a, b) => a.record.position.x - b.record.position.x));
 }
 
 /**
@@ -76,8 +108,8 @@ export function ScreenView({ core, screen, takeFocus }: { core: PlayerCore; scre
           : {}),
       }}
     >
-      {drawnWidgets(core, screen).map((widget) => (
-        <WidgetBox key={widget.id} core={core} widget={widget} />
+      {screenWidgets(core, screen).map(({ widget, layer }) => (
+        <WidgetBox key={widget.id} core={core} widget={widget} layer={layer} />
       ))}
     </main>
   );

@@ -4,6 +4,9 @@ const FONT_STACK = `system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB",
 export const fontStack = (family: unknown): string =>
   typeof family === "string" && family !== "" && family !== "sans-serif" ? `${family}, ${FONT_STACK}` : FONT_STACK;
 
+// A notice lies over the top of the screen (a back button, a search field) for a while, or, about
+// a service that fails, until the visitor closes it: presses go through it to the screen, all but
+// those on its own close button and link.
 // The stage, frame and canvas clip rather than hide: a hidden overflow can still be scrolled, and
 // focusing a widget that reaches past the canvas edge (the search button) would shift the screen.
 // Browsers without clip keep hidden.
@@ -44,11 +47,12 @@ const css = `
 .nubo-card:has(.nubo-card-press:focus-visible) { outline: 2px solid #2b4bf2; outline-offset: 2px; }
 .nubo-card-press { display: flex; flex-direction: column; width: 100%; height: 100%; outline: none; }
 .nubo-card-picture { position: relative; flex: none; height: 160px; background: #eef1f5; }
-.nubo-card-picture.empty { background: #eef1f5 url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 40'><rect x='2' y='2' width='44' height='36' rx='5' fill='none' stroke='%23c3cbd6' stroke-width='3'/><circle cx='15' cy='14' r='4' fill='%23c3cbd6'/><path d='M6 34l12-13 8 8 6-6 10 11z' fill='%23c3cbd6'/></svg>") center / 48px 40px no-repeat; }
+.nubo-picture-missing { display: block; }
+.nubo-card-picture.empty, .nubo-picture-missing { background: #eef1f5 url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 40'><rect x='2' y='2' width='44' height='36' rx='5' fill='none' stroke='%23c3cbd6' stroke-width='3'/><circle cx='15' cy='14' r='4' fill='%23c3cbd6'/><path d='M6 34l12-13 8 8 6-6 10 11z' fill='%23c3cbd6'/></svg>") center / 48px 40px no-repeat; }
 .nubo-card-body { display: flex; flex-direction: column; gap: 4px; padding: 10px 14px 12px; }
 .nubo-card-text { line-height: 1.4; overflow-wrap: anywhere; }
 .nubo-overlay { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, .45); z-index: 100000; animation: nubo-fade .15s ease-out; }
-.nubo-dialog { width: 280px; max-height: 80%; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 14px; box-shadow: 0 10px 30px rgba(0, 0, 0, .25); text-align: center; }
+.nubo-dialog { flex: none; width: 280px; max-height: 512px; display: flex; flex-direction: column; overflow: hidden; background: #fff; border-radius: 14px; box-shadow: 0 10px 30px rgba(0, 0, 0, .25); text-align: center; }
 .nubo-dialog-content { padding: 22px 20px 18px; overflow-y: auto; }
 .nubo-dialog-title { margin: 0 0 8px; font-size: 17px; font-weight: 600; color: #1f2329; }
 .nubo-dialog-text { margin: 0; font-size: 15px; line-height: 1.5; color: #4e5969; white-space: pre-wrap; overflow-wrap: anywhere; }
@@ -61,16 +65,19 @@ const css = `
 .nubo-dialog-actions .cancel { color: #4e5969; }
 .nubo-dialog-actions .confirm { font-weight: 600; }
 .nubo-notices { position: absolute; left: 8px; right: 8px; top: 8px; display: flex; flex-direction: column; gap: 6px; z-index: 100001; pointer-events: none; }
-.nubo-notice { display: flex; align-items: flex-start; gap: 10px; padding: 10px 8px 10px 12px; border-radius: 10px; background: #fff; border-left: 4px solid #f53f3f; color: #1f2329; font-size: 13px; line-height: 1.45; box-shadow: 0 6px 18px rgba(0, 0, 0, .22); pointer-events: auto; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
+.nubo-notice { display: flex; align-items: flex-start; gap: 10px; padding: 10px 8px 10px 12px; border-radius: 10px; background: #fff; border-left: 4px solid #f53f3f; color: #1f2329; font-size: 13px; line-height: 1.45; box-shadow: 0 6px 18px rgba(0, 0, 0, .22); pointer-events: none; overflow-wrap: anywhere; animation: nubo-fade .15s ease-out; }
 .nubo-notice-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .nubo-notice-body strong { font-size: 14px; font-weight: 600; color: #cb2634; }
 .nubo-notice-text { max-height: 57px; overflow: hidden; color: #4e5969; }
 .nubo-notice-cause { font-size: 11px; color: #6b7480; max-height: 32px; overflow: hidden; }
 .nubo-notice-detail { font-size: 11px; color: #6b7480; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .nubo-notice-link { font-size: 12px; color: #2b4bf2; }
+.nubo-notice button, .nubo-notice-link { pointer-events: auto; }
 .nubo-notice button { flex: none; width: 44px; height: 44px; margin: -12px -8px -12px 0; border: 0; border-radius: 50%; background: transparent; color: #86909c; font-size: 18px; line-height: 1; cursor: pointer; }
 .nubo-notice button:active { background: #f2f3f5; }
 .nubo-notice button:focus-visible, .nubo-notice-link:focus-visible { outline: 2px solid #2b4bf2; outline-offset: -2px; }
+.nubo-waiting { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); display: flex; align-items: center; gap: 10px; padding: 10px 16px; border-radius: 22px; background: rgba(255, 255, 255, .96); box-shadow: 0 4px 16px rgba(0, 0, 0, .18); color: #4e5969; font-size: 14px; z-index: 99999; pointer-events: none; animation: nubo-fade .2s ease-out; }
+.nubo-waiting .nubo-spinner { width: 20px; height: 20px; border-width: 2.5px; animation: nubo-spin .8s linear infinite; }
 .nubo-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 20px; box-sizing: border-box; background: #f2f3f5; font-family: ${FONT_STACK}; }
 .nubo-error-card { max-width: 340px; width: 100%; max-height: 100%; overflow-y: auto; padding: 24px 20px; box-sizing: border-box; background: #fff; border-radius: 14px; border-top: 4px solid #f53f3f; box-shadow: 0 6px 20px rgba(0, 0, 0, .08); color: #1f2329; }
 .nubo-error-card h1 { margin: 0 0 8px; font-size: 18px; }

@@ -6,6 +6,7 @@ import { cssColor } from "../colors.ts";
 import { backgroundSize, numberOr, objectFit, textOf } from "./attributes.ts";
 import { cssUrl } from "./css-url.ts";
 import { ListViewer } from "./list-viewer.tsx";
+import { Picture } from "./picture.tsx";
 import { fontStack } from "./styles.ts";
 import type { WidgetViewProps } from "./widget-view-props.ts";
 
@@ -57,13 +58,7 @@ export function ImageView({ widget }: WidgetViewProps) {
     >
       {src && (
         // A picture without a title of its author's is decoration to a screen reader.
-        <img
-          class="nubo-image"
-          src={src}
-          alt={ownTitle(widget.record.title)}
-          draggable={false}
-          style={{ objectFit: objectFit(a["resizeMode"]) }}
-        />
+        <Picture class="nubo-image" src={src} alt={ownTitle(widget.record.title)} style={{ objectFit: objectFit(a["resizeMode"]) }} />
       )}
     </div>
   );

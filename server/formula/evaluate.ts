@@ -1,9 +1,14 @@
 import { FormulaBudgetError } from "../errors/formula-budget-error.ts";
 import type { BinaryOperator, Expression, FunctionName } from "./parser.ts";
+import { findText, foldCase } from "./text-search.ts";
 
 export type FormulaValue = string | number | boolean | null;
 
-/** Steps one filtered read may spend: one per node evaluated, one per 16 characters a function reads or makes. */
+/**
+ * Steps one filtered read may spend: one per node evaluated, one per 16 characters a function
+ * reads, makes or compares, and one per 8 characters of stored cells parsed. Each step is at most
+ * about 40 ns of work, so that the costliest filter ends in about a second.
+ */
 export const FORMULA_BUDGET = 20_000_000;
 
 /** The work left to one request's filter, spent across all the records it looks at. */
@@ -37,19 +42,6 @@ function codePoints(text: string): number {
     }
   }
   return count;
-}
-
-const needles = new Map<string, RegExp>();
-
-/** A case-insensitive literal search, compiled once per needle; the haystack is never lowered into a copy. */
-function caseInsensitive(needle: string): RegExp {
-  let pattern = needles.get(needle);
-  if (!pattern) {
-    if (needles.size > 256) needles.clear();
-    pattern = new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "giu");
-    needles.set(needle, pattern);
-  }
-  return pattern;
 }
 
 /** A cell as a formula sees it: lists (attachments) read as their names joined by ", ". */
@@ -104,17 +96,14 @@ function compare(left: FormulaValue, right: FormulaValue): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** FIND and SEARCH: linear in both texts, and charged for every text they read or fold. */
 function position(needle: FormulaValue, haystack: FormulaValue, start: FormulaValue, ignoreCase: boolean, budget: Budget): number {
-  const n = toText(needle);
+  const n = budget.text(toText(needle));
   const h = budget.text(toText(haystack));
-  budget.text(n);
   const from = start === null ? 0 : Math.max(0, Math.trunc(toNumber(start)) - 1);
-  if (!ignoreCase) return h.indexOf(n, from) + 1;
-  if (n === "") return from <= h.length ? from + 1 : 0;
-  const pattern = caseInsensitive(n);
-  pattern.lastIndex = from;
-  const found = pattern.exec(h);
-  return found ? found.index + 1 : 0;
+  if (!ignoreCase) return findText(h, n, from) + 1;
+  // Folding writes a copy of each text.
+  return findText(budget.text(foldCase(h)), budget.text(foldCase(n)), from) + 1;
 }
 
 export function evaluate(expression: Expression, fields: Readonly<Record<string, unknown>>, budget: Budget = new Budget()): FormulaValue {
@@ -144,11 +133,10 @@ function evaluateBinary(
   fields: Readonly<Record<string, unknown>>,
   budget: Budget,
 ): FormulaValue {
-  const run = (e: Expression) => evaluate(e, fields, budget);
-  if (operator === "||") return isTruthy(run(leftExpression)) || isTruthy(run(rightExpression));
-  if (operator === "&&") return isTruthy(run(leftExpression)) && isTruthy(run(rightExpression));
-  const left = run(leftExpression);
-  const right = run(rightExpression);
+  if (operator === "||") return isTruthy(evaluate(leftExpression, fields, budget)) || isTruthy(evaluate(rightExpression, fields, budget));
+  if (operator === "&&") return isTruthy(evaluate(leftExpression, fields, budget)) && isTruthy(evaluate(rightExpression, fields, budget));
+  const left = evaluate(leftExpression, fields, budget);
+  const right = evaluate(rightExpression, fields, budget);
   // Comparing and joining read both texts.
   if (typeof left === "string") budget.text(left);
   if (typeof right === "string") budget.text(right);

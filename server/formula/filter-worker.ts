@@ -1,6 +1,7 @@
 /**
  * A filter worker: runs filters over its own read-only connection to the database, so that a
- * costly formula never holds up the server's event loop.
+ * costly formula never holds up the server's event loop. It says when it has loaded, so that its
+ * first job's time limit does not count its start.
  */
 
 import { parentPort } from "node:worker_threads";
@@ -16,7 +17,7 @@ export interface FilterRequest extends FilterJob {
 }
 
 export type FilterReply =
-  { id: number; seqs: number[] } | { id: number; failure: { kind: "formula" | "budget" | "other"; message: string } };
+  { ready: true } | { id: number; seqs: number[] } | { id: number; failure: { kind: "formula" | "budget" | "other"; message: string } };
 
 interface RowQuery {
   iterate(datasheetId: string): IterableIterator<{ seq: number; fields: string }>;
@@ -47,3 +48,4 @@ parentPort?.on("message", (request: FilterRequest) => {
   }
   parentPort!.postMessage(reply);
 });
+parentPort?.postMessage({ ready: true } satisfies FilterReply);

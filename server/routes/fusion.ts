@@ -2,13 +2,14 @@
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError } from "../errors/api-error.ts";
+import { ApiError, apiFailure } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
-import { TokenRateLimit } from "../rate-limit.ts";
+import { MissLimit, TokenRateLimit } from "../rate-limit.ts";
 import type { ListQuery } from "../records.ts";
 import { isKeyFilter, type Right, type TokenRights } from "../rights.ts";
-import type { DatasheetStore } from "../store.ts";
+import { type DatasheetStore, parseFilter } from "../store.ts";
+import { createBody, deleteParameters, listParameters, updateBody, uploadParameters, writeParameters } from "./api-schemas.ts";
 
 export interface FusionOptions {
   store: DatasheetStore;
@@ -16,11 +17,14 @@ export interface FusionOptions {
   rights: TokenRights;
   requestsPerSecond: number;
   attachmentLimitBytes: number;
+  /** The clock the rate budgets count by; the system clock when unset. */
+  now?: () => number;
 }
 
-type Query = Record<string, string | string[] | undefined>;
-
 const DATASHEET_PATH = "/fusion/v1/datasheets/:datasheetId";
+
+/** Reads by key that find nothing, allowed per client in a minute: a visitor who signed in finds its entry at once. */
+export const KEY_MISSES_PER_MINUTE = 10;
 
 function success(data: unknown): { success: true; code: 200; message: "SUCCESS"; data: unknown } {
   return { success: true, code: 200, message: "SUCCESS", data };
@@ -36,65 +40,13 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** All values of a list parameter, in the three forms clients send: repeated, `key[]`, and comma-joined. */
-function listParameter(query: Query, key: string): string[] | undefined {
-  const raw = [query[key], query[`${key}[]`]].flatMap((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
-  if (raw.length === 0) return undefined;
-  return raw
-    .flatMap((v) => v.split(","))
-    .map((v) => v.trim())
-    .filter((v) => v.length > 0);
+/** The request's query string, after "?". */
+function searchOf(request: FastifyRequest): string {
+  const at = request.url.indexOf("?");
+  return at < 0 ? "" : request.url.slice(at + 1);
 }
 
-function single(query: Query, key: string): string | undefined {
-  const value = query[key];
-  if (Array.isArray(value)) throw new ApiError(400, 400, `${key} given more than once`);
-  return value;
-}
-
-function wholeNumber(query: Query, key: string): number | undefined {
-  const value = single(query, key);
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value)) throw new ApiError(400, 400, `${key} must be a whole number`);
-  return Number(value);
-}
-
-function fieldKey(value: unknown): "name" | "id" {
-  if (value === undefined || value === "name") return "name";
-  if (value === "id") return "id";
-  throw new ApiError(400, 400, 'fieldKey must be "name" or "id"');
-}
-
-function recordsOf(body: unknown): object[] {
-  const records = body && typeof body === "object" ? (body as { records?: unknown }).records : undefined;
-  if (!Array.isArray(records)) throw new ApiError(400, 400, "body must hold a records list");
-  return records.map((record: unknown) => {
-    if (!record || typeof record !== "object") throw new ApiError(400, 400, "every record must be an object");
-    return record;
-  });
-}
-
-/** The list parameters of a records query, checked for form; the store checks their ranges. */
-function listQueryOf(query: Query): ListQuery {
-  const listQuery: ListQuery = { fieldKey: fieldKey(single(query, "fieldKey")) };
-  const pageSize = wholeNumber(query, "pageSize");
-  const pageNum = wholeNumber(query, "pageNum");
-  const maxRecords = wholeNumber(query, "maxRecords");
-  const filter = single(query, "filterByFormula");
-  const viewId = single(query, "viewId");
-  const fields = listParameter(query, "fields");
-  const recordIds = listParameter(query, "recordIds");
-  if (pageSize !== undefined) listQuery.pageSize = pageSize;
-  if (pageNum !== undefined) listQuery.pageNum = pageNum;
-  if (maxRecords !== undefined) listQuery.maxRecords = maxRecords;
-  if (filter !== undefined) listQuery.filterByFormula = filter;
-  if (viewId !== undefined) listQuery.viewId = viewId;
-  if (fields !== undefined) listQuery.fields = fields;
-  if (recordIds !== undefined) listQuery.recordIds = recordIds;
-  return listQuery;
-}
-
-type SheetRequest = FastifyRequest<{ Params: { datasheetId: string }; Querystring: Query }>;
+type SheetRequest = FastifyRequest<{ Params: { datasheetId: string } }>;
 
 const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
 
@@ -109,28 +61,24 @@ function rightsOf(
   known: [Buffer, ReadonlyMap<string, ReadonlySet<Right>>][],
 ): { tokenDigest: string; granted: ReadonlySet<Right> } {
   const token = bearer(request);
-  if (!token) throw new ApiError(401, 401, "Authentication failure: no API token");
+  if (!token) throw apiFailure.noToken();
   const sent = digest(token);
   let sheets: ReadonlyMap<string, ReadonlySet<Right>> | undefined;
   for (const [tokenDigest, granted] of known) if (timingSafeEqual(tokenDigest, sent)) sheets = granted;
-  if (!sheets) throw new ApiError(401, 401, "Authentication failure: wrong API token");
+  if (!sheets) throw apiFailure.wrongToken();
   return { tokenDigest: sent.toString("hex"), granted: sheets.get(request.params.datasheetId) ?? new Set() };
-}
-
-function refuse(): ApiError {
-  return new ApiError(403, 602, "No permission on this datasheet");
 }
 
 /** Reading with a key-only right: one exact key, no record ids. */
 function checkKeyRead(query: ListQuery): void {
-  if (!isKeyFilter(query.filterByFormula) || query.recordIds !== undefined) {
-    throw new ApiError(403, 602, 'No permission: this token reads one entry by its key, {key}="<digits>"');
+  if (!isKeyFilter(query.formula) || query.recordIds !== undefined) {
+    throw apiFailure.noPermission('No permission: this token reads one entry by its key, {key}="<digits>"');
   }
 }
 
 /** The one file of an upload, sent in the "file" (or "files") part; other parts are skipped. */
 async function uploadedFile(request: FastifyRequest, limitBytes: number): Promise<{ name: string; data: Buffer }> {
-  if (!request.isMultipart()) throw new ApiError(400, 400, "attachments are sent as multipart/form-data");
+  if (!request.isMultipart()) throw apiFailure.badRequest("attachments are sent as multipart/form-data");
   const files: { name: string; data: Buffer }[] = [];
   try {
     for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 2 } })) {
@@ -145,8 +93,8 @@ async function uploadedFile(request: FastifyRequest, limitBytes: number): Promis
   } catch (error) {
     throw malformedMultipart(error);
   }
-  if (files.length === 0) throw new ApiError(400, 400, 'no file in the "file" part');
-  if (files.length > 1) throw new ApiError(400, 428, "one file per upload");
+  if (files.length === 0) throw apiFailure.badRequest('no file in the "file" part');
+  if (files.length > 1) throw apiFailure.oneFilePerUpload();
   return files[0]!;
 }
 
@@ -156,75 +104,92 @@ async function uploadedFile(request: FastifyRequest, limitBytes: number): Promis
  */
 export function malformedMultipart(error: unknown): Error {
   if (error instanceof ApiError) return error;
-  const known = error as { code?: unknown; statusCode?: unknown };
-  if (typeof known.code === "string" && known.code.startsWith("FST_") && typeof known.statusCode === "number") return error as Error;
-  return new ApiError(400, 400, "the multipart body is malformed or cut off");
+  const limit =
+    error instanceof Error &&
+    "code" in error &&
+    typeof error.code === "string" &&
+    error.code.startsWith("FST_") &&
+    "statusCode" in error &&
+    typeof error.statusCode === "number";
+  return limit ? error : apiFailure.badRequest("the multipart body is malformed or cut off");
 }
 
 export async function fusionRoutes(app: FastifyInstance, options: FusionOptions): Promise<void> {
   const { store } = options;
   const known = byDigest(options.rights);
-  const limit = new TokenRateLimit(options.requestsPerSecond);
+  const limit = new TokenRateLimit(options.requestsPerSecond, options.now);
+  const misses = new MissLimit(KEY_MISSES_PER_MINUTE, 60_000, options.now);
 
-  /** Identifies the token, counts the request against its datasheet's budget, then checks the right. */
-  const allow = (request: SheetRequest, reply: FastifyReply, right: Right | ((granted: ReadonlySet<Right>) => void)): void => {
-    const { tokenDigest, granted } = rightsOf(request, known);
-    const wait = limit.take(tokenDigest, request.params.datasheetId);
-    if (wait > 0) {
-      reply.header("retry-after", String(Math.max(1, Math.ceil(wait / 1000))));
-      throw new ApiError(429, 429, "操作太频繁");
-    }
-    if (typeof right === "function") right(granted);
-    else if (!granted.has(right)) throw refuse();
+  const tooFrequent = (reply: FastifyReply, wait: number): ApiError => {
+    reply.header("retry-after", String(Math.max(1, Math.ceil(wait / 1000))));
+    return apiFailure.tooFrequent();
   };
 
-  app.get<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
-    const query = listQueryOf(request.query);
-    allow(request, reply, (granted) => {
-      if (granted.has("read")) return;
-      if (granted.has("readByKey")) checkKeyRead(query);
-      else throw refuse();
-    });
+  /**
+   * Identifies the token, counts the request against the client's share of its budget on the
+   * datasheet, then checks the right; answers the rights the token has there.
+   */
+  const allow = (request: SheetRequest, reply: FastifyReply, right?: Right): ReadonlySet<Right> => {
+    const { tokenDigest, granted } = rightsOf(request, known);
+    const wait = limit.take(tokenDigest, request.params.datasheetId, request.ip);
+    if (wait > 0) throw tooFrequent(reply, wait);
+    if (right !== undefined && !granted.has(right)) throw apiFailure.noPermission();
+    return granted;
+  };
+
+  app.get<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    const parameters = listParameters(searchOf(request));
+    const text = parameters.filterByFormula;
+    const query: ListQuery = text !== undefined && text.trim() !== "" ? { ...parameters, formula: parseFilter(text) } : parameters;
+    const granted = allow(request, reply);
+    const datasheetId = request.params.datasheetId;
+    if (!granted.has("read")) {
+      if (!granted.has("readByKey")) throw apiFailure.noPermission();
+      checkKeyRead(query);
+      // A key-only token is public: a client that keeps missing is guessing keys.
+      const client = `${datasheetId}:${request.ip}`;
+      const wait = misses.wait(client);
+      if (wait > 0) throw tooFrequent(reply, wait);
+      const page = await store.read(datasheetId, query);
+      if (page.total === 0) misses.miss(client);
+      return success(page);
+    }
     // The store writes the page's JSON from record texts it keeps; the envelope goes around it.
-    const answer = await store.readBytes(request.params.datasheetId, query, SUCCESS_PREFIX, SUCCESS_SUFFIX);
+    const answer = await store.readBytes(datasheetId, query, SUCCESS_PREFIX, SUCCESS_SUFFIX);
     return reply.type("application/json; charset=utf-8").send(answer);
   });
 
-  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+  app.post<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    const parameters = writeParameters(searchOf(request));
     allow(request, reply, "create");
-    const body = request.body as { fieldKey?: unknown } | undefined;
-    const records = recordsOf(body).map((record) => ({
-      fields: (record as { fields?: unknown }).fields as Record<string, unknown>,
-    }));
-    const key = fieldKey(body?.fieldKey ?? single(request.query, "fieldKey"));
-    const created = store.create(request.params.datasheetId, records, key);
+    const body = createBody(request.body);
+    store.requireView(request.params.datasheetId, parameters.viewId);
+    const created = store.create(request.params.datasheetId, body.records, body.fieldKey ?? parameters.fieldKey);
     return reply.code(201).send(success({ records: created }));
   });
 
-  app.patch<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+  app.patch<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    const parameters = writeParameters(searchOf(request));
     allow(request, reply, "update");
-    const body = request.body as { fieldKey?: unknown } | undefined;
-    const records = recordsOf(body).map((record) => {
-      const { recordId, fields } = record as { recordId?: unknown; fields?: unknown };
-      return { recordId: recordId as string, fields: fields as Record<string, unknown> };
-    });
-    const key = fieldKey(body?.fieldKey ?? single(request.query, "fieldKey"));
-    return success({ records: store.update(request.params.datasheetId, records, key) });
+    const body = updateBody(request.body);
+    store.requireView(request.params.datasheetId, parameters.viewId);
+    return success({ records: store.update(request.params.datasheetId, body.records, body.fieldKey ?? parameters.fieldKey) });
   });
 
-  app.delete<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+  app.delete<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/records`, async (request, reply) => {
+    const { recordIds } = deleteParameters(searchOf(request));
     allow(request, reply, "delete");
-    const recordIds = listParameter(request.query, "recordIds");
-    if (!recordIds) throw new ApiError(400, 400, "recordIds is required");
+    if (!recordIds) throw apiFailure.badRequest("recordIds is required");
     store.remove(request.params.datasheetId, recordIds);
     return success(true);
   });
 
-  app.post<{ Params: { datasheetId: string }; Querystring: Query }>(`${DATASHEET_PATH}/attachments`, async (request, reply) => {
+  app.post<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/attachments`, async (request, reply) => {
+    uploadParameters(searchOf(request));
     allow(request, reply, "upload");
     const file = await uploadedFile(request, options.attachmentLimitBytes);
     const info = await checkPicture(file.data).catch((error: unknown) => {
-      throw error instanceof PictureError ? new ApiError(400, 400, error.message) : error;
+      throw error instanceof PictureError ? apiFailure.badRequest(error.message) : error;
     });
     const saved = store.saveAttachment(request.params.datasheetId, pictureAttachment(file, info));
     return reply.code(201).send(success(saved));
