@@ -19,6 +19,9 @@ import type { DrawnShape, PaletteCategory, PaletteCategoryId, PaletteEntry } fro
 
 type Draft = b.BlockDraft;
 
+/** An input left as its template makes it: the shadow in place with the template's value. */
+const keep = b.shadow(undefined);
+
 export interface MadeEntry extends PaletteEntry {
   category: PaletteCategoryId;
   make(): Draft;
@@ -108,15 +111,15 @@ export function paletteEntries(
 
   // Control
   plain("control", "controls_if", () => b.ifThen(undefined, []));
-  plain("control", "loop_finitely", () => b.loopTimes(undefined as never, []));
-  plain("control", "array_foreach", () => b.forEach(undefined as never, []));
+  plain("control", "loop_finitely", () => b.loopTimes(keep, []));
+  plain("control", "array_foreach", () => b.forEach(keep, []));
   plain("control", "new_screen_navigate_to", () => b.navigate(firstScreen));
-  plain("control", "new_screen_navigate_to_by_value", () => b.navigateWithValue(firstScreen, undefined as never));
-  plain("control", "new_console_log", () => b.consoleLog(undefined as never));
+  plain("control", "new_screen_navigate_to_by_value", () => b.navigateWithValue(firstScreen, keep));
+  plain("control", "new_console_log", () => b.consoleLog(keep));
 
   // Values
   plain("values", "widget_boolean", () => b.boolean(true));
-  plain("values", "logic_operation", () => b.logic("AND", undefined as never, undefined as never));
+  plain("values", "logic_operation", () => b.logic("AND", keep, keep));
   plain("values", "logic_empty", () => b.block("logic_empty"));
   plain("values", "screen_input", () => b.screen(firstScreen));
   if (firstIcon !== undefined) plain("values", "icon_file_list_dropdown", () => b.icon(firstIcon));
@@ -125,36 +128,27 @@ export function paletteEntries(
   // Text
   plain("text", "text", () => b.text(""));
   plain("text", "text_multiline", () => b.multiline(""));
-  plain("text", "text_shadow", () => b.textShadow(undefined as never));
-  plain("text", "text_join", () => b.textJoin([undefined as never, undefined as never]));
-  plain("text", "text_split_text", () => b.textSplit(undefined as never, undefined as never));
-  plain("text", "text_check_contain", () => b.contains(undefined as never, undefined as never));
-  plain("text", "text_convert_type", () => b.convert(undefined as never, "number"));
+  plain("text", "text_shadow", () => b.textShadow(keep));
+  plain("text", "text_join", () => b.textJoin([keep, keep]));
+  plain("text", "text_split_text", () => b.textSplit(keep, keep));
+  plain("text", "text_check_contain", () => b.contains(keep, keep));
+  plain("text", "text_convert_type", () => b.convert(keep, "number"));
 
   // Math
   plain("math", "math_number", () => b.number(0));
-  plain("math", "math_compare", () => b.compare("EQ", undefined as never, undefined as never));
-  plain("math", "math_random_integer", () => b.randomInteger(undefined as never, undefined as never));
+  plain("math", "math_compare", () => b.compare("EQ", keep, keep));
+  plain("math", "math_random_integer", () => b.randomInteger(keep, keep));
 
   // Lists and objects
-  plain("lists", "array_get_item", () => b.listItem(undefined as never, undefined as never));
+  plain("lists", "array_get_item", () => b.listItem(keep, keep));
   plain("lists", "array_current_item", () => b.currentItem());
-  plain("lists", "object_json_parse", () => b.jsonParse(undefined as never));
-  plain("lists", "object_get_item", () =>
-    b.objectItem(undefined as never, undefined as never, info.objects[0] ? { variable: info.objects[0] } : {}),
-  );
+  plain("lists", "object_json_parse", () => b.jsonParse(keep));
+  plain("lists", "object_get_item", () => b.objectItem(keep, keep, info.objects[0] ? { variable: info.objects[0] } : {}));
 
   // Variables
   for (const variable of info.variables) {
     add("variables", `variables_get:${variable}`, "variables_get", () => b.getVariable(variable), `变量 ${variable}`, [variable]);
-    add(
-      "variables",
-      `variables_set:${variable}`,
-      "variables_set",
-      () => b.setVariable(variable, undefined as never),
-      `设置变量 ${variable}`,
-      [variable],
-    );
+    add("variables", `variables_set:${variable}`, "variables_set", () => b.setVariable(variable, keep), `设置变量 ${variable}`, [variable]);
   }
 
   // Procedures
@@ -186,7 +180,7 @@ export function paletteEntries(
         [parameter],
       );
   }
-  plain("procedures", "procedures_2_return_value", () => b.returnValue(undefined as never));
+  plain("procedures", "procedures_2_return_value", () => b.returnValue(keep));
 
   // Widgets and extension widgets
   for (const widget of widgets) {
@@ -196,7 +190,7 @@ export function paletteEntries(
       const setting = () =>
         property === "__disabled"
           ? ({ property, value: "able" } as const)
-          : ({ property, value: property === "iconId" ? (firstIcon ?? "") : (undefined as never) } as const);
+          : ({ property, value: property === "iconId" ? (firstIcon ?? "") : keep } as const);
       add(
         category,
         `widget_set:${widget.id}:${property}`,
@@ -221,24 +215,24 @@ export function paletteEntries(
     for (const widget of list)
       add(category, `${type}:${widget.id}`, type, () => make(widget), `${title(type)}（${widget.title}）`, [widget.title]);
   };
-  named("widgets", "webview_set_url", ofType("WEB_VIEW_WIDGET"), (widget) => b.webViewSetUrl(widget.id, undefined as never));
+  named("widgets", "webview_set_url", ofType("WEB_VIEW_WIDGET"), (widget) => b.webViewSetUrl(widget.id, keep));
   named("widgets", "webview_refresh", ofType("WEB_VIEW_WIDGET"), (widget) => b.webViewRefresh(widget.id));
-  named("widgets", "text_widget_set_content", ofType("TEXT_WIDGET"), (widget) => b.setTextContent(widget.id, undefined as never));
+  named("widgets", "text_widget_set_content", ofType("TEXT_WIDGET"), (widget) => b.setTextContent(widget.id, keep));
   named("widgets", "input_get_text", ofType("INPUT_WIDGET"), (widget) => b.inputText(widget.id));
 
   // Table data
   const tables = ofType("TABLE_DATA_WIDGET");
   named("data", "table_data_get_row_length", tables, (table) => b.tableRowLength(table.id));
   named("data", "table_data_get_value_by_row_and_column", tables, (table) =>
-    b.tableValue(table.id, undefined as never, info.columns.get(table.id)?.[0]?.id ?? ""),
+    b.tableValue(table.id, keep, info.columns.get(table.id)?.[0]?.id ?? ""),
   );
   named("data", "table_data_insert_row_data", tables, (table) =>
     b.tableInsertRow(
       table.id,
-      (info.columns.get(table.id) ?? []).map(() => undefined as never),
+      (info.columns.get(table.id) ?? []).map(() => keep),
     ),
   );
-  named("data", "table_data_delete_row_data", tables, (table) => b.tableDeleteRow(table.id, undefined as never));
+  named("data", "table_data_delete_row_data", tables, (table) => b.tableDeleteRow(table.id, keep));
   for (const table of tables)
     for (const column of info.columns.get(table.id) ?? [])
       add(
