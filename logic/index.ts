@@ -36,5 +36,5 @@ export {
   widgetTypeFromDescriptor,
 } from "./widget-catalogue.ts";
 export type { BlockRecord, Workspace } from "./workspace.ts";
-export { BLOCK_ID_PATTERN, type ConnectionRecord } from "./workspace.ts";
+export { BLOCK_ID_PATTERN, BLOCK_RECORD_KEYS, type ConnectionRecord } from "./workspace.ts";
 export { mutationText, parseMutation, parseTemplate, templateText } from "./xml.ts";

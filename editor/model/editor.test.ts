@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { main as documentCli } from "../../build/document-cli.ts";
-import { blockTypes, compileBlockCode, parseTemplate, readWorkspace } from "../../logic/index.ts";
+import { BLOCK_RECORD_KEYS, blockTypes, compileBlockCode, parseTemplate, readWorkspace } from "../../logic/index.ts";
 import { type EditorModel, EditRefused, type Operation, openDocument, type Target } from "./index.ts";
 
 const GOLDEN = readFileSync(new URL("../../screens/app.golden.json", import.meta.url), "utf8");
@@ -99,25 +99,8 @@ describe("saving", () => {
     expect(document.blockCode).toContain('"按下了"');
     for (const [screenId, workspace] of Object.entries(document.blockJsonMap))
       expect(() => readWorkspace(screenId, workspace)).not.toThrow();
-    expect(Object.keys(document.blockJsonMap[LOGIN].blocks[log])).toEqual([
-      "visible",
-      "collapsed",
-      "editable",
-      "deletable",
-      "field_constraints",
-      "type",
-      "is_output",
-      "mutation",
-      "movable",
-      "parent_id",
-      "field_extra_attr",
-      "is_shadow",
-      "shadows",
-      "disabled",
-      "location",
-      "id",
-      "fields",
-    ]);
+    // The new block hangs from another: all seventeen keys, in stored order.
+    expect(Object.keys(document.blockJsonMap[LOGIN].blocks[log])).toEqual(BLOCK_RECORD_KEYS);
     expect(await check(text)).toEqual({ code: 0, err: [] });
     model.markSaved();
     expect(model.dirty).toBe(false);
