@@ -33,6 +33,7 @@ export {
   extendCatalogue,
   isExtensionWidgetType,
   type WidgetCatalogue,
+  type WidgetType,
   widgetTypeFromDescriptor,
 } from "./widget-catalogue.ts";
 export type { BlockRecord, Workspace } from "./workspace.ts";

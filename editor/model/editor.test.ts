@@ -179,6 +179,36 @@ describe("opening", () => {
   });
 });
 
+describe("extension widgets", () => {
+  it("are offered and compiled from widget types given as data", () => {
+    const document = JSON.parse(GOLDEN);
+    const widget = "EXTENSION_BELL_WIDGET_bell00001";
+    document.widgetMap[widget] = {
+      ...document.widgetMap.EXTENSION_VIKA_TINYDB_WIDGET_TTCj6tPLb,
+      id: widget,
+      type: "EXTENSION_BELL_WIDGET",
+      title: "铃",
+    };
+    document.extensionWidgetList.push({ cdnUrl: "https://static.example.com/bell", id: 9, type: "EXTENSION_BELL_WIDGET" });
+    const text = JSON.stringify(document, null, 2);
+    const ring = {
+      key: "ring",
+      givesValue: false,
+      params: [{ key: "times", label: "次数", shadow: { type: "math_number", value: 1 } }],
+    } as const;
+    const model = openDocument(text, { widgetTypes: [{ type: "EXTENSION_BELL_WIDGET", methods: [ring], events: [] }] });
+    const entry = model
+      .palette(LOGIN)
+      .find((category) => category.id === "extensions")!
+      .entries.find((candidate) => candidate.key === `widget_method:${widget}:ring`);
+    expect(entry).toMatchObject({ label: "调用 铃 的 ring", shape: "statement" });
+    const id = created(model, LOGIN, entry!.key, { kind: "next", parentId: SECOND_SET });
+    expect(inInput(model, LOGIN, id, "PARAM_times")).toBeDefined();
+    const saved = model.save();
+    expect(saved.ok && JSON.parse(saved.text).blockCode).toContain(`NuboExtension.callMethod("${widget}", "ring", 1)`);
+  });
+});
+
 describe("the palette", () => {
   const model = open();
   // A parameter, so that its block is offered too.

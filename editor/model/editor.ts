@@ -3,6 +3,7 @@ import {
   appWidgetCatalogue,
   type BlockRecord,
   createParseCache,
+  extendCatalogue,
   isJsonObject,
   type WidgetCatalogue,
   type Workspace,
@@ -129,7 +130,13 @@ export class EditorModel {
         if (!isJsonObject(children) || !Object.values(children).every(isJsonObject))
           throw new DocumentUnreadable(`屏幕 ${screenId} 的积木 ${id} 的连接不是一张表`);
     }
-    return new EditorModel(text, document, layoutOf(text), options.catalogue ?? appWidgetCatalogue, options.newId ?? randomId);
+    return new EditorModel(
+      text,
+      document,
+      layoutOf(text),
+      extendCatalogue(options.catalogue ?? appWidgetCatalogue, options.widgetTypes ?? []),
+      options.newId ?? randomId,
+    );
   }
 
   /** The document's screens in `screenList` order (those with a workspace). */

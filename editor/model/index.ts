@@ -42,6 +42,7 @@
  * - `MutationChange` and `MutationView` have a `parameters` kind: a procedure definition's
  *   parameter names; calls get an argument input per parameter, and the palette offers a
  *   `procedures_2_parameter` block for each parameter of the screen's procedures.
+ * - `OpenOptions.widgetTypes`: widget types as plain data (e.g. from the server), added to the catalogue.
  */
 import { EditorModel } from "./editor.ts";
 import type { OpenOptions } from "./types.ts";

@@ -1,9 +1,14 @@
 /** The model's public types; `index.ts` is where other folders take them from. */
-import type { BlockRecord, WidgetCatalogue, Workspace } from "../../logic/index.ts";
+import type { BlockRecord, WidgetCatalogue, WidgetType, Workspace } from "../../logic/index.ts";
 
 export interface OpenOptions {
   /** Widget types beyond this app's, e.g. carried extension widgets read from their descriptors. */
   catalogue?: WidgetCatalogue;
+  /**
+   * The same as plain data (what a server can send the page): added to `catalogue`, or to this
+   * app's, a type already there replaced.
+   */
+  widgetTypes?: readonly WidgetType[];
   /** New block ids; by default random 20-character ids. Tests pass a counter for stable ids. */
   newId?: () => string;
 }
