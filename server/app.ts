@@ -12,7 +12,7 @@ import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
 import { openDatabase } from "./database.ts";
-import { ApiError } from "./errors/api-error.ts";
+import { apiFailure } from "./errors/api-error.ts";
 import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
@@ -27,7 +27,7 @@ import { resourceRoutes } from "./routes/resources.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";
-import { seed } from "./seed.ts";
+import { repointSampleLinks, seed } from "./seed.ts";
 import { DatasheetStore } from "./store.ts";
 
 export const DATABASE_FILE = "datasheets.sqlite";
@@ -90,7 +90,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   answerFailuresInEnvelope(app);
   acceptPlainForms(app);
   allowCrossOrigin(app);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => new ApiError(429, 429, "操作太频繁") });
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => apiFailure.tooFrequent() });
   await app.register(fastifyMultipart, { limits: { fileSize: config.attachmentLimitBytes, files: 2, fields: 20 } });
 
   // The datasheet API, the attachments and the share page answer compressed where the client
@@ -113,13 +113,19 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   await app.register(logicViewRoutes, { config });
   await app.register(appPageRoutes, { config });
 
+  // Seeded before the server listens, so that no request ever sees the datasheets empty. The
+  // sample links name the origin the server is to have; one asked for any free port (port 0)
+  // learns its own when it listens, and points them there before it answers.
+  const seededFor = origin();
+  await seed(store, accounts, config, seededFor);
+
   return {
     app,
     store,
     accounts,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
-      await seed(store, accounts, config, origin());
+      if (origin() !== seededFor) repointSampleLinks(store, config.videoSheet.id, origin());
       return origin();
     },
     async close() {
