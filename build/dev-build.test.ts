@@ -120,7 +120,10 @@ export async function buildDocument(settings: { port: number }) {
 `,
     );
     // The page's assets as a build leaves them, for the document's part of the page to be written into.
-    await writeFile(join(appDir, "page.json"), JSON.stringify({ styles: [], chunks: [], bridge: "bridge.js", extensionDigests: {}, preparedCode: [] }));
+    await writeFile(
+      join(appDir, "page.json"),
+      JSON.stringify({ styles: [], chunks: [], bridge: "bridge.js", extensionDigests: {}, preparedCode: [] }),
+    );
     builder = await createDevBuilder({
       root,
       appDir,
