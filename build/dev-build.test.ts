@@ -10,6 +10,7 @@ describe("rebuildsFor", () => {
   it.each([
     [["screens/login/workspace.ts"], ["document"]],
     [["runtime/view/app.tsx"], ["page"]],
+    [["entrypoint/pre-drawn.ts"], ["page"]],
     [["logic/compile.ts"], ["document", "page"]],
     [
       ["screens/login/workspace.ts", "runtime/core.ts"],

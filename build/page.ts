@@ -12,6 +12,8 @@ import { DocumentError, type RunAppOptions, validateDocument } from "../document
 import { loadSettings, type Settings } from "../settings/settings.ts";
 import { buildDocument } from "./app-document.ts";
 import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
+import { documentMisfits } from "./document-fit.ts";
+import { DocumentMisfitError } from "./errors/document-misfit-error.ts";
 import { buildExtensionScripts } from "./extension-scripts.ts";
 import type { PageAssets } from "./page-html.ts";
 import { LOGIC_VIEW_PATH, writePlayedDocument } from "./played-document.ts";
@@ -60,7 +62,7 @@ export type FrameMaker = (document: Omit<RunAppOptions, "blockJsonMap">) => Prom
 type DocumentPageOptions = Pick<AppBuildOptions, "pageFrame" | "pageExtra" | "log">;
 
 export type { CodeDelivery };
-export { ENTRY_SCRIPT };
+export { DocumentMisfitError, ENTRY_SCRIPT };
 
 export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir: string; document: RunAppOptions; assets: PageAssets }> {
   const outDir = resolve(options.outDir ?? DEFAULT_APP_DIR);
@@ -169,13 +171,17 @@ function playerChunks(manifest: Manifest): Pick<PageAssets, "styles" | "chunks">
 /**
  * The page of an already built app dir that plays another document: the same player assets, the
  * entry-point script inlined (its server writes the whole document as the played one, for the
- * logic view). The document is validated first; a DocumentError names its faults.
+ * logic view). The document is validated first; a DocumentError names its faults. With the
+ * settings the page is served with, a document that does not fit them (service addresses,
+ * datasheet ids and tokens, extension digests) is refused with a DocumentMisfitError.
  */
-export async function pageForDocument(appDir: string, input: unknown): Promise<string> {
+export async function pageForDocument(appDir: string, input: unknown, settings?: Settings): Promise<string> {
   const { errors } = validateDocument(input);
   if (errors.length > 0) throw new DocumentError(errors);
   const document = input as RunAppOptions;
   const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as SecurePageAssets;
+  const misfits = settings ? documentMisfits(document, settings, assets.extensionDigests) : [];
+  if (misfits.length > 0) throw new DocumentMisfitError(misfits);
   const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
   // Another document may name scripts this page cannot vouch for; the player then refuses them at load.
   const warn = (error: Error) => console.warn(`page: ${error.message}`);

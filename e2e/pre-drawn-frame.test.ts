@@ -174,4 +174,63 @@ describe("the built page's first frame", () => {
       await context.close();
     }
   });
+
+  describe.each([2, 3, 5])("with %i presses made before takeover", (presses) => {
+    /** Presses `buttonId` on the frame drawn ahead `presses` times while the player's chunks are held back, then lets them come. */
+    async function pressEarly(buttonId: string) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+      const violations = await watchPolicyViolations(context);
+      const page = await context.newPage();
+      const accountReads: string[] = [];
+      const companionLoads: string[] = [];
+      page.on("request", (request) => {
+        const address = new URL(request.url());
+        if (address.pathname.startsWith(`/fusion/v1/datasheets/${app.settings.accountDatasheetId}/`)) accountReads.push(address.search);
+        if (address.pathname.startsWith("/editor/player/") && request.method() === "GET") companionLoads.push(request.url());
+      });
+      const held: Route[] = [];
+      await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      await page.goto(`${app.url}/`, { waitUntil: "commit" });
+      const button = page.locator(`#root[data-pre-drawn] ${widget(buttonId)} button`);
+      for (let press = 0; press < presses; press++) await button.click();
+      for (const route of held) await route.continue();
+      await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
+      return { context, violations, page, accountReads, companionLoads };
+    }
+
+    it("asks for the account once on 我已登录, as a press on a disabled button is ignored, and shows one dialog", async () => {
+      const { context, violations, page, accountReads } = await pressEarly(SIGNED_IN_BUTTON);
+      try {
+        const dialog = page.getByRole("alertdialog");
+        await dialog.waitFor();
+        expect(await dialog.count()).toBe(1);
+        expect(await dialog.innerText()).toContain("未登录");
+        await dialog.getByRole("button", { name: "确定" }).click();
+        await dialog.waitFor({ state: "detached" });
+        // The buttons come back, and no second dialog follows.
+        await expect.poll(() => page.locator(`${widget(SIGNED_IN_BUTTON)} button`).getAttribute("aria-disabled")).toBeNull();
+        expect(await page.getByRole("alertdialog").count()).toBe(0);
+        expect(accountReads).toHaveLength(1);
+        expect(await settledViolations(context, violations)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("refreshes the companion page on 刷新, never asking for an account", async () => {
+      const { context, violations, page, accountReads, companionLoads } = await pressEarly(REFRESH_BUTTON);
+      try {
+        const frame = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
+        await frame?.waitForSelector("#code");
+        // One login code throughout: every load is of the page for the code the screen drew.
+        expect(new Set(companionLoads).size).toBe(1);
+        expect(companionLoads.length).toBeGreaterThanOrEqual(1);
+        expect(companionLoads.length).toBeLessThanOrEqual(presses + 1);
+        expect(accountReads).toEqual([]);
+        expect(await settledViolations(context, violations)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
 });

@@ -22,7 +22,9 @@
  * `shadows`), or a plain text, number or truth value (which becomes the shadow in place with that
  * value in its record; the template keeps its default), or `shadow(value, { template })` /
  * `displacing(block, { template })` when the template's own value matters. Statement inputs take
- * arrays of statement blocks, chained with `next`. Leaving an input out keeps its default shadow.
+ * arrays of statement blocks, chained with `next`. Leaving an input out of `block()` keeps its
+ * default shadow; a named helper given `undefined` for a value it takes is a BuilderError (only
+ * an empty condition slot may be left so).
  *
  * Ids are derived from the screen and a stable name: a block's `name` option, else its place
  * (root name, input names, position in its chain), so a rebuild gives the same bytes. `id` fixes
@@ -566,7 +568,15 @@ class WorkspaceWriter {
         record.shadows[input.name] = "";
         this.emitChain(draft.chains[input.name] ?? [], inputPath, id, input.name);
       } else {
-        this.emitValue(record, input, draft.values[input.name], inputPath);
+        const given = draft.values[input.name];
+        // A helper called without one of its values passes it on as undefined; only an empty
+        // condition slot may be left so (its shadow is the empty slot itself).
+        if (given === undefined && input.name in draft.values && input.template && input.template.element !== "empty") {
+          throw new BuilderError(
+            `${this.screenId}: ${draft.type} at ${path.text} is given no value for its input ${input.name}; pass the call a value or a block for it`,
+          );
+        }
+        this.emitValue(record, input, given, inputPath);
       }
     });
     steps.push(() => {

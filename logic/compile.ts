@@ -292,7 +292,7 @@ class RootCompiler implements GeneratorContext {
     if (child) return this.fragments.inline(this.later(() => this.blockValue(child), child));
     const declared = block.inputs?.find((candidate) => candidate.name === input);
     if (declared?.template?.element === "empty") return EMPTY_CONDITION;
-    return this.fail(block, `input ${input} is empty`);
+    return this.fail(block, `input ${input} of ${block.type} is empty; connect a value block to it`);
   }
 
   valuesStartingWith(block: BlockNode, prefix: string): string[] {

@@ -43,7 +43,8 @@ interface Dev {
 function startDev(project: string, port: number): Promise<Dev> {
   const child = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
     cwd: project,
-    env: { ...process.env, PORT: String(port), DATA_DIR: join(project, "data"), LOG_LEVEL: "warn", NO_COLOR: "1" },
+    // Colours forced: the tools' terminal codes must not reach the page.
+    env: { ...process.env, PORT: String(port), DATA_DIR: join(project, "data"), LOG_LEVEL: "warn", FORCE_COLOR: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -210,10 +211,20 @@ describe("npm run dev, editing a screen's logic", () => {
     120_000,
   );
 
-  it("names itself on a taken port, prints the demo account, and says it stops on Ctrl-C", async () => {
+  it("names itself on a taken port and an unknown option, prints the demo account, and says it stops on Ctrl-C", async () => {
+    const refused = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts"), "--doc", "x"], {
+      cwd: project,
+      env: { ...process.env, DATA_DIR: join(project, "data") },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let usage = "";
+    refused.stderr!.on("data", (chunk) => (usage += chunk));
+    expect(await new Promise((resolve) => refused.once("close", resolve))).toBe(1);
+    expect(usage).toMatch(/Unknown option '--doc'\nusage: npm run dev/);
+
     const second = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
       cwd: project,
-      env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data"), NO_COLOR: "1" },
+      env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data") },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let refusal = "";

@@ -8,6 +8,7 @@
  * fixed. The page is built into DATA_DIR/page/dev-<port>, beside `npm start`'s own.
  */
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
 import { LOGIC_VIEW_PATH, playedDocument } from "../build/played-document.ts";
 import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
@@ -52,6 +53,14 @@ async function assertDevPortFree(host: string, port: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  try {
+    // It takes no options: the settings come from the environment, as npm start's do.
+    parseArgs({ options: {}, strict: true });
+  } catch (error) {
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}\nusage: npm run dev  (settings from the environment and .env, e.g. PORT=8081 npm run dev)`,
+    );
+  }
   const settings = loadSettings();
   const appDir = join(settings.dataDir, "page", `dev-${settings.port}`);
   const config = serverConfig(settings, process.env, appDir);

@@ -5,10 +5,10 @@
  * checkout; `npm run build`'s dist/app is for deploying and is never touched here.
  * `--document FILE` plays another document with the same player.
  */
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { buildApp, pageForDocument } from "../build/page.ts";
+import { DocumentFileError, readDocumentFile } from "../build/document-file.ts";
+import { buildApp, DocumentMisfitError, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
 import { DocumentError, formatFault } from "../document/index.ts";
 import { loadSettings } from "../settings/settings.ts";
@@ -20,28 +20,36 @@ import { assertPortFree, isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
 import { serverConfig } from "./settings.ts";
 
-async function readDocument(path: string): Promise<unknown> {
-  const file = resolve(path);
+const USAGE = "usage: npm start [-- --document FILE]  (FILE: a project document, e.g. one written by npm run document -- --out FILE)";
+
+/** The command line's options; an unknown option or a stray argument is refused with the usage. */
+function options(): { document?: string } {
   try {
-    return JSON.parse(await readFile(file, "utf8"));
+    return parseArgs({ options: { document: { type: "string" } }, strict: true }).values;
   } catch (error) {
-    throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
   }
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { document: { type: "string" } } });
+  const values = options();
   const settings = loadSettings();
   const appDir = join(settings.dataDir, "page", String(settings.port));
   const config = serverConfig(settings, process.env, appDir);
   config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
-  const input = values.document ? await readDocument(values.document) : undefined;
+  const input = values.document ? readDocumentFile(values.document) : undefined;
 
   await assertPortFree(config.host, config.port);
   console.log(`Building the page for port ${config.port} …`);
   await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: process.env["FAILURE_DETAILS"] === "1" } });
   if (input !== undefined) {
-    config.indexHtml = await pageForDocument(appDir, input);
+    const file = values.document;
+    config.indexHtml = await pageForDocument(appDir, input, settings).catch((error: unknown) => {
+      if (!(error instanceof DocumentMisfitError)) throw error;
+      throw new Error(
+        `--document ${file}: ${error.message}; build the document with this run's settings (the same environment and DATA_DIR): npm run document -- --out app.json, then npm start -- --document app.json`,
+      );
+    });
     // The logic view shows the document played.
     await writePlayedDocument(appDir, input);
   }
@@ -74,7 +82,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DocumentError) {
+  if (error instanceof DocumentFileError) {
+    console.error(`--document: ${error.lines.join("\n")}`);
+  } else if (error instanceof DocumentError) {
     console.error(`--document: the document cannot be played:\n${error.faults.map((fault) => `  ${formatFault(fault)}`).join("\n")}`);
   } else {
     console.error(error instanceof Error ? error.message : error);
