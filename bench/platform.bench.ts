@@ -8,8 +8,8 @@
  * 3. a list read of 100 records, each after a change elsewhere in the datasheet, against a bare
  *    Fastify route running the same SQLite query and sending the same bytes (bound 1.5x);
  * 4. a filtered read of all of 50,000 records against the same read of 5,000 (bound 12x: linear);
- * 5. a plain request's latency while the costliest formula the limits allow runs, against its
- *    latency on an idle server (bound 3x).
+ * 5. a plain request's and a sign-in check's latency while four of the costliest filters the
+ *    limits allow run, against their latency on an idle server (bound 3x).
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -22,9 +22,8 @@ import Database from "libsql";
 import type { ExtensionWidgetProps } from "../document/index.ts";
 import { createVideoSource } from "../platform/extensions/video-source.ts";
 import { DATABASE_FILE } from "../server/app.ts";
-import { MAX_FORMULA_LENGTH } from "../server/formula/parser.ts";
-import { MAX_TEXT_LENGTH } from "../server/records.ts";
-import { startTestServer, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
+import { costliestFormula, fillWithLongestCells } from "../server/testing/costly-filters.ts";
+import { startTestServer, TEST_ACCOUNT_TOKEN, TEST_VIDEO_TOKEN, type TestServer } from "../server/testing/test-server.ts";
 import {
   allowedList,
   type Bench,
@@ -361,32 +360,32 @@ async function filteredReadIsLinear(): Promise<BenchResult> {
   }
 }
 
-/** The costliest formula the limits allow: text functions over the longest cells, as long as a formula may be. */
-function costliestFormula(): string {
-  const term = 'SEARCH("zz",{视频描述})+LEN({视频描述})';
-  const terms = Math.floor((MAX_FORMULA_LENGTH - 4) / (term.length + 1));
-  return `${Array.from({ length: terms }, () => term).join("+")}>0`;
-}
-
 async function latencyBesideCostlyFilter(): Promise<BenchResult> {
   const server = await startTestServer({ requestsPerSecond: 1_000_000 });
   try {
     // The budget runs out long before the end of these 5,000 longest cells: that is the costliest request.
-    await fill(server, 5_000, (n) => `${n}`.padEnd(MAX_TEXT_LENGTH, "描"));
+    fillWithLongestCells(server.server.store, server.config.videoSheet.id, 5_000);
+    server.server.store.create(server.config.accountSheet.id, [
+      { fields: { key: "24680", value: "demo,演示用户,demo@example.com,2027-01-01" } },
+    ]);
     const plain = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?pageSize=1`;
+    const keyRead = `${server.url}/fusion/v1/datasheets/${server.config.accountSheet.id}/records?filterByFormula=${encodeURIComponent('{key}="24680"')}`;
+    const keyAuth = { authorization: `Bearer ${TEST_ACCOUNT_TOKEN}` };
+    // Refused once its budget is spent, a filter's matches are never kept: each one runs anew.
     const costly = `${server.url}/fusion/v1/datasheets/${server.config.videoSheet.id}/records?filterByFormula=${encodeURIComponent(costliestFormula())}`;
-    // Three hundred in a row: twenty took about 25 ms, too short a sample beside the load's swings,
+    // Three hundred in a row, half of them sign-in checks (reads by one exact key with the
+    // account token): twenty took about 25 ms, too short a sample beside the load's swings,
     // and a hundred (about 50 ms) still gave pair ratios from 0.69 to 1.64, so that the ten pairs
     // the budget allowed (each loaded sample waits about a second for the load to start and stop)
     // gave 0.91x in one run and 1.08x in the next. (A thousand gave no steadier figure: the pairs
     // move with the machine's load, 1.09x, 1.20x, 1.02x at load averages 7-12.)
     const plainRequests = async () => {
-      for (let i = 0; i < PLAIN_REQUESTS; i++) await getBytes(plain);
+      for (let i = 0; i < PLAIN_REQUESTS; i++) await (i % 2 === 0 ? getBytes(plain) : getBytes(keyRead, keyAuth));
     };
     let costlyAnswers = 0;
-    // The plain requests timed while 4 costliest filters are in flight; the load starts after
-    // each of its loops had one answer, so the timing never sees it still ramping up, and it has
-    // stopped before the idle side is timed.
+    // The requests timed while 4 costliest filters are in flight; the load starts after each of
+    // its loops had one answer, so the timing never sees it still ramping up, and it has stopped
+    // before the idle side is timed.
     const besideLoad = async () => {
       let running = true;
       let answered = 0;
@@ -412,10 +411,10 @@ async function latencyBesideCostlyFilter(): Promise<BenchResult> {
     };
     const comparison = await compareSamples(besideLoad, timed(plainRequests), { budgetMs: 2 * COMPARE_DEFAULTS.budgetMs });
     return figure(
-      "plain request latency while the costliest allowed filter runs vs idle server",
+      "plain request and exact-key read while the costliest allowed filters run vs idle server",
       3,
       comparison,
-      `${PLAIN_REQUESTS} requests a sample; ${costlyAnswers} costly filters in all, 4 at a time`,
+      `${PLAIN_REQUESTS} requests a sample, half sign-in checks; ${costlyAnswers} costly filters in all, 4 at a time`,
     );
   } finally {
     await server.close();

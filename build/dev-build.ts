@@ -11,6 +11,7 @@ import { relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { stripVTControlCharacters } from "node:util";
 import { createServer, createServerModuleRunner, type ViteDevServer } from "vite";
+import type { ModuleRunner } from "vite/module-runner";
 import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
 import { DEV_CLIENT_PATH, DEV_EVENTS_PATH, type DevFault } from "../entrypoint/dev-contract.ts";
 import type { Settings } from "../settings/settings.ts";
@@ -157,20 +158,44 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
     optimizeDeps: { noDiscovery: true, include: [] },
   });
 
+  const frameModule = options.frameModule === undefined ? FRAME_MODULE : options.frameModule;
+  const noFrame: FrameMaker = async () => ({ refused: "this dev build draws no first frame" });
   /**
-   * The document and the first frame, from the sources as they are now: a runner of its own each
-   * time, so its modules run afresh while the transforms of unchanged files are reused. The frame
-   * is drawn by the player's views of the same sources, so a change to runtime/ shows in it too.
+   * The player's views that draw the first frame, in a runner of their own kept from one page
+   * build to the next: a document rebuild leaves the player's sources as the served bundle has them.
    */
-  const build = async <T>(use: (document: RunAppOptions, pageFrame: FrameMaker) => Promise<T>): Promise<T> => {
+  let frames: { runner: ModuleRunner; pageFrame: FrameMaker } | undefined;
+  const loadFrames = async () => {
+    const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
+    try {
+      return { runner, pageFrame: ((await runner.import(frameModule!)) as { pageFrame: FrameMaker }).pageFrame };
+    } catch (error) {
+      await runner.close();
+      throw error;
+    }
+  };
+
+  /**
+   * The document, from the sources as they are now: a runner of its own each time, so its modules
+   * run afresh while the transforms of unchanged files are reused. The frame is drawn by the
+   * player's views of the same sources, loaded afresh for a page build (`freshPlayer`), so a
+   * change to runtime/ shows in it too; they replace the kept ones once that build succeeded.
+   */
+  const build = async <T>(freshPlayer: boolean, use: (document: RunAppOptions, pageFrame: FrameMaker) => Promise<T>): Promise<T> => {
     const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
     let documents: DocumentModule | undefined;
+    let fresh: typeof frames;
     try {
       documents = (await runner.import(options.documentModule ?? DOCUMENT_MODULE)) as DocumentModule;
-      const frameModule = options.frameModule === undefined ? FRAME_MODULE : options.frameModule;
-      const frames = frameModule === null ? undefined : ((await runner.import(frameModule)) as { pageFrame: FrameMaker });
+      if (frameModule !== null && (freshPlayer || !frames)) fresh = await loadFrames();
       const document = await documents.buildDocument(options.settings);
-      return await use(document, frames?.pageFrame ?? (async () => ({ refused: "this dev build draws no first frame" })));
+      const result = await use(document, (fresh ?? frames)?.pageFrame ?? noFrame);
+      if (fresh) {
+        await frames?.runner.close();
+        frames = fresh;
+        fresh = undefined;
+      }
+      return result;
     } catch (error) {
       // The workspaces as the failed sources give them, when they still do.
       const workspaces = await Promise.resolve()
@@ -178,6 +203,7 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
         .catch(() => undefined);
       throw new DevBuildError(error, workspaces);
     } finally {
+      await fresh?.runner.close();
       await runner.close();
     }
   };
@@ -191,7 +217,7 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
     vite,
     root,
     buildPage: () =>
-      build(async (document, pageFrame) => {
+      build(true, async (document, pageFrame) => {
         // The page's inline scripts may have changed with the player's sources.
         forgetInlineScripts();
         const next = `${appDir}.next`;
@@ -215,11 +241,14 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
         return document;
       }),
     buildDocument: () =>
-      build(async (document, pageFrame) => {
+      build(false, async (document, pageFrame) => {
         await rebuildDocumentPage(appDir, document, pageOptions(pageFrame));
         return document;
       }),
-    close: () => vite.close(),
+    async close() {
+      await frames?.runner.close();
+      await vite.close();
+    },
   };
 }
 

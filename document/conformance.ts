@@ -27,30 +27,63 @@ const TYPES: Readonly<Record<string, Check>> = Object.freeze({
   null: (value) => value === null,
 });
 
+/** A value of one of JSON's kinds (its content not looked at). */
+const isJsonKind: Check = (value) =>
+  value === null ||
+  typeof value === "string" ||
+  typeof value === "boolean" ||
+  (typeof value === "number" && Number.isFinite(value)) ||
+  Array.isArray(value) ||
+  isRecord(value);
+
 const never: Check = () => false;
+
+/** Every check passes; two are written out, being the common case (a JSON value, called for each cell). */
+function allOf(checks: Check[]): Check {
+  const [first, second] = checks;
+  if (checks.length === 2 && first && second) return (value) => first(value) && second(value);
+  return (value) => {
+    for (const check of checks) if (!check(value)) return false;
+    return true;
+  };
+}
 const always: Check = () => true;
 
 // Keywords that say nothing about a value.
 const ANNOTATIONS = new Set(["$schema", "title", "description", "$defs"]);
 // Read together by `objectCheck`.
-const OBJECT_KEYWORDS = new Set(["properties", "additionalProperties", "propertyNames"]);
+const OBJECT_KEYWORDS = new Set(["properties", "patternProperties", "additionalProperties", "propertyNames"]);
+// Read with the `if` beside them.
+const CONDITION_BRANCHES = new Set(["then", "else"]);
 
-/** Compiled on first use: a document visits only part of the schema, and a definition may refer to itself. */
-function compile(node: unknown, root: Node): Check {
+/**
+ * A definition is compiled on first use, once: a document visits only part of the schema (each
+ * widget type is a definition), and a definition may refer to itself. Everything else is compiled
+ * with the schema around it, so that a check calls its parts directly.
+ */
+function definitionCheck(name: string, root: Node): Check | undefined {
+  const definitions = root["$defs"];
+  if (!isRecord(definitions) || !Object.hasOwn(definitions, name)) return undefined;
+  const compiled = definitionChecks.get(name);
+  if (compiled) return compiled;
   let check: Check | undefined;
-  return (value) => {
-    check ??= compileNow(node, root);
+  const lazy: Check = (value) => {
+    check ??= compile(definitions[name], root);
     return check(value);
   };
+  definitionChecks.set(name, lazy);
+  return lazy;
 }
 
-function compileNow(node: unknown, root: Node): Check {
+const definitionChecks = new Map<string, Check>();
+
+function compile(node: unknown, root: Node): Check {
   if (node === true) return always;
   if (!isRecord(node)) return never;
   const checks: Check[] = [];
   for (const [keyword, argument] of Object.entries(node)) {
-    if (ANNOTATIONS.has(keyword) || OBJECT_KEYWORDS.has(keyword)) continue;
-    const check = keywordCheck(keyword, argument, root);
+    if (ANNOTATIONS.has(keyword) || OBJECT_KEYWORDS.has(keyword) || CONDITION_BRANCHES.has(keyword)) continue;
+    const check = keyword === "if" ? conditionCheck(node, root) : keywordCheck(keyword, argument, root);
     if (!check) return never;
     checks.push(check);
   }
@@ -61,7 +94,7 @@ function compileNow(node: unknown, root: Node): Check {
   }
   if (checks.length === 0) return always;
   if (checks.length === 1) return checks[0]!;
-  return (value) => checks.every((check) => check(value));
+  return allOf(checks);
 }
 
 /** The check of one keyword, or undefined for one this reader does not know. */
@@ -98,11 +131,18 @@ function keywordCheck(keyword: string, argument: unknown, root: Node): Check | u
     }
     case "anyOf":
       return Array.isArray(argument) ? anyOfCheck(argument, root) : undefined;
+    case "allOf": {
+      if (!Array.isArray(argument)) return undefined;
+      return allOf(argument.map((part) => compile(part, root)));
+    }
+    case "not": {
+      // Leaning to "no": what JSON cannot hold (NaN, undefined, a function) fails here too.
+      const check = compile(argument, root);
+      return (value) => isJsonKind(value) && !check(value);
+    }
     case "$ref": {
       const name = typeof argument === "string" && argument.startsWith("#/$defs/") ? argument.slice("#/$defs/".length) : undefined;
-      const definitions = root["$defs"];
-      if (name === undefined || !isRecord(definitions) || !Object.hasOwn(definitions, name)) return undefined;
-      return compile(definitions[name], root);
+      return name === undefined ? undefined : definitionCheck(name, root);
     }
     default:
       return undefined;
@@ -130,18 +170,40 @@ function anyOfCheck(options: unknown[], root: Node): Check {
   };
 }
 
+/** `if` with its `then` and `else`: the branch the value's match of `if` picks. */
+function conditionCheck(node: Node, root: Node): Check {
+  const condition = compile(node["if"], root);
+  const then = "then" in node ? compile(node["then"], root) : always;
+  const otherwise = "else" in node ? compile(node["else"], root) : always;
+  return (value) => (condition(value) ? then(value) : otherwise(value));
+}
+
 function objectCheck(node: Node, root: Node): Check | undefined {
   const properties = node["properties"] ?? {};
-  if (!isRecord(properties)) return undefined;
+  const patternProperties = node["patternProperties"] ?? {};
+  if (!isRecord(properties) || !isRecord(patternProperties)) return undefined;
   const known = new Map(Object.entries(properties).map(([key, property]) => [key, compile(property, root)]));
+  const patterns = Object.entries(patternProperties).map(([pattern, property]) => ({
+    pattern: new RegExp(pattern, "u"),
+    check: compile(property, root),
+  }));
   const additional = "additionalProperties" in node ? compile(node["additionalProperties"], root) : always;
   const names = "propertyNames" in node ? compile(node["propertyNames"], root) : always;
   return (value) => {
     if (!isRecord(value)) return true;
     for (const key of Object.keys(value)) {
       if (!names(key)) return false;
-      const check = known.get(key) ?? additional;
-      if (!check(value[key])) return false;
+      const property = value[key];
+      const check = known.get(key);
+      let matched = check !== undefined;
+      if (check && !check(property)) return false;
+      // Every pattern the key matches applies; the additional check only where none does.
+      for (const { pattern, check: patternCheck } of patterns) {
+        if (!pattern.test(key)) continue;
+        matched = true;
+        if (!patternCheck(property)) return false;
+      }
+      if (!matched && !additional(property)) return false;
     }
     return true;
   };

@@ -57,11 +57,39 @@ describe("the published JSON Schema", () => {
     expect(schemaAccepts(golden), JSON.stringify(schemaAccepts.errors?.slice(0, 3))).toBe(true);
   });
 
-  it.each(errorCases)("agrees with the validator on: %s", (name, mutate) => {
+  // One fault, one error: a reader of the schema names the fault alone, not every alternative.
+  it.each(errorCases)("agrees with the validator on, and gives one error for: %s", (name, mutate) => {
     const doc = copy();
     mutate(doc);
     expect(validateDocument(doc).errors).not.toEqual([]);
     expect(schemaAccepts(doc)).toBe(REFERENCE_FAULTS.has(name));
+    expect(schemaAccepts.errors ?? []).toHaveLength(REFERENCE_FAULTS.has(name) ? 0 : 1);
+  });
+
+  it.each([
+    [
+      "a number for a button's text",
+      (doc: Json) => (doc["widgetMap"]["NEW_BUTTON_WIDGET_L1Bk94jtl"].attributes.text = 42),
+      "/widgetMap/NEW_BUTTON_WIDGET_L1Bk94jtl/attributes/text",
+    ],
+    [
+      "an unknown key in a button's attributes",
+      (doc: Json) => (doc["widgetMap"]["NEW_BUTTON_WIDGET_L1Bk94jtl"].attributes.extra = 1),
+      "/widgetMap/NEW_BUTTON_WIDGET_L1Bk94jtl/attributes",
+    ],
+    [
+      "a null in a list in a variable",
+      (doc: Json) => (doc["variableMap"]["VARIABLE_B_6qUbyVq"] = [1, null]),
+      "/variableMap/VARIABLE_B_6qUbyVq/1",
+    ],
+    ["a key that is no widget id", (doc: Json) => (doc["widgetMap"]["NOT_AN_ID"] = doc["widgetMap"]["NEW_BUTTON_WIDGET_L1Bk94jtl"]), ""],
+  ])("names %s once", (_name, mutate, place) => {
+    const doc = copy();
+    mutate(doc);
+    expect(schemaAccepts(doc)).toBe(false);
+    expect(schemaAccepts.errors?.map((error) => error.instancePath)).toEqual(
+      place.includes("/1") ? [place, "/variableMap/VARIABLE_B_6qUbyVq"] : [place === "" ? "/widgetMap" : place],
+    );
   });
 
   it("refuses a shape fault at the validator's path", () => {
@@ -87,7 +115,11 @@ describe("the published JSON Schema", () => {
     ["a type no extension prefix allows", "FANCY_WIDGET", {}, false],
   ])("widget of %s", (_name, type, attributes, accepted) => {
     const doc = copy();
-    Object.assign(doc["widgetMap"]["EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ"], { type, attributes });
+    // Under a key of its type, as the validator wants of a widget id.
+    const id = `${type}_aSmkL0KqJ`;
+    const widget = doc["widgetMap"]["EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ"];
+    delete doc["widgetMap"]["EXTENSION_VIKA_TABLE_WIDGET_aSmkL0KqJ"];
+    doc["widgetMap"][id] = { ...widget, id, type, attributes };
     expect(schemaAccepts(doc)).toBe(accepted);
   });
 });

@@ -168,13 +168,24 @@ describe("axe finds nothing of ours", () => {
     await context.close();
   }, 180_000);
 
-  it("on a failure notice", async () => {
+  it("on the loading mark and a failure notice", async () => {
     const { context, page } = await newPhone();
     await page.goto(`${url}/`);
     await frameOf(page, LOGIN_WEB_VIEW, "/editor/player/");
-    // The account datasheet cannot be reached when the visitor says they have signed in.
-    await page.route("**/fusion/**", (route) => route.abort());
+    // The account datasheet is slow, then cannot be reached, when the visitor says they have signed in.
+    let stop: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    await page.route("**/fusion/**", async (route) => {
+      await stopped;
+      await route.abort();
+    });
     await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
+    await page.locator("[data-player-waiting]").waitFor();
+    try {
+      await expectAccessible(page, "loading mark");
+    } finally {
+      stop();
+    }
     await page.locator("[data-player-notice]").first().waitFor({ timeout: 20_000 });
     await expectAccessible(page, "failure notice");
     await context.close();

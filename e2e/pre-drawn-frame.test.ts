@@ -41,6 +41,9 @@ describe("the built page's first frame", () => {
       // The player's chunks never come: what shows is the page's own.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       expect(await page.locator(`#root[data-pre-drawn] [data-screen-id="${LOGIN_SCREEN}"]`).getAttribute("aria-label")).toBe("登录");
@@ -92,6 +95,9 @@ describe("the built page's first frame", () => {
       const page = await context.newPage();
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)}`);
       // Every element with its attributes but its style, which the frame drawn ahead keeps in a sheet; the
@@ -140,6 +146,9 @@ describe("the built page's first frame", () => {
       // The player's chunks are held back until a press has been made on the frame drawn ahead.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       // Fitted to the window as the player fits it: twice the design size here.
@@ -159,9 +168,69 @@ describe("the built page's first frame", () => {
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
+      for (const route of lookups) await route.continue();
       expect(await settledViolations(context, violations)).toEqual([]);
     } finally {
       await context.close();
     }
+  });
+
+  describe.each([2, 3, 5])("with %i presses made before takeover", (presses) => {
+    /** Presses `buttonId` on the frame drawn ahead `presses` times while the player's chunks are held back, then lets them come. */
+    async function pressEarly(buttonId: string) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+      const violations = await watchPolicyViolations(context);
+      const page = await context.newPage();
+      const accountReads: string[] = [];
+      const companionLoads: string[] = [];
+      page.on("request", (request) => {
+        const address = new URL(request.url());
+        if (address.pathname.startsWith(`/fusion/v1/datasheets/${app.settings.accountDatasheetId}/`)) accountReads.push(address.search);
+        if (address.pathname.startsWith("/editor/player/") && request.method() === "GET") companionLoads.push(request.url());
+      });
+      const held: Route[] = [];
+      await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      await page.goto(`${app.url}/`, { waitUntil: "commit" });
+      const button = page.locator(`#root[data-pre-drawn] ${widget(buttonId)} button`);
+      for (let press = 0; press < presses; press++) await button.click();
+      for (const route of held) await route.continue();
+      await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
+      return { context, violations, page, accountReads, companionLoads };
+    }
+
+    it("asks for the account once on 我已登录, as a press on a disabled button is ignored, and shows one dialog", async () => {
+      const { context, violations, page, accountReads } = await pressEarly(SIGNED_IN_BUTTON);
+      try {
+        const dialog = page.getByRole("alertdialog");
+        await dialog.waitFor();
+        expect(await dialog.count()).toBe(1);
+        expect(await dialog.innerText()).toContain("未登录");
+        await dialog.getByRole("button", { name: "确定" }).click();
+        await dialog.waitFor({ state: "detached" });
+        // The buttons come back, and no second dialog follows.
+        await expect.poll(() => page.locator(`${widget(SIGNED_IN_BUTTON)} button`).getAttribute("aria-disabled")).toBeNull();
+        expect(await page.getByRole("alertdialog").count()).toBe(0);
+        expect(accountReads).toHaveLength(1);
+        expect(await settledViolations(context, violations)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("refreshes the companion page on 刷新, never asking for an account", async () => {
+      const { context, violations, page, accountReads, companionLoads } = await pressEarly(REFRESH_BUTTON);
+      try {
+        const frame = await (await page.waitForSelector(`${widget(LOGIN_WEB_VIEW)} iframe`)).contentFrame();
+        await frame?.waitForSelector("#code");
+        // One login code throughout: every load is of the page for the code the screen drew.
+        expect(new Set(companionLoads).size).toBe(1);
+        expect(companionLoads.length).toBeGreaterThanOrEqual(1);
+        expect(companionLoads.length).toBeLessThanOrEqual(presses + 1);
+        expect(accountReads).toEqual([]);
+        expect(await settledViolations(context, violations)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });

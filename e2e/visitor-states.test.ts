@@ -108,7 +108,8 @@ describe.each(SIZES)("at $width × $height", (size) => {
     await throughDetail(page);
     const mark = page.locator("[data-player-waiting]");
     await mark.waitFor();
-    expect(await mark.getByRole("progressbar").getAttribute("aria-label")).toBe("加载中");
+    expect(await mark.getAttribute("role")).toBe("status");
+    expect(await mark.innerText()).toBe("加载中");
     await shoot(page, "records-slow", size);
     release();
     await mark.waitFor({ state: "detached" });

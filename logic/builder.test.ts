@@ -179,6 +179,12 @@ describe("ids", () => {
       /takes numbers/,
     ],
     [
+      "a call left without a value it needs, naming the screen, the call and its place",
+      // As plain JavaScript or a cast lets it be written.
+      () => one([b.root(0, 0, b.screenOnOpen([(b.webViewSetUrl as (id: string) => b.BlockDraft)("W")]), { name: "open" })]),
+      /^SCREEN_[^:]+: webview_set_url at open\/DO\/0 is given no value for its input VALUE/,
+    ],
+    [
       "a method the catalogue lacks",
       () => one([b.root(0, 0, b.widgetMethod({ widgetType: "DIALOG_WIDGET", widgetId: "D" }, "shout"))]),
       /not in the widget catalogue/,

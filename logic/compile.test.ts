@@ -613,7 +613,7 @@ describe("workspace faults", () => {
         workspace.connections.methodMissingArg0001 = {};
         return { [LIST_SCREEN]: workspace };
       },
-      /methodMissingArg0001: input PARAM_k is empty/,
+      /methodMissingArg0001: input PARAM_k of widget_\w+ is empty; connect a value block to it/,
     ],
     [
       "the same procedure on two screens' ids",

@@ -99,6 +99,24 @@ function showLoadFailure(root: HTMLElement, error: unknown, failureDetails: bool
 
 const PAGE_COPY = Object.freeze({ pageCopy: true });
 
+/**
+ * Makes the presses kept on a frame drawn ahead as presses at that moment would have been made:
+ * one at a time, each once the previous press's handler has taken its steps up to its first wait
+ * on something outside (or ended), so that a button that handler disabled ignores the next. Only
+ * on a button the player drew too, on the screen still shown: a press is not made on a screen the
+ * visitor never saw.
+ */
+async function replayPresses(core: PlayerCore, root: HTMLElement, presses: readonly string[]): Promise<void> {
+  const drawn = new Set(presses.filter((widgetId) => root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)));
+  const shown = core.current.peek()?.screenId;
+  for (const [i, widgetId] of presses.entries()) {
+    if (!drawn.has(widgetId) || core.current.peek()?.screenId !== shown) continue;
+    // A press of its own task, as the visitor's next press would be.
+    if (i > 0) await Promise.race([core.whenIdle(), yieldToHost()]);
+    if (core.current.peek()?.screenId === shown) core.pressButton(widgetId);
+  }
+}
+
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const frame = () =>
   new Promise<void>((resolve) =>
@@ -155,11 +173,8 @@ async function load(options: PlayerOptions, beforeDraw: () => void): Promise<Pla
   readViewport();
   render(h(App, { core }), options.root);
   if (focus) options.root.querySelector<HTMLElement>(`[data-widget-id="${CSS.escape(focus.widgetId)}"] ${focus.tag}`)?.focus();
-  // Only on a button the player drew too: a press is not made on a screen the visitor never saw.
-  for (const widgetId of options.earlyPresses?.take() ?? []) {
-    if (options.root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)) core.pressButton(widgetId);
-  }
   mark("drawn");
+  await replayPresses(core, options.root, options.earlyPresses?.take() ?? []);
 
   return {
     document: doc,

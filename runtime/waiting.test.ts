@@ -85,7 +85,7 @@ describe("waiting on an extension widget", () => {
     const first = await press(player);
     const second = await press(player);
     expect(root.querySelector("[data-player-waiting]")).toBeNull();
-    await vi.waitFor(() => expect(root.querySelector("[data-player-waiting] [role=progressbar]")).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(root.querySelector("[data-player-waiting][role=status]")).not.toBeNull(), { timeout: 5000 });
     // The mark is the player's own: the screen's widgets are as they were.
     expect(root.querySelector("[data-player-waiting]")?.closest("[data-screen-id]")).toBeNull();
     first.resolve(undefined);

@@ -18,7 +18,15 @@ interface Call {
   args: unknown[];
 }
 
-type Answer = { value: unknown } | { error: { name: string; message: string; stack?: string; faults?: readonly DocumentFault[] } };
+/** A failure as it crosses: its name, message and stack, and its own fields (a code, a document's faults). */
+interface SentError {
+  name: string;
+  message: string;
+  stack?: string;
+  fields: Record<string, unknown>;
+}
+
+type Answer = { value: unknown } | { error: SentError };
 
 /** `name(...args)` of the module at `module`, run in a child process; its failure is thrown here. */
 export function runApart<T>(module: URL, name: string, args: unknown[]): Promise<T> {
@@ -35,11 +43,22 @@ export function runApart<T>(module: URL, name: string, args: unknown[]): Promise
       if (answer && "value" in answer) return resolve(answer.value as T);
       if (!answer) return reject(new Error(`${name} ended (${signal ?? code}) without an answer`));
       const { error } = answer;
-      if (error.faults) return reject(new DocumentError(error.faults));
-      reject(Object.assign(new Error(error.message), { name: error.name, stack: error.stack }));
+      // A document's faults come back as the DocumentError the caller tells apart; any other
+      // failure as an Error of the same name, message and fields.
+      if (error.name === "DocumentError") return reject(new DocumentError(error.fields["faults"] as readonly DocumentFault[]));
+      reject(Object.assign(new Error(error.message), error.fields, { name: error.name, stack: error.stack }));
     });
     child.send({ module: module.href, name, args } satisfies Call);
   });
+}
+
+function isSendable(value: unknown): boolean {
+  try {
+    structuredClone(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 if (process.argv[2] === CHILD_FLAG && process.send) {
@@ -52,14 +71,10 @@ if (process.argv[2] === CHILD_FLAG && process.send) {
       answer = { value: structuredClone(value) };
     } catch (caught) {
       const error = caught instanceof Error ? caught : new Error(String(caught));
-      answer = {
-        error: {
-          name: error.name,
-          message: error.message,
-          ...(error.stack ? { stack: error.stack } : {}),
-          ...(error instanceof DocumentError ? { faults: error.faults } : {}),
-        },
-      };
+      const fields = Object.fromEntries(
+        Object.entries(error).filter(([key, value]) => key !== "name" && key !== "cause" && isSendable(value)),
+      );
+      answer = { error: { name: error.name, message: error.message, ...(error.stack ? { stack: error.stack } : {}), fields } };
     }
     process.send!(answer, () => process.exit(0));
   });

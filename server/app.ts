@@ -1,21 +1,24 @@
 /** The local services server: the app page, static files, the datasheet API and the two web pages. */
 
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type Database from "libsql";
+import { prepareDataDir } from "../settings/settings.ts";
 import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
-import { openDatabase } from "./database.ts";
-import { ApiError } from "./errors/api-error.ts";
+import { checkpoint, openDatabase } from "./database.ts";
+import { apiFailure } from "./errors/api-error.ts";
 import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
+import { lockDataDir } from "./instance-lock.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
+import { warnOfUnlistedOrigins } from "./origin-warnings.ts";
 import { acceptPlainForms } from "./plain-forms.ts";
+import { RefusalLogController } from "./refusal-log.ts";
 import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
@@ -26,10 +29,12 @@ import { resourceRoutes } from "./routes/resources.ts";
 import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";
-import { seed } from "./seed.ts";
+import { repointSampleLinks, seed } from "./seed.ts";
 import { BROTLI_OPTIONS, DatasheetStore } from "./store.ts";
 
 export const DATABASE_FILE = "datasheets.sqlite";
+
+const EDITOR_ROUTES = new URL("./routes/editor.ts", import.meta.url).href;
 
 /**
  * Answers of at least a kilobyte, brotli first (BROTLI_OPTIONS), then gzip; request bodies are
@@ -56,23 +61,59 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function createLocalServer(config: ServerConfig): Promise<LocalServer> {
+/** The data folder taken by this process: its lock held and its database open. */
+export interface OpenedData {
+  db: Database.Database;
+  /** Checkpoints and closes the database, then lets go of the folder. */
+  close(): void;
+}
+
+/**
+ * Takes the data folder (refused while another instance has it) and opens its database (refused
+ * when damaged). `label` names the setting in messages, e.g. `DATA_DIR=./data (.env line 2)`.
+ */
+export function openData(config: Pick<ServerConfig, "dataDir" | "port">, label?: string): OpenedData {
   // The folder holds the database with the password hashes: its owner alone may enter it.
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(config.dataDir, DATABASE_FILE));
+  prepareDataDir(config.dataDir, label);
+  const lock = lockDataDir(config.dataDir, config.port || undefined, label);
+  let db: Database.Database;
   try {
-    return await assemble(config, db);
+    db = openDatabase(join(config.dataDir, DATABASE_FILE));
   } catch (error) {
-    db.close();
+    lock.release();
+    throw error;
+  }
+  return {
+    db,
+    close() {
+      try {
+        // A clean stop leaves every change in the database file itself, so that a copy of it is whole.
+        checkpoint(db);
+      } finally {
+        db.close();
+        lock.release();
+      }
+    },
+  };
+}
+
+/** The server on an already opened data folder, or on one it opens itself. */
+export async function createLocalServer(config: ServerConfig, data: OpenedData = openData(config)): Promise<LocalServer> {
+  try {
+    return await assemble(config, data);
+  } catch (error) {
+    data.close();
     throw error;
   }
 }
 
 function createFastify(config: ServerConfig): FastifyInstance {
-  return Fastify({
+  const logController = new RefusalLogController(config.now);
+  const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy ?? false,
     frameworkErrors: answerFailure,
+    logController,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -80,19 +121,23 @@ function createFastify(config: ServerConfig): FastifyInstance {
       serializers: { req: requestForLog },
     },
   });
+  app.addHook("onClose", async () => logController.flush());
+  return app;
 }
 
-async function assemble(config: ServerConfig, db: Database.Database): Promise<LocalServer> {
+async function assemble(config: ServerConfig, data: OpenedData): Promise<LocalServer> {
+  const { db } = data;
   const app = createFastify(config);
   const origin = serverOrigin(config, app.server);
   const store = new DatasheetStore(db, (token) => attachmentUrl(origin(), token), config.now);
   const accounts = new AccountStore(db);
 
   await securityHeaders(app, config);
+  warnOfUnlistedOrigins(app, config, origin);
   answerFailuresInEnvelope(app);
   acceptPlainForms(app);
   allowCrossOrigin(app);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => new ApiError(429, 429, "操作太频繁") });
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => apiFailure.tooFrequent() });
   await app.register(fastifyMultipart, { limits: { fileSize: config.attachmentLimitBytes, files: 2, fields: 20 } });
 
   // The datasheet API, the attachments and the share page answer compressed where the client
@@ -113,7 +158,19 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   await app.register(companionRoutes, { store, accounts, config });
   await app.register(videoRoutes);
   await app.register(logicViewRoutes, { config });
+  if (config.editor) {
+    // Loaded only for the editor (npm run edit): it brings the page build and its bundler, which a
+    // plain server must not hold. Named by address, so that bundling the server leaves it out.
+    const { editorRoutes } = (await import(EDITOR_ROUTES)) as typeof import("./routes/editor.ts");
+    await app.register(editorRoutes, config.editor);
+  }
   await app.register(appPageRoutes, { config });
+
+  // Seeded before the server listens, so that no request ever sees the datasheets empty. The
+  // sample links name the origin the server is to have; one asked for any free port (port 0)
+  // learns its own when it listens, and points them there before it answers.
+  const seededFor = origin();
+  await seed(store, accounts, config, seededFor);
 
   return {
     app,
@@ -121,13 +178,13 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
     accounts,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
-      await seed(store, accounts, config, origin());
+      if (origin() !== seededFor) repointSampleLinks(store, config.videoSheet.id, origin());
       return origin();
     },
     async close() {
       await app.close();
       await store.close();
-      db.close();
+      data.close();
     },
   };
 }

@@ -43,7 +43,8 @@ interface Dev {
 function startDev(project: string, port: number): Promise<Dev> {
   const child = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
     cwd: project,
-    env: { ...process.env, PORT: String(port), DATA_DIR: join(project, "data"), LOG_LEVEL: "warn", NO_COLOR: "1" },
+    // Colours forced: the tools' terminal codes must not reach the page.
+    env: { ...process.env, PORT: String(port), DATA_DIR: join(project, "data"), LOG_LEVEL: "warn", FORCE_COLOR: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -158,6 +159,16 @@ describe("npm run dev, editing a screen's logic", () => {
     120_000,
   );
 
+  it("draws the first frame the edited logic gives, in the page as served", async () => {
+    await editAndReload("b.screenOnOpen([", 'b.screenOnOpen([\n        b.setButtonText(SIGNED_IN_BUTTON, "请先登录"),');
+    const served = await (await fetch(`${dev.origin}/`)).text();
+    const frame = served.slice(served.indexOf('<div id="root" data-pre-drawn="">'), served.indexOf("<script", served.indexOf('id="root"')));
+    expect(frame).toContain(SIGNED_IN_BUTTON.slice(1, -1));
+    expect(frame).toContain("请先登录");
+    expect(await page.locator(SIGNED_IN_BUTTON).innerText()).toContain("请先登录");
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
   it("lays a broken edit over the page, which stays usable as it was, until the fix; the link shows the failed build's block", async () => {
     const navigation = () => page.evaluate(() => performance.timeOrigin);
     const before = await navigation();
@@ -210,10 +221,20 @@ describe("npm run dev, editing a screen's logic", () => {
     120_000,
   );
 
-  it("names itself on a taken port, prints the demo account, and says it stops on Ctrl-C", async () => {
+  it("names itself on a taken port and an unknown option, prints the demo account, and says it stops on Ctrl-C", async () => {
+    const refused = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts"), "--doc", "x"], {
+      cwd: project,
+      env: { ...process.env, DATA_DIR: join(project, "data") },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let usage = "";
+    refused.stderr!.on("data", (chunk) => (usage += chunk));
+    expect(await new Promise((resolve) => refused.once("close", resolve))).toBe(1);
+    expect(usage).toMatch(/Unknown option '--doc'\nusage: npm run dev/);
+
     const second = spawn(process.execPath, ["--import", "tsx", join("server", "dev.ts")], {
       cwd: project,
-      env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data"), NO_COLOR: "1" },
+      env: { ...process.env, PORT: new URL(dev.origin).port, DATA_DIR: join(project, "data") },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let refusal = "";

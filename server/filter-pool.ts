@@ -10,7 +10,13 @@ import { apiFailure } from "./errors/api-error.ts";
 import type { FilterJob } from "./formula/filter.ts";
 import type { FilterReply, FilterRequest } from "./formula/filter-worker.ts";
 
-export const filter_pool_defaults = Object.freeze({
+interface FilterPoolOptions {
+  workers: number;
+  queueLimit: number;
+  timeLimitMs: number;
+}
+
+export const filter_pool_defaults: Readonly<FilterPoolOptions> = Object.freeze({
   workers: 2,
   /** Filters waiting beyond this are answered 429, to be tried again shortly. */
   queueLimit: 64,
@@ -85,7 +91,7 @@ export class FilterPool {
 
   constructor(
     private readonly file: string,
-    private readonly options = filter_pool_defaults,
+    private readonly options: Readonly<FilterPoolOptions> = filter_pool_defaults,
   ) {}
 
   run(datasheetId: string, job: FilterJob): Promise<number[]> {

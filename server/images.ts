@@ -1,5 +1,6 @@
 import { declaredSize, fileType, isTruncated } from "../src/file-type/index.ts";
 import { PictureError } from "./errors/picture-error.ts";
+import { jpegDataFault } from "./jpeg-data.ts";
 import { pngDataComplete } from "./png-data.ts";
 import type { NewAttachment } from "./records.ts";
 
@@ -19,8 +20,9 @@ const accepted = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"])
 /**
  * The picture's type and real size, checked before it is stored: its header must declare a size
  * within MAX_PICTURE_PIXELS (so that a small file declaring a huge picture is refused before any
- * decoder sees it), the file must not be cut off, a PNG's data must fill exactly that size, and
- * the canvas must load it at the size it declares.
+ * decoder sees it), the file must not be cut off, a PNG's data must fill exactly that size, a
+ * JPEG's scans must code every block and every bit of that size to their end, and the canvas must
+ * load it at the size it declares.
  */
 export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   const type = fileType(data);
@@ -37,6 +39,8 @@ export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   }
   if (isTruncated(data)) throw unreadable();
   if (type.mime === "image/png" && !(await pngDataComplete(data))) throw unreadable();
+  const jpegFault = type.mime === "image/jpeg" ? jpegDataFault(data) : undefined;
+  if (jpegFault !== undefined) throw unreadable(jpegFault);
   // The decoder (a native graphics library of some 20 MB resident) is loaded with the first picture sent.
   const { loadImage } = await import("@napi-rs/canvas");
   let decoded: { width: number; height: number };
@@ -49,8 +53,11 @@ export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   return { mimeType: type.mime, extension: type.ext, width: size.width, height: size.height };
 }
 
-function unreadable(): PictureError {
-  return new PictureError("the picture cannot be decoded", "图片无法读取，可能已损坏或不完整，请换一张图片");
+function unreadable(why?: string): PictureError {
+  return new PictureError(
+    why === undefined ? "the picture cannot be decoded" : `the picture cannot be decoded: ${why}`,
+    "图片无法读取，可能已损坏或不完整，请换一张图片",
+  );
 }
 
 /** A visitor's picture as an attachment to store, under its file name made safe (or the type's own name). */

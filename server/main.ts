@@ -5,53 +5,66 @@
  * checkout; `npm run build`'s dist/app is for deploying and is never touched here.
  * `--document FILE` plays another document with the same player.
  */
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { DocumentFileError, readDocumentFile } from "../build/document-file.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
-import { DocumentError, formatFault } from "../document/index.ts";
-import { loadSettings } from "../settings/settings.ts";
+import { SETTING_RULES } from "../settings/settings.ts";
 import { runApart } from "./apart.ts";
-import { createLocalServer } from "./app.ts";
+import { createLocalServer, openData } from "./app.ts";
 import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
-import { assertPortFree, isAddressInUse } from "./port-check.ts";
+import { framingWarnings } from "./origin-warnings.ts";
+import { isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
-import { serverConfig } from "./settings.ts";
+import { configFor } from "./settings.ts";
+import { checkListenAddress, pageBuildFailure, readStartupSettings, startupFailureText } from "./startup.ts";
 
 const PAGE_BUILD = new URL("../build/page.ts", import.meta.url);
 
-async function readDocument(path: string): Promise<unknown> {
-  const file = resolve(path);
+const USAGE = "usage: npm start [-- --document FILE]  (FILE: a project document, e.g. one written by npm run document -- --out FILE)";
+
+/** The command line's options; an unknown option or a stray argument is refused with the usage. */
+function options(): { document?: string } {
   try {
-    return JSON.parse(await readFile(file, "utf8"));
+    return parseArgs({ options: { document: { type: "string" } }, strict: true }).values;
   } catch (error) {
-    throw new Error(`--document ${file}: cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
   }
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { document: { type: "string" } } });
-  const settings = loadSettings();
+  const values = options();
+  const startup = readStartupSettings();
+  const { settings } = startup;
   const appDir = join(settings.dataDir, "page", String(settings.port));
-  const config = serverConfig(settings, process.env, appDir);
-  config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
-  const input = values.document ? await readDocument(values.document) : undefined;
+  const config = configFor(settings, startup.own, appDir);
+  config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
+  const input = values.document ? readDocumentFile(values.document) : undefined;
 
-  await assertPortFree(config.host, config.port);
+  await checkListenAddress(startup);
+  const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
   // Built in a process of its own: the bundler leaves with it instead of staying in the server.
-  await runApart(PAGE_BUILD, "buildApp", [
-    { outDir: appDir, settings, servedLocally: { failureDetails: process.env["FAILURE_DETAILS"] === "1" } },
-  ]);
+  const buildOptions = { outDir: appDir, settings, servedLocally: { failureDetails: startup.own.failureDetails } };
+  await runApart(PAGE_BUILD, "buildApp", [buildOptions]).catch((error: unknown) => {
+    data.close();
+    throw pageBuildFailure(appDir, error);
+  });
   if (input !== undefined) {
-    config.indexHtml = await runApart<string>(PAGE_BUILD, "pageForDocument", [appDir, input]);
+    const file = values.document;
+    config.indexHtml = await runApart<string>(PAGE_BUILD, "pageForDocument", [appDir, input, settings]).catch((error: unknown) => {
+      if (!(error instanceof Error && error.name === "DocumentMisfitError")) throw error;
+      throw new Error(
+        `--document ${file}: ${error.message}; build the document with this run's settings (the same environment and DATA_DIR): npm run document -- --out app.json, then npm start -- --document app.json`,
+      );
+    });
     // The logic view shows the document played.
     await writePlayedDocument(appDir, input);
   }
 
-  const server = await createLocalServer(config);
+  const server = await createLocalServer(config, data);
   const address = await server.listen().catch(async (error: unknown) => {
     await server.close();
     throw isAddressInUse(error) ? new PortInUseError(config.host, config.port) : error;
@@ -60,6 +73,7 @@ async function main(): Promise<void> {
   console.log(demoAccountLine(config.demoAccount));
   const hint = reachHint(settings, config.host);
   if (hint) console.log(hint);
+  for (const warning of framingWarnings(settings, config, new URL(address).origin)) console.warn(warning);
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -79,10 +93,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DocumentError) {
-    console.error(`--document: the document cannot be played:\n${error.faults.map((fault) => `  ${formatFault(fault)}`).join("\n")}`);
-  } else {
-    console.error(error instanceof Error ? error.message : error);
-  }
+  console.error(error instanceof DocumentFileError ? `--document: ${error.lines.join("\n")}` : startupFailureText(error));
   process.exit(1);
 });

@@ -6,24 +6,20 @@ import { fileURLToPath } from "node:url";
 import Database from "libsql";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./app.ts";
-import { MAX_FORMULA_LENGTH } from "./formula/parser.ts";
-import { MAX_TEXT_LENGTH } from "./records.ts";
-import { serverExitError, startOnFreePort, startTestServer, TEST_OWNER_TOKEN, TEST_VIDEO_TOKEN } from "./testing/test-server.ts";
+import { costliestFormula, fillWithLongestCells } from "./testing/costly-filters.ts";
+import {
+  serverExitError,
+  startOnFreePort,
+  startTestServer,
+  TEST_ACCOUNT_TOKEN,
+  TEST_OWNER_TOKEN,
+  TEST_VIDEO_TOKEN,
+} from "./testing/test-server.ts";
+import { createVideo } from "./testing/videos.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
-
-async function create(base: string, token: string, name: string): Promise<string> {
-  const response = await fetch(`${base}/records`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ records: [{ fields: { 视频名称: name } }] }),
-  });
-  const body = (await response.json()) as { success: boolean; data: { records: { recordId: string }[] } };
-  if (!body.success) throw new Error(`create refused: ${JSON.stringify(body)}`);
-  return body.data.records[0]!.recordId;
-}
 
 describe("under load", () => {
   it("50 concurrent clients listing and writing lose nothing", async () => {
@@ -34,7 +30,7 @@ describe("under load", () => {
         Array.from({ length: 50 }, async (_, client) => {
           const ids: string[] = [];
           for (let i = 0; i < 8; i++) {
-            ids.push(await create(base, TEST_OWNER_TOKEN, `client${client}-${i}`));
+            ids.push(await createVideo(base, TEST_OWNER_TOKEN, `client${client}-${i}`));
             const list = await fetch(`${base}/records?pageSize=50`, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
             expect(((await list.json()) as { success: boolean }).success).toBe(true);
           }
@@ -58,25 +54,16 @@ describe("under load", () => {
       const sheet = server.config.videoSheet.id;
       const { store } = server.server;
       // Cells as long as they may be, enough of them that every costly filter spends its whole budget.
-      store.transaction(() => {
-        for (let i = 0; i < 1000; i += 10) {
-          store.create(
-            sheet,
-            Array.from({ length: 10 }, (_, j) => ({
-              fields: { 视频名称: `视频 ${i + j}`, 视频描述: `${i + j}`.padEnd(MAX_TEXT_LENGTH, "描") },
-            })),
-          );
-        }
-      });
-      const term = 'SEARCH("zz",{视频描述})+LEN({视频描述})';
-      const formula = `${Array.from({ length: Math.floor((MAX_FORMULA_LENGTH - 4) / (term.length + 1)) }, () => term).join("+")}>0`;
+      fillWithLongestCells(store, sheet, 1000);
+      store.create(server.config.accountSheet.id, [{ fields: { key: "24680", value: "demo,演示用户,demo@example.com,2027-01-01" } }]);
       const auth = { authorization: `Bearer ${TEST_VIDEO_TOKEN}` };
       const finished: string[] = [];
       const costly = Array.from({ length: 4 }, async (_, i) => {
+        const formula = costliestFormula("视频描述", i);
         const response = await fetch(`${server.url}/fusion/v1/datasheets/${sheet}/records?filterByFormula=${encodeURIComponent(formula)}`, {
           headers: auth,
         });
-        const body = (await response.json()) as { success: boolean; code: number };
+        const body = (await response.json()) as { success: boolean; code: number; message: string };
         finished.push(`costly ${i}`);
         return { status: response.status, ...body };
       });
@@ -89,11 +76,20 @@ describe("under load", () => {
       };
       expect(await plain("list", `${server.url}/fusion/v1/datasheets/${sheet}/records?pageSize=10`)).toBe(200);
       expect(await plain("favicon", `${server.url}/favicon.ico`)).toBeLessThan(500);
-      // Every costly filter ends refused for its spent budget, after both plain requests were answered.
-      for (const answer of await Promise.all(costly)) expect(answer).toMatchObject({ status: 400, success: false, code: 400 });
+      const key = encodeURIComponent('{key}="24680"');
+      const signIn = await fetch(`${server.url}/fusion/v1/datasheets/${server.config.accountSheet.id}/records?filterByFormula=${key}`, {
+        headers: { authorization: `Bearer ${TEST_ACCOUNT_TOKEN}` },
+      });
+      expect(((await signIn.json()) as { data: { total: number } }).data.total).toBe(1);
+      finished.push("sign-in");
+      // Every costly filter ends within its time limit, refused for its spent budget, after the
+      // plain requests and the sign-in check were answered.
+      for (const answer of await Promise.all(costly)) {
+        expect(answer).toMatchObject({ status: 400, success: false, code: 400 });
+        expect(answer.message).toMatch(/^filterByFormula: the filter needs more than \d+ steps/);
+      }
       const lastCostly = Math.max(...[0, 1, 2, 3].map((i) => finished.indexOf(`costly ${i}`)));
-      expect(finished.indexOf("list")).toBeLessThan(lastCostly);
-      expect(finished.indexOf("favicon")).toBeLessThan(lastCostly);
+      for (const name of ["list", "favicon", "sign-in"]) expect(finished.indexOf(name)).toBeLessThan(lastCostly);
     } finally {
       await server.close();
     }
@@ -135,7 +131,7 @@ describe("killed during writes", () => {
     const writers = Array.from({ length: 4 }, async (_, writer) => {
       for (let i = 0; !stop; i++) {
         try {
-          acknowledged.push(await create(first.base, secrets.ownerToken, `w${writer}-${i}`));
+          acknowledged.push(await createVideo(first.base, secrets.ownerToken, `w${writer}-${i}`));
         } catch {
           break; // the server is gone: this write was never acknowledged
         }

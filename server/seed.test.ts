@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { createLocalServer } from "./app.ts";
 import { SAMPLE_VIDEOS } from "./samples.ts";
-import { startTestServer } from "./testing/test-server.ts";
+import { startTestServer, TEST_VIDEO_TOKEN, testConfig } from "./testing/test-server.ts";
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -36,6 +37,28 @@ describe("a data folder reused by a later start", () => {
       expect((await fetch(links[0] as string)).status).toBe(200);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("a first start", () => {
+  it("has its datasheets and demo account before it listens", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "seed-"));
+    folders.push(dataDir);
+    const config = testConfig(dataDir, { port: 9 });
+    const server = await createLocalServer(config);
+    try {
+      // Answered in process: the server has not listened.
+      const answer = await server.app.inject({
+        url: `/fusion/v1/datasheets/${config.videoSheet.id}/records`,
+        headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` },
+      });
+      const { data } = answer.json() as { data: { total: number; records: { fields: Record<string, unknown> }[] } };
+      expect(data.total).toBe(SAMPLE_VIDEOS.length);
+      expect(data.records[0]!.fields["视频直链"]).toBe(`http://127.0.0.1:9/video/${SAMPLE_VIDEOS[0]!.slug}`);
+      expect(server.accounts.exists(config.demoAccount.name)).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -149,6 +149,17 @@ export class DatasheetStore {
     return this.filters.close();
   }
 
+  /** A number that moves on with every change to the datasheet's records (expired ones dropped first). */
+  dataVersion(datasheetId: string): number {
+    this.dropExpired(this.requireSheet(datasheetId));
+    return this.cache.version(datasheetId);
+  }
+
+  /** Whether a transaction is open: what it reads may yet be rolled back. */
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
   /** Refuses a view the datasheet does not have; every datasheet has one, its `viewId`, in the records' order. */
   requireView(datasheetId: string, viewId: string | undefined): void {
     const sheet = this.requireSheet(datasheetId);

@@ -146,9 +146,9 @@ export function Notices({ core }: { core: PlayerCore }) {
 export function WaitingMark({ core }: { core: PlayerCore }) {
   if (!core.waiting.value) return null;
   return (
-    <div class="nubo-waiting" data-player-waiting="">
-      <span class="nubo-spinner" role="progressbar" aria-label="加载中" />
-      <span aria-hidden="true">加载中</span>
+    <div class="nubo-waiting" role="status" data-player-waiting="">
+      <span class="nubo-spinner" aria-hidden="true" />
+      加载中
     </div>
   );
 }

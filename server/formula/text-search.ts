@@ -48,9 +48,12 @@ function foldCodePoint(codePoint: number): number {
  */
 export function foldCase(text: string): string {
   const whole = text.toUpperCase().toLowerCase();
+  let result = whole;
   // Case mappings never shrink a text: the same length means every character kept its length.
-  if (whole.length === text.length) return whole;
-  let result = "";
-  for (const character of text) result += String.fromCodePoint(foldCodePoint(character.codePointAt(0)!));
-  return result;
+  if (whole.length !== text.length) {
+    result = "";
+    for (const character of text) result += String.fromCodePoint(foldCodePoint(character.codePointAt(0)!));
+  }
+  // Lowering writes a final sigma where the word ends; either sigma matches both.
+  return result.replaceAll("ς", "σ");
 }

@@ -1,6 +1,6 @@
 /** Stored attachments by token, at the address the records' attachment cells link to. */
 import type { FastifyInstance } from "fastify";
-import { ApiError } from "../errors/api-error.ts";
+import { apiFailure } from "../errors/api-error.ts";
 import type { DatasheetStore } from "../store.ts";
 
 export const ATTACHMENT_PATH = "/attachments/";
@@ -19,10 +19,10 @@ export async function attachmentRoutes(app: FastifyInstance, options: Attachment
   app.get<{ Params: { "*": string } }>(`${ATTACHMENT_PATH}*`, async (request, reply) => {
     const token = request.params["*"];
     if (token.split("/").some((part) => part === ".." || part === ".") || token.includes("\\")) {
-      throw new ApiError(400, 400, "bad attachment path");
+      throw apiFailure.badRequest("bad attachment path");
     }
     const found = store.attachment(token);
-    if (!found) throw new ApiError(404, 404, "attachment not found");
+    if (!found) throw apiFailure.notFound("attachment not found");
     return (
       reply
         .header("content-type", found.mimeType)

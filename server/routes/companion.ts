@@ -6,6 +6,7 @@
  * no entry to the app's history.
  */
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
 import type { AccountStore } from "../accounts.ts";
 import type { ServerConfig } from "../config.ts";
 import { answerAnyOrigin } from "../cross-origin.ts";
@@ -65,6 +66,15 @@ ${message}
   );
 }
 
+/** A field of the posted form: its text, or "" for one missing or not text (the form is refused for it). */
+const formText = z.string().catch("").default("");
+const signInFormSchema = z.object({ code: formText, name: formText, password: formText }).catch({ code: "", name: "", password: "" });
+
+/** The sign-in form's three fields, read through its schema; whatever else was posted is left alone. */
+function signInForm(body: unknown): { code: string; name: string; password: string } {
+  return signInFormSchema.parse(body ?? {});
+}
+
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").send(body);
 }
@@ -95,13 +105,12 @@ export async function companionRoutes(app: FastifyInstance, options: CompanionOp
     { config: { rateLimit: { max: 20, timeWindow: 60_000 } }, onRequest: answerAnyOrigin },
     async (request, reply) => {
       if (request.params.work !== config.companionWork) return unknownWork(reply);
-      const body = (request.body && typeof request.body === "object" ? request.body : {}) as Record<string, unknown>;
-      const text = (key: string) => (typeof body[key] === "string" ? (body[key] as string) : "");
-      const state: FormState = { work: request.params.work, code: text("code"), name: text("name").trim(), password: "" };
+      const form = signInForm(request.body);
+      const state: FormState = { work: request.params.work, code: form.code, name: form.name.trim(), password: "" };
       const refuse = (message: string) => html(reply, 400, signInPage({ ...state, message: { ok: false, text: message } }));
 
       if (!CODE_PATTERN.test(state.code)) return refuse("登录码不对，请回到应用重新打开此页");
-      const password = text("password");
+      const { password } = form;
       if (state.name === "" || password === "") return refuse("请填写账号和密码");
       const account = state.name.length <= 100 && password.length <= 200 ? await accounts.verify(state.name, password) : undefined;
       if (!account) return refuse("账号或密码错误，请重新输入");

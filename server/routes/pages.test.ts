@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cardPicturePng } from "../pictures.ts";
 import { bombPng, jpeg, lyingPng } from "../testing/hostile-pictures.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { SHARE_PAGE_SIZE } from "./share.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -119,6 +120,44 @@ describe("share page", () => {
     expect(html).toContain(message);
     expect(html).not.toMatch(/<svg onload|href="javascript/);
     expect(videoNames()).toEqual(before);
+  });
+
+  it("shows the videos in pages of a bounded size, kept until the datasheet changes", async () => {
+    const paged = await startTestServer();
+    try {
+      const sheet = paged.config.videoSheet.id;
+      const { store } = paged.server;
+      store.transaction(() => {
+        for (let i = 0; i < 120; i += 10) {
+          store.create(
+            sheet,
+            Array.from({ length: 10 }, (_, j) => ({ fields: { 视频名称: `分页视频 ${i + j}` } })),
+          );
+        }
+      });
+      const total = store.list(sheet, { pageSize: 1 }).total;
+      const pages = Math.ceil(total / SHARE_PAGE_SIZE);
+      const page = async (query: string) => {
+        const html = await (await fetch(`${paged.url}/share/${paged.config.shareId}${query}`)).text();
+        return {
+          items: html.split("<li>").length - 1,
+          pager: /第 (\d+) \/ (\d+) 页，共 (\d+) 个视频/.exec(html)?.slice(1).map(Number),
+          html,
+        };
+      };
+      expect(await page("")).toMatchObject({ items: SHARE_PAGE_SIZE, pager: [1, pages, total] });
+      const last = await page(`?page=${pages}`);
+      expect(last).toMatchObject({ items: total - (pages - 1) * SHARE_PAGE_SIZE, pager: [pages, pages, total] });
+      expect(last.html).toContain("分页视频 119");
+      expect((await page("?page=999")).pager).toEqual([pages, pages, total]);
+      expect((await page("?page=x")).pager).toEqual([1, pages, total]);
+      // A change shows at once.
+      store.create(sheet, [{ fields: { 视频名称: "最新的视频" } }]);
+      expect((await page(`?page=${pages}`)).html).toContain("最新的视频");
+      expect((await page("")).pager).toEqual([1, pages, total + 1]);
+    } finally {
+      await paged.close();
+    }
   });
 
   it("answers 404 for another share id", async () => {

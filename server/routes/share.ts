@@ -7,10 +7,11 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
 import { runApart } from "../apart.ts";
 import type { ServerConfig } from "../config.ts";
 import { answerAnyOrigin } from "../cross-origin.ts";
-import { ApiError } from "../errors/api-error.ts";
+import { apiFailure } from "../errors/api-error.ts";
 import { PictureError } from "../errors/picture-error.ts";
 import { escapeHtml, IN_PLACE_FIELD, IN_PLACE_VALUE, page } from "../html.ts";
 import { checkPicture, pictureAttachment } from "../images.ts";
@@ -39,12 +40,52 @@ export function httpLink(text: string): string | undefined {
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
 }
 
-function allRecords(store: DatasheetStore, sheet: string): StoredRecord[] {
-  const records: StoredRecord[] = [];
-  for (let pageNum = 1; ; pageNum++) {
-    const result = store.list(sheet, { pageSize: 1000, pageNum });
-    records.push(...result.records);
-    if (records.length >= result.total || result.records.length === 0) return records;
+/** Videos a page of the list shows: a GET reads and renders this many whatever the datasheet holds. */
+export const SHARE_PAGE_SIZE = 50;
+/** Rendered pages of the list kept, for the datasheet's current data version. */
+const PAGES_KEPT = 64;
+
+/** One page of the list: its videos (as HTML) and where it stands among the pages. */
+interface ListPage {
+  html: string;
+  pageNum: number;
+  pages: number;
+  total: number;
+}
+
+/**
+ * The list's pages, rendered once and kept until the datasheet changes: a GET reads one page of
+ * records, never the whole datasheet.
+ */
+class ListPages {
+  private version = -1;
+  private readonly kept = new Map<number, ListPage>();
+
+  constructor(
+    private readonly store: DatasheetStore,
+    private readonly sheet: string,
+  ) {}
+
+  /** Page `pageNum` (from 1); one past the end shows the last. */
+  page(pageNum: number): ListPage {
+    const version = this.store.dataVersion(this.sheet);
+    if (version !== this.version) {
+      this.kept.clear();
+      this.version = version;
+    }
+    let page = this.kept.get(pageNum);
+    if (!page) {
+      const first = this.store.list(this.sheet, { pageSize: SHARE_PAGE_SIZE, pageNum });
+      const pages = Math.max(1, Math.ceil(first.total / SHARE_PAGE_SIZE));
+      const shown = pageNum > pages ? this.store.list(this.sheet, { pageSize: SHARE_PAGE_SIZE, pageNum: pages }) : first;
+      page = { html: shown.records.map(videoItem).join("\n"), pageNum: Math.min(pageNum, pages), pages, total: first.total };
+      // What a transaction reads may be rolled back: the version it read at is not yet the stored one.
+      if (this.store.dataVersion(this.sheet) === version && !this.store.inTransaction()) {
+        if (this.kept.size >= PAGES_KEPT) this.kept.delete(this.kept.keys().next().value!);
+        this.kept.set(pageNum, page);
+      }
+    }
+    return page;
   }
 }
 
@@ -74,6 +115,8 @@ const style = `
   .file-button { flex: none; padding: 6px 12px; border-radius: 6px; background: #e8f3ff; color: #1259a8; font-size: 14px; }
   .file-name { min-width: 0; font-size: 14px; color: #6b7480; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   .file-name.chosen { color: #222; }
+  .pager { display: flex; justify-content: space-between; align-items: center; gap: 10px; font-size: 14px; color: #5c6370; }
+  .pager a { color: #1a6fd1; padding: 8px 4px; }
 `;
 
 // Before the form goes, a large picture is made smaller in the page when the picture tool loads;
@@ -137,7 +180,19 @@ interface ShareFormState {
   message?: { ok: boolean; text: string };
 }
 
-function sharePage(config: ServerConfig, records: StoredRecord[], state: ShareFormState): string {
+/** Links to the page before and after this one, and where it stands. */
+function pager(config: ServerConfig, list: ListPage): string {
+  if (list.pages <= 1) return "";
+  const link = (pageNum: number, text: string) =>
+    `<a href="/share/${escapeHtml(encodeURIComponent(config.shareId))}?page=${pageNum}">${text}</a>`;
+  return `<nav class="pager" aria-label="分页">
+  ${list.pageNum > 1 ? link(list.pageNum - 1, "上一页") : "<span></span>"}
+  <span>第 ${list.pageNum} / ${list.pages} 页，共 ${list.total} 个视频</span>
+  ${list.pageNum < list.pages ? link(list.pageNum + 1, "下一页") : "<span></span>"}
+</nav>`;
+}
+
+function sharePage(config: ServerConfig, list: ListPage, state: ShareFormState): string {
   const action = `/share/${encodeURIComponent(config.shareId)}/videos`;
   const message = state.message
     ? `<p class="message ${state.message.ok ? "ok" : "error"}" role="status">${escapeHtml(state.message.text)}</p>`
@@ -161,8 +216,9 @@ ${message}
   <button type="submit">添加</button>
 </form>
 <ul id="videos">
-${records.map(videoItem).join("\n")}
+${list.html}
 </ul>
+${pager(config, list)}
 </main>`;
   return page("视频分享", body, { style, script, formsInPlace: true });
 }
@@ -196,7 +252,7 @@ function servePictureTool(app: FastifyInstance): void {
       .send(await pictureToolOnce()),
   );
   app.get<{ Params: { file: string } }>("/share-assets/codecs/:file", async (request, reply) => {
-    if (!CODEC_FILES.has(request.params.file)) throw new ApiError(404, 404, "no such codec file");
+    if (!CODEC_FILES.has(request.params.file)) throw apiFailure.notFound("no such codec file");
     return reply
       .header("content-type", "application/wasm")
       .header("access-control-allow-origin", "*")
@@ -212,7 +268,7 @@ interface SentVideoForm {
 
 /** The text fields and the "picture" file of the posted form; other files are skipped. */
 async function readVideoForm(request: FastifyRequest, attachmentLimitBytes: number): Promise<SentVideoForm> {
-  if (!request.isMultipart()) throw new ApiError(400, 400, "请用表单提交");
+  if (!request.isMultipart()) throw apiFailure.badRequest("请用表单提交");
   const form: SentVideoForm = { fields: {} };
   try {
     for await (const part of request.parts({ limits: { fileSize: attachmentLimitBytes, files: 1, fieldSize: 8192 } })) {
@@ -229,6 +285,23 @@ async function readVideoForm(request: FastifyRequest, attachmentLimitBytes: numb
   return form;
 }
 
+/** The page's own query: a message for a video just added, and the page of the list; anything else is left alone. */
+const sharePageSchema = z.object({
+  added: z.string().optional().catch(undefined),
+  page: z
+    .string()
+    .regex(/^[1-9]\d{0,5}$/)
+    .transform(Number)
+    .optional()
+    .catch(undefined),
+});
+
+function sharePageQuery(query: unknown): { added?: string | undefined; page: number } {
+  const parsed = sharePageSchema.safeParse(query);
+  const values = parsed.success ? parsed.data : {};
+  return { added: values.added, page: values.page ?? 1 };
+}
+
 const addedMessage = (title: string) => ({ ok: true, text: `已添加“${title}”` });
 
 export async function shareRoutes(app: FastifyInstance, options: ShareOptions): Promise<void> {
@@ -236,32 +309,28 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
   servePictureTool(app);
 
   const sheet = config.videoSheet.id;
-  const send = (reply: FastifyReply, status: number, state: ShareFormState) =>
+  const list = new ListPages(store, sheet);
+  const send = (reply: FastifyReply, status: number, state: ShareFormState, pageNum = 1) =>
     reply
       .code(status)
       .header("content-type", "text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(sharePage(config, allRecords(store, sheet), state));
+      .send(sharePage(config, list.page(pageNum), state));
 
   const requireShare = (shareId: string): void => {
-    if (shareId !== config.shareId) throw new ApiError(404, 404, "share not found");
+    if (shareId !== config.shareId) throw apiFailure.notFound("share not found");
   };
 
-  app.get<{ Params: { shareId: string }; Querystring: { added?: string } }>("/share/:shareId", async (request, reply) => {
+  app.get<{ Params: { shareId: string } }>("/share/:shareId", async (request, reply) => {
     requireShare(request.params.shareId);
-    const added = request.query.added;
+    const { added, page } = sharePageQuery(request.query);
     // An unknown or deleted id (an old address) shows the page without a message.
     const record =
       typeof added === "string" && /^rec[A-Za-z0-9]{1,30}$/.test(added) && store.recordExists(sheet, added)
         ? store.list(sheet, { recordIds: [added] }).records[0]
         : undefined;
     const title = record ? String(record.fields["视频名称"] ?? "") : "";
-    return send(reply, 200, {
-      title: "",
-      description: "",
-      link: "",
-      ...(record ? { message: addedMessage(title) } : {}),
-    });
+    return send(reply, 200, { title: "", description: "", link: "", ...(record ? { message: addedMessage(title) } : {}) }, page);
   });
 
   app.post<{ Params: { shareId: string } }>(
@@ -298,11 +367,13 @@ export async function shareRoutes(app: FastifyInstance, options: ShareOptions): 
           { fields: { 视频名称: title, 视频描述: description, 视频直链: link, 图片: [{ token: attachment.token }] } },
         ]);
       });
-      // A page answered in place shows the answer itself; a form navigation is sent on to the page,
-      // so that reloading it asks for the page again, not for a second post.
+      // The new video is the last of the list: its page shows it. A page answered in place shows
+      // the answer itself; a form navigation is sent on to the page, so that reloading it asks for
+      // the page again, not for a second post.
+      const last = Math.max(1, Math.ceil(store.list(sheet, { pageSize: 1 }).total / SHARE_PAGE_SIZE));
       if (fields[IN_PLACE_FIELD] === IN_PLACE_VALUE)
-        return send(reply, 200, { title: "", description: "", link: "", message: addedMessage(title) });
-      return reply.redirect(`/share/${encodeURIComponent(config.shareId)}?added=${created[0]!.recordId}`, 303);
+        return send(reply, 200, { title: "", description: "", link: "", message: addedMessage(title) }, last);
+      return reply.redirect(`/share/${encodeURIComponent(config.shareId)}?added=${created[0]!.recordId}&page=${last}`, 303);
     },
   );
 }
