@@ -14,6 +14,11 @@ const FILTER_CACHE_SIZE = 16;
  * before it is read again.
  */
 const RECORD_TEXTS_BYTES = 64 * 1024 * 1024;
+/**
+ * Bytes of plain page answers kept, for clients that take no brotli (tools, tests): a browser's
+ * reads go through the compressed ones and leave this empty.
+ */
+const PLAIN_PAGES_BYTES = 32 * 1024 * 1024;
 /** Bytes of compressed page answers kept, by datasheet, data version and paging: a full datasheet's pages (about 1 MB) fit many times. */
 const PAGE_ANSWERS_BYTES = 8 * 1024 * 1024;
 /** Attachment cells kept; a stored attachment never changes. */
@@ -50,6 +55,11 @@ export class ReadCache {
    */
   private readonly pageAnswers = new LRUCache<string, Buffer>({
     maxSize: PAGE_ANSWERS_BYTES,
+    sizeCalculation: (bytes) => Math.max(1, bytes.length),
+  });
+  /** The same answers as they are, for clients that take no brotli. */
+  private readonly plainPages = new LRUCache<string, Buffer>({
+    maxSize: PLAIN_PAGES_BYTES,
     sizeCalculation: (bytes) => Math.max(1, bytes.length),
   });
   private readonly attachmentCellsKept = new LRUCache<string, Readonly<AttachmentCell>>({ max: ATTACHMENT_CELLS_KEPT });
@@ -107,6 +117,14 @@ export class ReadCache {
     this.pageAnswers.set(key, answer);
   }
 
+  plainPage(key: string): Buffer | undefined {
+    return this.plainPages.get(key);
+  }
+
+  keepPlainPage(key: string, answer: Buffer): void {
+    this.plainPages.set(key, answer);
+  }
+
   attachmentCell(token: string): Readonly<AttachmentCell> | undefined {
     return this.attachmentCellsKept.get(token);
   }
@@ -119,6 +137,7 @@ export class ReadCache {
   forgetShapes(): void {
     this.shapedTexts.clear();
     this.pageAnswers.clear();
+    this.plainPages.clear();
   }
 
   /** Kept cells and texts name the server's address, fixed once it listens; dropped if it moved. */

@@ -198,10 +198,15 @@ export class DatasheetStore {
    * copied into the answer once, never joined into one string and encoded again.
    */
   async readBytes(datasheetId: string, query: ListQuery = {}, before = NO_BYTES, after = NO_BYTES): Promise<Buffer> {
-    if (this.pageAnswerKey(datasheetId, query) === undefined) {
-      return Buffer.concat([before, this.shaper.answerOf(await this.pageRows(datasheetId, query, true)), after]);
+    const key = this.pageAnswerKey(datasheetId, query);
+    if (key === undefined) return Buffer.concat([before, this.shaper.answerOf(await this.pageRows(datasheetId, query, true)), after]);
+    let answer = this.cache.plainPage(key);
+    if (!answer) {
+      answer = this.plainAnswer(datasheetId, query, NO_BYTES, NO_BYTES);
+      // What a transaction reads may be rolled back.
+      if (!this.db.inTransaction) this.cache.keepPlainPage(key, answer);
     }
-    return this.plainAnswer(datasheetId, query, before, after);
+    return Buffer.concat([before, answer, after]);
   }
 
   /** A plain read of whole records, its rows and texts read in one go, so that no change comes between the two. */
@@ -211,10 +216,9 @@ export class DatasheetStore {
 
   /**
    * `readBytes` brotli-compressed, for a plain read of whole records (undefined for any
-   * other read): compressed once a page and data version and kept so. Kept as it goes out, a
-   * 1,000-record page of some 500 KB is some 19 KB, where keeping the page itself held a second
-   * copy of every record text beside the kept texts (25 MB for 50,000 records), and compressing
-   * it anew took each read a few milliseconds.
+   * other read): compressed once a page and data version and kept so. A 1,000-record page of
+   * some 500 KB is some 8 KB so, and a browser's reads keep no plain copy of the page beside the
+   * kept record texts (25 MB for 50,000 records), nor compress it anew on each read.
    */
   readBrotli(datasheetId: string, query: ListQuery, before = NO_BYTES, after = NO_BYTES): Buffer | undefined {
     const page = this.pageAnswerKey(datasheetId, query);
