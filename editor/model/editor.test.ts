@@ -512,6 +512,19 @@ describe("edits", () => {
     expect(model.faults().map((fault) => fault.reason)).toEqual(['函数 "清空" 没有参数 "开头"']);
   });
 
+  it("never gives a new block the id of a displaced shadow's template", () => {
+    const template = parseTemplate(open().block(LOGIN, "oPgC35E4vcDFWQ83AekX")!.shadows.VALUE!).id; // displaced by the join
+    const ids = [template, template, "T0000000000000000001"];
+    const model = openDocument(GOLDEN, { newId: () => ids.shift() ?? "T0000000000000000002" });
+    const pasted = model.apply({
+      kind: "paste",
+      screenId: LOGIN,
+      clip: model.copy(LOGIN, "AASJqcyBDvtkGnNBFGzN"),
+      target: { kind: "canvas", x: 0, y: 0 },
+    });
+    expect(pasted.blockIds).toEqual(["T0000000000000000001"]);
+  });
+
   it("copies a stack and pastes it with fresh ids, on its screen or another", () => {
     const model = open();
     const clip = model.copy(LOGIN, FIRST_SET);

@@ -37,6 +37,9 @@ export type Source = { blockId: string } | { entry: string } | { clip: Clip };
 /** One state of the workspaces: screen id → workspace, in `blockJsonMap` order. Never changed once made. */
 type State = Readonly<Record<string, Workspace>>;
 
+/** The id attribute of a template text as the block writer writes it (after `xmlns` and `type`). */
+const TEMPLATE_ID = / id="([0-9A-Za-z]{20})"/;
+
 const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
 function randomId(): string {
@@ -94,6 +97,7 @@ export class EditorModel {
   private readonly parseCache = createParseCache();
   /** Each screen's block views of its last drawing, kept where nothing changed. */
   private readonly views = new Map<string, ViewCache>();
+  private readonly templates = new WeakMap<State, ReadonlySet<string>>();
 
   /** The state the file holds. */
   private readonly opened: State;
@@ -277,9 +281,25 @@ export class EditorModel {
       screenId,
       info: this.info,
       catalogue: this.catalogue,
-      taken: (id) => draft.has(id) || others.some(([, workspace]) => Object.hasOwn(workspace.blocks, id)),
+      // A displaced shadow's id is taken too: its shadow comes back with it.
+      taken: (id) => draft.has(id) || others.some(([, workspace]) => Object.hasOwn(workspace.blocks, id)) || this.templateIds().has(id),
       newId: this.newId,
     };
+  }
+
+  /** The ids of every shadow template of the current state. */
+  private templateIds(): ReadonlySet<string> {
+    const kept = this.templates.get(this.state);
+    if (kept) return kept;
+    const ids = new Set<string>();
+    for (const workspace of Object.values(this.state))
+      for (const record of Object.values(workspace.blocks))
+        for (const text of Object.values(record.shadows)) {
+          const id = TEMPLATE_ID.exec(text)?.[1];
+          if (id !== undefined) ids.add(id);
+        }
+    this.templates.set(this.state, ids);
+    return ids;
   }
 
   /** Makes one edit; throws `EditRefused` (state unchanged) when it cannot be made. */
