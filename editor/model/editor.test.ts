@@ -168,6 +168,21 @@ describe("opening", () => {
     expect(() => open(text)).toThrow(message);
   });
 
+  it("gives a screen without a workspace an empty one, which its first edit adds to the document", () => {
+    const document = JSON.parse(GOLDEN);
+    delete document.blockJsonMap.SCREEN_3DnFnDafZ;
+    document.blockCode = compileBlockCode(document.blockJsonMap);
+    const text = JSON.stringify(document, null, 2);
+    const model = open(text);
+    expect(model.screens.map((screen) => screen.blockCount)).toEqual([148, 73, 30, 0]);
+    expect(savedText(model)).toBe(text);
+    created(model, "SCREEN_3DnFnDafZ", "screen_on_open", { kind: "canvas", x: 1, y: 2 });
+    const saved = JSON.parse(savedText(model));
+    expect(Object.keys(saved.blockJsonMap)).toEqual([LOGIN, LIST, "SCREEN_navdbU5nu", "SCREEN_3DnFnDafZ"]);
+    expect(Object.keys(saved.blockJsonMap.SCREEN_3DnFnDafZ.blocks)).toHaveLength(1);
+    expect(() => model.workspace("SCREEN_nowhere")).toThrow(new EditRefused("没有屏幕 SCREEN_nowhere"));
+  });
+
   it("opens a workspace the reader refuses, draws it, and names its faults", () => {
     const document = JSON.parse(GOLDEN);
     // The chain's second block claims another parent.

@@ -40,6 +40,8 @@ type State = Readonly<Record<string, Workspace>>;
 /** The id attribute of a template text as the block writer writes it (after `xmlns` and `type`). */
 const TEMPLATE_ID = / id="([0-9A-Za-z]{20})"/;
 
+const EMPTY_WORKSPACE: Workspace = Object.freeze({ comments: {}, blocks: {}, connections: {} });
+
 const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
 function randomId(): string {
@@ -143,11 +145,13 @@ export class EditorModel {
     );
   }
 
-  /** The document's screens in `screenList` order (those with a workspace). */
+  /** The document's screens in `screenList` order. */
   get screens(): readonly ScreenInfo[] {
-    return this.info.screens
-      .filter((screen) => Object.hasOwn(this.state, screen.id))
-      .map((screen) => ({ id: screen.id, title: screen.title, blockCount: Object.keys(this.state[screen.id]!.blocks).length }));
+    return this.info.screens.map((screen) => ({
+      id: screen.id,
+      title: screen.title,
+      blockCount: Object.keys(this.workspace(screen.id).blocks).length,
+    }));
   }
 
   /** Counts the states made; changes on every apply, undo and redo. */
@@ -178,8 +182,10 @@ export class EditorModel {
   /** The stored workspace of the current state (read-only). */
   workspace(screenId: string): Workspace {
     const workspace = this.state[screenId];
-    if (!workspace) throw new EditRefused(`没有屏幕 ${screenId} 的工作区`);
-    return workspace;
+    if (workspace) return workspace;
+    // A screen without a workspace has an empty one; its first edit adds it to the document.
+    if (this.info.screens.some((screen) => screen.id === screenId)) return EMPTY_WORKSPACE;
+    throw new EditRefused(`没有屏幕 ${screenId}`);
   }
 
   /** One block record of the current state. */
