@@ -40,7 +40,7 @@ export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   }
   if (isTruncated(data)) throw unreadable();
   if (type.mime === "image/png" && !(await pngDataComplete(data))) throw unreadable();
-  const jpegFault = type.mime === "image/jpeg" ? jpegDataFault(data) : undefined;
+  const jpegFault = type.mime === "image/jpeg" ? await jpegDataFault(data) : undefined;
   if (jpegFault !== undefined) throw unreadable(jpegFault);
   let decoded: { width: number; height: number };
   try {
