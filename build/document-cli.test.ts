@@ -117,7 +117,11 @@ describe("document CLI", () => {
     ["no command", [], /^document: usage: /],
     ["an unknown option", ["--outt", "x"], /^document: Unknown option '--outt'; usage: /],
     ["two commands", ["--out", "a.json", "--check", "b.json"], /^document: usage: /],
-    ["a bad setting", ["--out", join(folder, "x.json")], /^document: WORK_ID: expected nine digits$/],
+    [
+      "a bad setting",
+      ["--out", join(folder, "x.json")],
+      /^document: WORK_ID=12 \(the environment\): expected nine digits, e.g. WORK_ID=100000001$/,
+    ],
   ])("answers %s with one line and exit code 1", async (_name, args, line) => {
     const result = await document(args, { WORK_ID: "12" });
     expect(result.code).toBe(1);

@@ -205,6 +205,8 @@ function summary(document: RunAppOptions): string {
 
 function oneLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
+  // Every bad setting is named, one a line.
+  if (error instanceof SettingsError) return message;
   if ((error as NodeJS.ErrnoException).code?.startsWith("ERR_PARSE_ARGS")) return `${message.split(". ")[0]}; ${USAGE}`;
   const known =
     error instanceof UsageError || error instanceof SettingsError || error instanceof DocumentError || error instanceof DocumentFileError;

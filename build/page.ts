@@ -7,9 +7,10 @@
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type InlineConfig, type Manifest, mergeConfig } from "vite";
+import { parseArgs } from "node:util";
+import { build, createLogger, type InlineConfig, type Manifest, mergeConfig } from "vite";
 import { DocumentError, type RunAppOptions, validateDocument } from "../document/index.ts";
-import { loadSettings, type Settings } from "../settings/settings.ts";
+import { APP_ORIGINS_RULE, loadSettings, projectSettingsReader, type Settings, SettingsError } from "../settings/settings.ts";
 import { buildDocument } from "./app-document.ts";
 import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
 import { documentMisfits } from "./document-fit.ts";
@@ -22,6 +23,7 @@ import { type PreDrawnFrame, pageFrame } from "./pre-drawn-frame.ts";
 import { precompress } from "./precompress.ts";
 import { withPreloads } from "./preload.ts";
 import { type CodeDelivery, codeDeliveryFromEnv, prepareAssets, renderSecurePage, type SecurePageAssets } from "./prepared-page.ts";
+import { servicesSummary } from "./services-summary.ts";
 import { ENTRY_SCRIPT, pageCopy, startupScript } from "./startup-script.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
@@ -69,7 +71,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   const settings = options.settings ?? loadSettings();
   const log = options.log ?? (() => {});
 
-  await build(mergeConfig(viteConfig, { build: { outDir } } satisfies InlineConfig));
+  await build(mergeConfig(viteConfig, { build: { outDir }, customLogger: withoutErrorLines() } satisfies InlineConfig));
   log("player bundle built");
   await buildBridgeScript(outDir);
   const builtDigests = await buildExtensionScripts(outDir, { datasheetServiceUrl: settings.datasheetServiceUrl });
@@ -95,8 +97,14 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<{ outDir:
   };
   await writeDocumentPage(outDir, document, secured, options.codeDelivery ?? codeDeliveryFromEnv(), settings, options);
   if (options.precompress ?? true) log(`${(await precompress(outDir)).length} files precompressed (brotli, gzip)`);
-  log(`page written to ${outDir}`);
   return { outDir, document, assets };
+}
+
+/** The bundler's logger without its error lines: a failed build is thrown, and its caller says it first. */
+function withoutErrorLines() {
+  const logger = createLogger("warn");
+  logger.error = () => {};
+  return logger;
 }
 
 /**
@@ -120,7 +128,7 @@ async function writeDocumentPage(
   await writePlayedDocument(outDir, document);
   await replaceFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
   const page = withPreloads(await renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame));
-  await replaceFile(join(outDir, "index.html"), options.pageExtra ? page.replace("</body>", `${options.pageExtra}\n</body>`) : page);
+  await replaceFile(join(outDir, "index.html"), options.pageExtra ? withBeforeBodyEnd(page, options.pageExtra) : page);
 }
 
 /**
@@ -133,6 +141,12 @@ export async function rebuildDocumentPage(appDir: string, document: RunAppOption
   const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as SecurePageAssets;
   const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
   await writeDocumentPage(appDir, document, assets, delivery, undefined, options);
+}
+
+/** `html` put before the page's own `</body>`, the last one: an inline script before it may hold the text too. */
+function withBeforeBodyEnd(page: string, html: string): string {
+  const end = page.lastIndexOf("</body>");
+  return end < 0 ? `${page}${html}\n` : `${page.slice(0, end)}${html}\n${page.slice(end)}`;
 }
 
 async function replaceFile(file: string, text: string): Promise<void> {
@@ -194,10 +208,16 @@ export async function pageForDocument(appDir: string, input: unknown, settings?:
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const { outDir } = await buildApp({ log: (line) => console.log(line) });
-    console.log(`built the app page in ${outDir}`);
+    const { values } = parseArgs({ options: { out: { type: "string" } } });
+    const reader = projectSettingsReader();
+    const appOrigins = reader.read(APP_ORIGINS_RULE);
+    const settings = loadSettings({ reader });
+    const { outDir } = await buildApp({ outDir: values.out, settings, log: (line) => console.log(line) });
+    console.log(servicesSummary(outDir, settings, appOrigins));
   } catch (error) {
-    console.error(`build: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    // Every bad setting is named; of anything else, its first line.
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`build: ${error instanceof SettingsError ? message : message.split("\n")[0]}`);
     process.exitCode = 1;
   }
 }

@@ -1,12 +1,15 @@
 /**
  * Instances started from one checkout: each serves the page built for its own port, a second
  * start neither rebuilds nor breaks the first's, and a taken port is named before any build.
+ * One data folder has one server: a second on it is refused, however the two are started, and
+ * the folder is free again once its server is gone, even killed.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "libsql";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverExitError, startOnFreePort } from "../server/testing/test-server.ts";
 
@@ -85,9 +88,8 @@ describe("two instances from one checkout", () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "instances-"));
-    // One data folder for both, as two plain `npm start`s in one checkout share ./data.
-    first = await startServing({ DATA_DIR: dataDir });
-    second = await startServing({ DATA_DIR: dataDir });
+    first = await startServing({ DATA_DIR: join(dataDir, "first") });
+    second = await startServing({ DATA_DIR: join(dataDir, "second") });
     ports = [first.port, second.port];
   }, 60_000);
 
@@ -103,7 +105,7 @@ describe("two instances from one checkout", () => {
   });
 
   it("names a taken port and the PORT setting before building anything", async () => {
-    const third = start({ PORT: String(ports[0]), DATA_DIR: dataDir });
+    const third = start({ PORT: String(ports[0]), DATA_DIR: join(dataDir, "third") });
     expect(await third.exited).toBe(1);
     expect(third.output()).toMatch(new RegExp(`port ${ports[0]} on 127\\.0\\.0\\.1 is already in use.*PORT=`));
     expect(third.output()).not.toContain("Building");
@@ -113,4 +115,93 @@ describe("two instances from one checkout", () => {
     await stop(second);
     expect([...localOrigins(await pageTexts(`http://127.0.0.1:${ports[0]}`))]).toEqual([`http://127.0.0.1:${ports[0]}`]);
   });
+});
+
+const REFUSAL =
+  /DATA_DIR=(\S+) \(the environment\): another instance of this server is using this data folder \(process (\d+), port (\d+), started [^)]+\)\.$/m;
+
+/** The ids of the video records, as the server's API lists them and as its database file holds them. */
+async function videoIds(instance: Serving, dataDir: string): Promise<{ api: string[]; file: string[] }> {
+  const secrets = JSON.parse(await readFile(join(dataDir, "local-secrets.json"), "utf8")) as { ownerToken: string };
+  const response = await fetch(`http://127.0.0.1:${instance.port}/fusion/v1/datasheets/dstLocalVideos0001/records?pageSize=1000`, {
+    headers: { authorization: `Bearer ${secrets.ownerToken}` },
+  });
+  const { data } = (await response.json()) as { data: { records: { recordId: string }[] } };
+  const db = new Database(join(dataDir, "datasheets.sqlite"), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT record_id FROM records WHERE datasheet_id = ?").all("dstLocalVideos0001") as { record_id: string }[];
+    return { api: data.records.map((r) => r.recordId).sort(), file: rows.map((row) => row.record_id).sort() };
+  } finally {
+    db.close();
+  }
+}
+
+async function addVideo(instance: Serving, dataDir: string, name: string): Promise<void> {
+  const secrets = JSON.parse(await readFile(join(dataDir, "local-secrets.json"), "utf8")) as { ownerToken: string };
+  const response = await fetch(`http://127.0.0.1:${instance.port}/fusion/v1/datasheets/dstLocalVideos0001/records`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${secrets.ownerToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ records: [{ fields: { 视频名称: name } }] }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+describe("one data folder, one server", () => {
+  let dataDir: string;
+  const started: Started[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "one-writer-"));
+  });
+
+  afterAll(async () => {
+    await Promise.all(started.map(stop));
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("of two started together on a fresh folder, one serves and the other is refused, naming it", async () => {
+    const both = await Promise.all(
+      [0, 1].map(async () => {
+        const serving = startServing({ DATA_DIR: dataDir }).catch((error: unknown) => error as Error);
+        return serving;
+      }),
+    );
+    const serving = both.filter((result): result is Serving => !(result instanceof Error));
+    const refused = both.filter((result): result is Error => result instanceof Error);
+    started.push(...serving);
+    expect(serving).toHaveLength(1);
+    expect(refused).toHaveLength(1);
+    const [, folder, pid, port] = REFUSAL.exec(refused[0]!.message) ?? [];
+    expect(folder).toBe(dataDir);
+    expect(Number(pid)).toBe(serving[0]!.child.pid);
+    expect(Number(port)).toBe(serving[0]!.port);
+    for (const output of [serving[0]!.output(), refused[0]!.message]) expect(output).not.toContain("database is locked");
+  }, 90_000);
+
+  it("a later start on the folder is refused before building, and the first reads what it wrote", async () => {
+    const first = started[0] as Serving;
+    const later = start({ PORT: String(first.port + 1 > 65535 ? first.port - 1 : first.port + 1), DATA_DIR: dataDir });
+    expect(await later.exited).toBe(1);
+    expect(later.output()).toMatch(REFUSAL);
+    expect(later.output()).not.toContain("Building");
+
+    await addVideo(first, dataDir, "added while another was refused");
+    const { api, file } = await videoIds(first, dataDir);
+    expect(api).toEqual(file);
+    expect(api).toHaveLength(13);
+  });
+
+  it("is free again once its server is killed: the lock goes with the process", async () => {
+    const first = started.shift() as Serving;
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const next = await startServing({ DATA_DIR: dataDir });
+    started.push(next);
+    const { api, file } = await videoIds(next, dataDir);
+    expect(api).toEqual(file);
+    expect(api).toHaveLength(13);
+    // What the server made in the folder is its owner's alone, the page it built among it.
+    for (const made of ["", "page", `page/${next.port}`, `page/${next.port}/index.html`, "datasheets.sqlite-wal", "instance.lock"])
+      expect((await stat(join(dataDir, made))).mode & 0o077, made).toBe(0);
+  }, 60_000);
 });

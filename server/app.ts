@@ -1,6 +1,5 @@
 /** The local services server: the app page, static files, the datasheet API and the two web pages. */
 
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
@@ -8,19 +7,24 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type Database from "libsql";
+import { prepareDataDir } from "../settings/settings.ts";
 import { AccountStore } from "./accounts.ts";
 import type { ServerConfig } from "./config.ts";
 import { allowCrossOrigin } from "./cross-origin.ts";
-import { openDatabase } from "./database.ts";
+import { checkpoint, openDatabase } from "./database.ts";
 import { apiFailure } from "./errors/api-error.ts";
 import { answerFailure, answerFailuresInEnvelope } from "./failure-envelope.ts";
+import { lockDataDir } from "./instance-lock.ts";
 import { requestForLog } from "./log-fields.ts";
 import { serverOrigin } from "./origin.ts";
+import { warnOfUnlistedOrigins } from "./origin-warnings.ts";
 import { acceptPlainForms } from "./plain-forms.ts";
+import { RefusalLogController } from "./refusal-log.ts";
 import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
 import { companionRoutes } from "./routes/companion.ts";
+import { editorRoutes } from "./routes/editor.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
 import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
@@ -54,23 +58,59 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function createLocalServer(config: ServerConfig): Promise<LocalServer> {
+/** The data folder taken by this process: its lock held and its database open. */
+export interface OpenedData {
+  db: Database.Database;
+  /** Checkpoints and closes the database, then lets go of the folder. */
+  close(): void;
+}
+
+/**
+ * Takes the data folder (refused while another instance has it) and opens its database (refused
+ * when damaged). `label` names the setting in messages, e.g. `DATA_DIR=./data (.env line 2)`.
+ */
+export function openData(config: Pick<ServerConfig, "dataDir" | "port">, label?: string): OpenedData {
   // The folder holds the database with the password hashes: its owner alone may enter it.
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(config.dataDir, DATABASE_FILE));
+  prepareDataDir(config.dataDir, label);
+  const lock = lockDataDir(config.dataDir, config.port || undefined, label);
+  let db: Database.Database;
   try {
-    return await assemble(config, db);
+    db = openDatabase(join(config.dataDir, DATABASE_FILE));
   } catch (error) {
-    db.close();
+    lock.release();
+    throw error;
+  }
+  return {
+    db,
+    close() {
+      try {
+        // A clean stop leaves every change in the database file itself, so that a copy of it is whole.
+        checkpoint(db);
+      } finally {
+        db.close();
+        lock.release();
+      }
+    },
+  };
+}
+
+/** The server on an already opened data folder, or on one it opens itself. */
+export async function createLocalServer(config: ServerConfig, data: OpenedData = openData(config)): Promise<LocalServer> {
+  try {
+    return await assemble(config, data);
+  } catch (error) {
+    data.close();
     throw error;
   }
 }
 
 function createFastify(config: ServerConfig): FastifyInstance {
-  return Fastify({
+  const logController = new RefusalLogController(config.now);
+  const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy ?? false,
     frameworkErrors: answerFailure,
+    logController,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -78,15 +118,19 @@ function createFastify(config: ServerConfig): FastifyInstance {
       serializers: { req: requestForLog },
     },
   });
+  app.addHook("onClose", async () => logController.flush());
+  return app;
 }
 
-async function assemble(config: ServerConfig, db: Database.Database): Promise<LocalServer> {
+async function assemble(config: ServerConfig, data: OpenedData): Promise<LocalServer> {
+  const { db } = data;
   const app = createFastify(config);
   const origin = serverOrigin(config, app.server);
   const store = new DatasheetStore(db, (token) => attachmentUrl(origin(), token), config.now);
   const accounts = new AccountStore(db);
 
   await securityHeaders(app, config);
+  warnOfUnlistedOrigins(app, config, origin);
   answerFailuresInEnvelope(app);
   acceptPlainForms(app);
   allowCrossOrigin(app);
@@ -111,6 +155,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
   await app.register(companionRoutes, { store, accounts, config });
   await app.register(videoRoutes);
   await app.register(logicViewRoutes, { config });
+  if (config.editor) await app.register(editorRoutes, config.editor);
   await app.register(appPageRoutes, { config });
 
   // Seeded before the server listens, so that no request ever sees the datasheets empty. The
@@ -131,7 +176,7 @@ async function assemble(config: ServerConfig, db: Database.Database): Promise<Lo
     async close() {
       await app.close();
       await store.close();
-      db.close();
+      data.close();
     },
   };
 }

@@ -2,8 +2,10 @@
  * The database file: its opening, its tables and every statement the store runs. Request text
  * never becomes SQL: every statement is fixed text and takes bound parameters.
  */
-import { chmodSync } from "node:fs";
+import { chmodSync, existsSync, statSync } from "node:fs";
+import { basename } from "node:path";
 import Database from "libsql";
+import { StartupError } from "./errors/startup-error.ts";
 
 export interface RecordRow {
   seq: number;
@@ -37,13 +39,20 @@ export function query<Params extends unknown[], Row>(db: Database.Database, sql:
   return db.prepare<Params>(sql) as unknown as Query<Params, Row>;
 }
 
-/** Opens (creating when missing) the database file in WAL mode. */
+/** Opens (creating when missing) the database file in WAL mode; a file that is not a sound database is refused, named. */
 export function openDatabase(file: string): Database.Database {
+  refuseEmptyFile(file);
+  if (existsSync(file)) checkSound(file);
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // An acknowledged write must survive the process being killed at any moment.
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
+  try {
+    db.pragma("journal_mode = WAL");
+    // An acknowledged write must survive the process being killed at any moment.
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = 5000");
+  } catch (error) {
+    db.close();
+    throw unusableDatabase(file, error);
+  }
   // The file holds the password hashes: its owner alone may read it, and its WAL files alike.
   for (const suffix of ["", "-wal", "-shm"]) {
     try {
@@ -53,6 +62,60 @@ export function openDatabase(file: string): Database.Database {
     }
   }
   return db;
+}
+
+/**
+ * Reads the whole file through SQLite's own check before anything is written to it, so that a
+ * damaged file is left exactly as it was found. On a connection of its own, closed after: the
+ * binding keeps a pragma's statement open, which would hold a later checkpoint back.
+ */
+function checkSound(file: string): void {
+  const probe = new Database(file, { fileMustExist: true });
+  try {
+    probe.pragma("busy_timeout = 5000");
+    const check = (probe.pragma("quick_check") as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
+    if (check.join() !== "ok") throw Object.assign(new Error(check.slice(0, 3).join("; ")), { code: "SQLITE_CORRUPT" });
+  } catch (error) {
+    throw unusableDatabase(file, error);
+  } finally {
+    probe.close();
+  }
+}
+
+const MOVE_ASIDE = (file: string) =>
+  `move it aside (with ${basename(file)}-wal and -shm beside it) and put a backup in its place (npm run backup makes one), or start without it for a new database with the sample data`;
+
+/**
+ * An empty file where the database belongs is no new database: a copy or restore that failed
+ * leaves one, and seeding over it would hide that the data is gone.
+ */
+function refuseEmptyFile(file: string): void {
+  const size = statSync(file, { throwIfNoEntry: false })?.size;
+  const walSize = statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  if (size === 0 && walSize === 0)
+    throw new StartupError(`${file}: the database file is empty (0 bytes), so its data is not there.\n  To fix: ${MOVE_ASIDE(file)}.`);
+}
+
+function unusableDatabase(file: string, error: unknown): unknown {
+  const code = (error as { code?: string }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === "SQLITE_NOTADB") return new StartupError(`${file}: not a database (${message}).\n  To fix: ${MOVE_ASIDE(file)}.`);
+  if (code === "SQLITE_CORRUPT")
+    return new StartupError(`${file}: the database is damaged (${message.split("\n")[0]}).\n  To fix: ${MOVE_ASIDE(file)}.`);
+  return error;
+}
+
+/** Moves every change from the write-ahead log into the database file, so that the file alone holds them all. */
+export function checkpoint(db: Database.Database): void {
+  db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+}
+
+/**
+ * A consistent copy of the database into `target` (which must not exist yet), made by SQLite in one
+ * read transaction while writers go on: `VACUUM INTO` (the binding offers no online-backup call).
+ */
+export function backupDatabase(db: Database.Database, target: string): void {
+  db.prepare("VACUUM INTO ?").run(target);
 }
 
 /** The tables, created when missing; an existing file keeps its rows. */

@@ -10,16 +10,18 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
+import { EDITOR_PATH, playedDocumentFile, playSavedDocument } from "../build/editor-page.ts";
 import { LOGIC_VIEW_PATH, playedDocument } from "../build/played-document.ts";
 import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
-import { loadSettings } from "../settings/settings.ts";
-import { createLocalServer } from "./app.ts";
+import { SETTING_RULES } from "../settings/settings.ts";
+import { createLocalServer, openData } from "./app.ts";
 import { demoAccountLine } from "./demo-account.ts";
 import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
-import { assertPortFree } from "./port-check.ts";
-import { serverConfig } from "./settings.ts";
+import { framingWarnings } from "./origin-warnings.ts";
+import { configFor } from "./settings.ts";
+import { checkListenAddress, readStartupSettings, type StartupSettings, startupFailureText } from "./startup.ts";
 
 /** A fault as the terminal shows it: where, what, the link to its block, the source lines around it. */
 function faultLines(fault: DevFault, origin: string): string[] {
@@ -40,9 +42,11 @@ async function failedDocument(appDir: string, workspaces: Record<string, StoredW
 }
 
 /** Refuses a taken port before anything is built, naming this command in the hint. */
-async function assertDevPortFree(host: string, port: number): Promise<void> {
+async function assertDevPortFree(startup: StartupSettings): Promise<void> {
+  const { port } = startup.settings;
+  const { host } = startup.own;
   try {
-    await assertPortFree(host, port);
+    await checkListenAddress(startup);
   } catch (error) {
     if (!(error instanceof PortInUseError)) throw error;
     throw new Error(
@@ -61,11 +65,13 @@ async function main(): Promise<void> {
       `${error instanceof Error ? error.message : String(error)}\nusage: npm run dev  (settings from the environment and .env, e.g. PORT=8081 npm run dev)`,
     );
   }
-  const settings = loadSettings();
+  const startup = readStartupSettings();
+  const { settings } = startup;
   const appDir = join(settings.dataDir, "page", `dev-${settings.port}`);
-  const config = serverConfig(settings, process.env, appDir);
-  config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
-  await assertDevPortFree(config.host, config.port);
+  const config = configFor(settings, startup.own, appDir);
+  config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
+  await assertDevPortFree(startup);
+  const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   const builder = await createDevBuilder({ appDir, settings, pageExtra: DEV_CLIENT_TAG });
   const started = performance.now();
   try {
@@ -74,17 +80,27 @@ async function main(): Promise<void> {
     console.error("dev: the first build failed:");
     for (const fault of faultsOf(error, builder.root)) console.error(faultLines(fault, "").join("\n"));
     await builder.close();
+    data.close();
     process.exit(1);
   }
   console.log(`dev: page built in ${Math.round(performance.now() - started)} ms`);
 
-  const server = await createLocalServer(config);
+  // The editor saves the played document; the page then plays it, until the next change to the sources.
+  config.editor = {
+    file: playedDocumentFile(appDir),
+    onSaved: async (document) => {
+      await playSavedDocument(appDir, document, DEV_CLIENT_TAG);
+      events.reload();
+    },
+  };
+  const server = await createLocalServer(config, data);
   const events = devReloadRoutes(server.app);
   const origin = await server.listen();
   console.log(
-    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH})`,
+    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
   );
   console.log(demoAccountLine(config.demoAccount));
+  for (const warning of framingWarnings(settings, config, new URL(origin).origin)) console.warn(warning);
 
   const stop = watchAndRebuild(builder, (result) => {
     if ("faults" in result) {
@@ -121,6 +137,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`dev: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`dev: ${startupFailureText(error)}`);
   process.exit(1);
 });

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./errors/api-error.ts";
 import { failurePage, isWebPage } from "./failure-page.ts";
+import { noteRefusal } from "./refusal-log.ts";
 
 function envelope(code: number, message: string) {
   return { success: false, code, message };
@@ -38,7 +39,7 @@ function sendPage(reply: FastifyReply, html: string): FastifyReply {
 export function answerFailure(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const failure = describeFailure(error);
   if (failure.status >= 500) request.log.error({ err: error }, "request failed");
-  else request.log.info({ code: failure.code, message: failure.message }, "request refused");
+  else noteRefusal(request, failure.code, failure.message);
   reply.code(failure.status);
   if (isWebPage(request.url)) return sendPage(reply, failurePage(request.url, failure.status, failure.code));
   return reply.send(envelope(failure.code, failure.message));

@@ -4,13 +4,13 @@
  * plain text; elsewhere, or with LOG_FORMAT=json, they stay JSON. Pino has already redacted
  * tokens and authorization headers; query values that carry a token are redacted here too.
  */
+import { REFUSALS_SUMMED_UP, REQUEST_REFUSED } from "./refusal-log.ts";
+
 export type LogFormat = "human" | "json";
 
-export function logFormat(env: Record<string, string | undefined>, onTerminal: boolean): LogFormat {
-  const asked = env["LOG_FORMAT"]?.trim().toLowerCase();
-  if (asked === "json" || asked === "human") return asked;
-  if (asked) throw new Error(`LOG_FORMAT: expected json or human, not ${JSON.stringify(asked)}`);
-  return onTerminal ? "human" : "json";
+/** LOG_FORMAT when given, else plain text on a terminal and JSON elsewhere. */
+export function logFormat(asked: LogFormat | undefined, onTerminal: boolean): LogFormat {
+  return asked ?? (onTerminal ? "human" : "json");
 }
 
 const SECRET_QUERY = /([?&](?:token|key|authorization|access_token)=)[^&#]*/gi;
@@ -35,6 +35,22 @@ interface PinoLine {
   responseTime?: number;
   err?: { stack?: string; message?: string };
   [key: string]: unknown;
+}
+
+interface RefusedLine {
+  method: string;
+  url: string;
+  statusCode: number;
+  ms: number;
+  client: string;
+  reason: string;
+}
+
+interface SummedUpLine {
+  count: number;
+  client: string;
+  since: number;
+  reasons: Record<string, number>;
 }
 
 const clock = (time: number) => new Date(time).toTimeString().slice(0, 8);
@@ -76,6 +92,18 @@ export function requestLogStream(out: { write(text: string): unknown }, format: 
           },
           `${clock(entry.time)} ${request.method} ${request.url} ${status} ${ms} ms`,
         );
+        return;
+      }
+      if (entry.msg === REQUEST_REFUSED) {
+        if (entry.reqId !== undefined) open.delete(entry.reqId);
+        const { method, url, statusCode, ms, client, reason } = entry as PinoLine & RefusedLine;
+        emit(entry, `${clock(entry.time)} ${method} ${url} ${statusCode} ${ms} ms refused for ${client}: ${reason}`);
+        return;
+      }
+      if (entry.msg === REFUSALS_SUMMED_UP) {
+        const { count, client, since, reasons } = entry as PinoLine & SummedUpLine;
+        const each = Object.entries(reasons).map(([reason, n]) => `${reason} ×${n}`);
+        emit(entry, `${clock(entry.time)} and ${count} more refused for ${client} in the second from ${clock(since)}: ${each.join(", ")}`);
         return;
       }
       const level = LEVEL_NAMES[entry.level] ?? String(entry.level);

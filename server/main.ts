@@ -10,15 +10,16 @@ import { parseArgs } from "node:util";
 import { DocumentFileError, readDocumentFile } from "../build/document-file.ts";
 import { buildApp, DocumentMisfitError, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
-import { DocumentError, formatFault } from "../document/index.ts";
-import { loadSettings } from "../settings/settings.ts";
-import { createLocalServer } from "./app.ts";
+import { SETTING_RULES } from "../settings/settings.ts";
+import { createLocalServer, openData } from "./app.ts";
 import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
 import { logFormat, requestLogStream } from "./log-lines.ts";
-import { assertPortFree, isAddressInUse } from "./port-check.ts";
+import { framingWarnings } from "./origin-warnings.ts";
+import { isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
-import { serverConfig } from "./settings.ts";
+import { configFor } from "./settings.ts";
+import { checkListenAddress, pageBuildFailure, readStartupSettings, startupFailureText } from "./startup.ts";
 
 const USAGE = "usage: npm start [-- --document FILE]  (FILE: a project document, e.g. one written by npm run document -- --out FILE)";
 
@@ -33,15 +34,20 @@ function options(): { document?: string } {
 
 async function main(): Promise<void> {
   const values = options();
-  const settings = loadSettings();
+  const startup = readStartupSettings();
+  const { settings } = startup;
   const appDir = join(settings.dataDir, "page", String(settings.port));
-  const config = serverConfig(settings, process.env, appDir);
-  config.logStream = requestLogStream(process.stdout, logFormat(process.env, process.stdout.isTTY === true));
+  const config = configFor(settings, startup.own, appDir);
+  config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
   const input = values.document ? readDocumentFile(values.document) : undefined;
 
-  await assertPortFree(config.host, config.port);
+  await checkListenAddress(startup);
+  const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: process.env["FAILURE_DETAILS"] === "1" } });
+  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: startup.own.failureDetails } }).catch((error: unknown) => {
+    data.close();
+    throw pageBuildFailure(appDir, error);
+  });
   if (input !== undefined) {
     const file = values.document;
     config.indexHtml = await pageForDocument(appDir, input, settings).catch((error: unknown) => {
@@ -54,7 +60,7 @@ async function main(): Promise<void> {
     await writePlayedDocument(appDir, input);
   }
 
-  const server = await createLocalServer(config);
+  const server = await createLocalServer(config, data);
   const address = await server.listen().catch(async (error: unknown) => {
     await server.close();
     throw isAddressInUse(error) ? new PortInUseError(config.host, config.port) : error;
@@ -63,6 +69,7 @@ async function main(): Promise<void> {
   console.log(demoAccountLine(config.demoAccount));
   const hint = reachHint(settings, config.host);
   if (hint) console.log(hint);
+  for (const warning of framingWarnings(settings, config, new URL(address).origin)) console.warn(warning);
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -82,12 +89,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DocumentFileError) {
-    console.error(`--document: ${error.lines.join("\n")}`);
-  } else if (error instanceof DocumentError) {
-    console.error(`--document: the document cannot be played:\n${error.faults.map((fault) => `  ${formatFault(fault)}`).join("\n")}`);
-  } else {
-    console.error(error instanceof Error ? error.message : error);
-  }
+  console.error(error instanceof DocumentFileError ? `--document: ${error.lines.join("\n")}` : startupFailureText(error));
   process.exit(1);
 });

@@ -15,21 +15,11 @@ import {
   TEST_OWNER_TOKEN,
   TEST_VIDEO_TOKEN,
 } from "./testing/test-server.ts";
+import { createVideo } from "./testing/videos.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
-
-async function create(base: string, token: string, name: string): Promise<string> {
-  const response = await fetch(`${base}/records`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ records: [{ fields: { 视频名称: name } }] }),
-  });
-  const body = (await response.json()) as { success: boolean; data: { records: { recordId: string }[] } };
-  if (!body.success) throw new Error(`create refused: ${JSON.stringify(body)}`);
-  return body.data.records[0]!.recordId;
-}
 
 describe("under load", () => {
   it("50 concurrent clients listing and writing lose nothing", async () => {
@@ -40,7 +30,7 @@ describe("under load", () => {
         Array.from({ length: 50 }, async (_, client) => {
           const ids: string[] = [];
           for (let i = 0; i < 8; i++) {
-            ids.push(await create(base, TEST_OWNER_TOKEN, `client${client}-${i}`));
+            ids.push(await createVideo(base, TEST_OWNER_TOKEN, `client${client}-${i}`));
             const list = await fetch(`${base}/records?pageSize=50`, { headers: { authorization: `Bearer ${TEST_VIDEO_TOKEN}` } });
             expect(((await list.json()) as { success: boolean }).success).toBe(true);
           }
@@ -141,7 +131,7 @@ describe("killed during writes", () => {
     const writers = Array.from({ length: 4 }, async (_, writer) => {
       for (let i = 0; !stop; i++) {
         try {
-          acknowledged.push(await create(first.base, secrets.ownerToken, `w${writer}-${i}`));
+          acknowledged.push(await createVideo(first.base, secrets.ownerToken, `w${writer}-${i}`));
         } catch {
           break; // the server is gone: this write was never acknowledged
         }

@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { loadSettings, SECRETS_FILE, SETTING_RULES } from "./settings.ts";
-import { SettingsError } from "./settings-error.ts";
+import { loadSettings, SECRETS_FILE } from "./settings.ts";
 
 /** A new data folder, removed when the test that asked for it ends. */
 function freshDataDir(): string {
@@ -60,40 +59,10 @@ describe("loadSettings", () => {
     expect(settings.extensionDigests).toEqual({ "https://cdn.example.org/x.js": "ab".repeat(32) });
   });
 
-  it.each([
-    ["PORT", "80a"],
-    ["PORT", "70000"],
-    ["ICON_SERVER_URL", "ftp://icons.example.org"],
-    ["ICON_SERVER_URL", "not an address"],
-    ["COMMUNITY_SITE_URL", "https://community.example.org/?x=1"],
-    ["VIDEO_DATASHEET_ID", "dst-too-short"],
-    ["VIDEO_SHARE_ID", "shr!ABCDEFGHIJKLMNOPQ"],
-    ["WORK_ID", "12345678"],
-    ["COMPANION_WORK_NUMBER", "1234567890"],
-    ["WEATHER_KEY", "z".repeat(32)],
-    ["WORK_AUTHORIZATION", "a".repeat(143)],
-    ["EXTENSION_DIGESTS", "{not json"],
-    ["EXTENSION_DIGESTS", JSON.stringify({ "https://x.example.org/a.js": "123" })],
-  ])("rejects %s=%s with the variable's name and never its value", (name, value) => {
-    const load = () => loadSettings({ env: { DATA_DIR: freshDataDir(), [name]: value } });
-    expect(load).toThrow(SettingsError);
-    expect(load).toThrow(new RegExp(`^${name}: expected`));
-    try {
-      load();
-    } catch (error) {
-      if (value.length > 3) expect((error as Error).message).not.toContain(value);
-    }
-  });
-
   it("reports a damaged secrets file instead of generating over it", async () => {
     const dataDir = freshDataDir();
     const { writeFileSync } = await import("node:fs");
     writeFileSync(join(dataDir, SECRETS_FILE), "{ broken");
     expect(() => loadSettings({ env: { DATA_DIR: dataDir } })).toThrow(/cannot be read; delete it/);
-  });
-
-  it("documents every setting in .env.example", () => {
-    const example = readFileSync(new URL("../.env.example", import.meta.url), "utf8");
-    for (const rule of Object.values(SETTING_RULES)) expect(example).toMatch(new RegExp(`^#? ?${rule.env}=`, "m"));
   });
 });

@@ -1,19 +1,20 @@
 /**
  * Deployment settings: hosts, datasheet and share ids, tokens, keys and the work's identity. Read
- * from the environment (a `.env` file in the project folder is read too, the environment wins);
- * every setting has a local default that points at the local server.
+ * from the environment (a `.env` file in the project folder is read too, the environment wins) by
+ * the settings reader; every setting has a local default that points at the local server.
  *
  * Secrets have no default in source: the first run generates local ones and keeps them in
  * `<DATA_DIR>/local-secrets.json`, so the built document and the local server agree.
  */
 import { createHmac, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseEnv } from "node:util";
+import { dataDirProblem, fileInTheWay, prepareDataDir } from "./data-folder.ts";
 import { SettingsError } from "./settings-error.ts";
+import { type GivenValue, readDotEnvFile, rules, type SettingRule, SettingsReader } from "./settings-reader.ts";
 
-export { SettingsError };
+export { dataDirProblem, fileInTheWay, prepareDataDir, rules, type SettingRule, SettingsError, SettingsReader };
 
 export interface Settings {
   port: number;
@@ -49,40 +50,6 @@ const SECRET_NAMES: readonly SecretName[] = [
   "workAuthorization",
 ];
 
-interface SettingRule {
-  env: string;
-  describe: string;
-  form?: RegExp;
-  secret?: boolean;
-}
-
-/** Each setting's environment variable and form; the order is that of `.env.example`. */
-export const SETTING_RULES = {
-  port: { env: "PORT", describe: "a port number", form: /^[0-9]{1,5}$/ },
-  dataDir: { env: "DATA_DIR", describe: "a folder" },
-  iconServerUrl: { env: "ICON_SERVER_URL", describe: "an http(s) address" },
-  staticServerUrl: { env: "STATIC_SERVER_URL", describe: "an http(s) address" },
-  communitySiteUrl: { env: "COMMUNITY_SITE_URL", describe: "an http(s) address" },
-  datasheetServiceUrl: { env: "DATASHEET_SERVICE_URL", describe: "an http(s) address" },
-  weatherServiceUrl: { env: "WEATHER_SERVICE_URL", describe: "an http(s) address" },
-  accountDatasheetId: { env: "ACCOUNT_DATASHEET_ID", describe: "18 letters and digits", form: /^[A-Za-z0-9]{18}$/ },
-  videoDatasheetId: { env: "VIDEO_DATASHEET_ID", describe: "18 letters and digits", form: /^[A-Za-z0-9]{18}$/ },
-  videoShareId: { env: "VIDEO_SHARE_ID", describe: "21 letters and digits", form: /^[A-Za-z0-9]{21}$/ },
-  accountDatasheetToken: { env: "ACCOUNT_DATASHEET_TOKEN", describe: "23 letters and digits", form: /^[A-Za-z0-9]{23}$/, secret: true },
-  videoDatasheetToken: { env: "VIDEO_DATASHEET_TOKEN", describe: "23 letters and digits", form: /^[A-Za-z0-9]{23}$/, secret: true },
-  ownerToken: { env: "DATASHEET_OWNER_TOKEN", describe: "23 letters and digits", form: /^[A-Za-z0-9]{23}$/, secret: true },
-  weatherKey: { env: "WEATHER_KEY", describe: "32 hexadecimal digits", form: /^[0-9a-fA-F]{32}$/, secret: true },
-  workId: { env: "WORK_ID", describe: "nine digits", form: /^[0-9]{9}$/ },
-  workAuthorization: {
-    env: "WORK_AUTHORIZATION",
-    describe: "a 143-character token of three Base64url parts joined by dots",
-    form: /^(?=.{143}$)[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/,
-    secret: true,
-  },
-  companionWorkNumber: { env: "COMPANION_WORK_NUMBER", describe: "nine digits", form: /^[0-9]{9}$/ },
-  extensionDigests: { env: "EXTENSION_DIGESTS", describe: 'a JSON object {"<script address>": "<sha256 hex>"}' },
-} as const satisfies Record<keyof Settings, SettingRule>;
-
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Local defaults of the settings that are not secret; hosts are filled in from the port. */
@@ -96,32 +63,108 @@ export const local_default_settings = Object.freeze({
   companionWorkNumber: "100000002",
 });
 
+const address = (env: string, example: string): SettingRule<string> => ({
+  env,
+  expected: "an http(s) address with no query, fragment or user name",
+  example,
+  parse: (text) => {
+    if (!URL.canParse(text)) throw new Error("not an address");
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${url.protocol} is not http: or https:`);
+    if (url.search || url.hash || url.username || url.password) throw new Error("");
+    return url.href.replace(/\/+$/, "");
+  },
+});
+
+const formed = (env: string, expected: string, form: RegExp, example: string, secret = false): SettingRule<string> & { form: RegExp } => ({
+  env,
+  expected,
+  example,
+  secret,
+  form,
+  parse: rules.form(form),
+});
+
+const TOKEN = /^[A-Za-z0-9]{23}$/;
+const TOKEN_EXAMPLE = "uskA1b2C3d4E5f6G7h8I9j0";
+
+/** Each setting's environment variable, rule and example; the order is that of `.env.example`. */
+export const SETTING_RULES = {
+  port: { env: "PORT", expected: "a whole number from 1 to 65535", example: "8080", parse: rules.wholeNumber(1, 65535) },
+  dataDir: {
+    env: "DATA_DIR",
+    expected: "a folder path",
+    example: "./data",
+    parse: (text: string, given: GivenValue) => resolve(given.base, text),
+  },
+  iconServerUrl: address("ICON_SERVER_URL", "https://icons.example.com"),
+  staticServerUrl: address("STATIC_SERVER_URL", "https://static.example.com"),
+  communitySiteUrl: address("COMMUNITY_SITE_URL", "https://community.example.com"),
+  datasheetServiceUrl: address("DATASHEET_SERVICE_URL", "https://datasheets.example.com"),
+  weatherServiceUrl: address("WEATHER_SERVICE_URL", "https://weather.example.com"),
+  accountDatasheetId: formed("ACCOUNT_DATASHEET_ID", "18 letters and digits", /^[A-Za-z0-9]{18}$/, "dstLocalAccounts01"),
+  videoDatasheetId: formed("VIDEO_DATASHEET_ID", "18 letters and digits", /^[A-Za-z0-9]{18}$/, "dstLocalVideos0001"),
+  videoShareId: formed("VIDEO_SHARE_ID", "21 letters and digits", /^[A-Za-z0-9]{21}$/, "shrLocalVideoShare001"),
+  accountDatasheetToken: formed("ACCOUNT_DATASHEET_TOKEN", "23 letters and digits", TOKEN, TOKEN_EXAMPLE, true),
+  videoDatasheetToken: formed("VIDEO_DATASHEET_TOKEN", "23 letters and digits", TOKEN, TOKEN_EXAMPLE, true),
+  ownerToken: formed("DATASHEET_OWNER_TOKEN", "23 letters and digits", TOKEN, TOKEN_EXAMPLE, true),
+  weatherKey: formed("WEATHER_KEY", "32 hexadecimal digits", /^[0-9a-fA-F]{32}$/, "0123456789abcdef0123456789abcdef", true),
+  workId: formed("WORK_ID", "nine digits", /^[0-9]{9}$/, "100000001"),
+  workAuthorization: formed(
+    "WORK_AUTHORIZATION",
+    "a 143-character token of three Base64url parts joined by dots",
+    /^(?=.{143}$)[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/,
+    "<header>.<claims>.<signature>",
+    true,
+  ),
+  companionWorkNumber: formed("COMPANION_WORK_NUMBER", "nine digits", /^[0-9]{9}$/, "100000002"),
+  extensionDigests: {
+    env: "EXTENSION_DIGESTS",
+    expected: "a JSON object of script addresses and their SHA-256 digests in hex",
+    example: `'{"https://static.example.com/x.js": "<64 hex digits>"}'`,
+    parse: digests,
+  },
+} as const satisfies { [K in keyof Settings]: SettingRule<Settings[K]> };
+
+/** Where the app page is served from besides the services' own server: read by the build, to say so, and by the local server, which lets them frame its pages. */
+export const APP_ORIGINS_RULE: SettingRule<string[]> = {
+  env: "APP_ORIGINS",
+  expected: "origins (scheme, host and port only) separated by commas",
+  example: "https://app.example.com,https://www.example.com",
+  parse: (text) => {
+    const list = text.split(/[\s,]+/).filter(Boolean);
+    for (const origin of list) {
+      if (!URL.canParse(origin) || new URL(origin).origin !== origin) throw new Error(`${origin} is not an origin`);
+    }
+    return list;
+  },
+};
+
 export const SECRETS_FILE = "local-secrets.json";
 
 export interface LoadSettingsOptions {
-  /** Defaults to process.env merged over the project's `.env` file. */
+  /** Exactly these variables, and no `.env` file; the environment and the project's `.env` when unset. */
   env?: Record<string, string | undefined>;
+  /** A reader other settings are read from too: its problems and these are reported together. */
+  reader?: SettingsReader;
 }
 
+/** The environment, then the `.env` file in the project folder. */
+export function projectSettingsReader(): SettingsReader {
+  return new SettingsReader(process.env, readDotEnvFile(join(projectRoot, ".env"), ".env", projectRoot));
+}
+
+/** Reads and checks every deployment setting; a SettingsError lists every problem at once. */
 export function loadSettings(options: LoadSettingsOptions = {}): Settings {
-  const env = options.env ?? { ...readDotEnv(), ...process.env };
-  const read = (name: keyof Settings): string | undefined => {
-    const value = env[SETTING_RULES[name].env]?.trim();
-    return value === "" ? undefined : value;
-  };
-  const port = Number(checked("port", read("port")) ?? local_default_settings.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw invalid("port");
-  const dataDir = resolve(read("dataDir") ?? local_default_settings.dataDir);
+  const reader = options.reader ?? (options.env ? new SettingsReader(options.env) : projectSettingsReader());
+  const read = <K extends keyof Settings>(name: K): Settings[K] | undefined => reader.read(SETTING_RULES[name] as SettingRule<Settings[K]>);
+  const port = read("port") ?? local_default_settings.port;
+  const dataDir = read("dataDir") ?? local_default_settings.dataDir;
   const localHost = `http://127.0.0.1:${port}`;
-  const host = (name: keyof Settings) => address(name, read(name) ?? localHost);
+  const host = (name: keyof Settings & `${string}Url`) => read(name) ?? localHost;
   const plain = (name: keyof typeof local_default_settings & keyof Settings) =>
-    checked(name, read(name)) ?? String(local_default_settings[name]);
-
-  const given = Object.fromEntries(SECRET_NAMES.map((name) => [name, checked(name, read(name))]));
-  const local = SECRET_NAMES.every((name) => given[name] !== undefined) ? undefined : localSecrets(dataDir);
-  const secret = (name: SecretName): string => given[name] ?? local![name];
-
-  return {
+    (read(name) as string | undefined) ?? String(local_default_settings[name]);
+  const settings = {
     port,
     dataDir,
     iconServerUrl: host("iconServerUrl"),
@@ -132,63 +175,40 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     accountDatasheetId: plain("accountDatasheetId"),
     videoDatasheetId: plain("videoDatasheetId"),
     videoShareId: plain("videoShareId"),
+    workId: plain("workId"),
+    companionWorkNumber: plain("companionWorkNumber"),
+    extensionDigests: read("extensionDigests") ?? {},
+  };
+  const given = Object.fromEntries(SECRET_NAMES.map((name) => [name, read(name)]));
+  reader.finish();
+
+  const needsLocal = SECRET_NAMES.some((name) => given[name] === undefined);
+  if (needsLocal) prepareDataDir(dataDir, reader.describe(SETTING_RULES.dataDir, "./data"));
+  const local = needsLocal ? localSecrets(dataDir) : undefined;
+  const secret = (name: SecretName): string => given[name] ?? local![name];
+  return {
+    ...settings,
     accountDatasheetToken: secret("accountDatasheetToken"),
     videoDatasheetToken: secret("videoDatasheetToken"),
     ownerToken: secret("ownerToken"),
     weatherKey: secret("weatherKey"),
-    workId: plain("workId"),
     workAuthorization: secret("workAuthorization"),
-    companionWorkNumber: plain("companionWorkNumber"),
-    extensionDigests: digests(read("extensionDigests")),
   };
 }
 
-function readDotEnv(): Record<string, string> {
-  const file = join(projectRoot, ".env");
-  if (!existsSync(file)) return {};
-  try {
-    return parseEnv(readFileSync(file, "utf8")) as Record<string, string>;
-  } catch {
-    throw new SettingsError(".env: cannot be read as KEY=value lines");
-  }
-}
-
-function invalid(name: keyof Settings): SettingsError {
-  const rule: SettingRule = SETTING_RULES[name];
-  // A secret's value is never echoed back.
-  return new SettingsError(`${rule.env}: expected ${rule.describe}`);
-}
-
-function checked(name: keyof Settings, value: string | undefined): string | undefined {
-  const rule: SettingRule = SETTING_RULES[name];
-  if (value !== undefined && rule.form && !rule.form.test(value)) throw invalid(name);
-  return value;
-}
-
-function address(name: keyof Settings, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw invalid(name);
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username || url.password)
-    throw invalid(name);
-  return url.href.replace(/\/+$/, "");
-}
-
-function digests(value: string | undefined): Record<string, string> {
-  if (value === undefined) return {};
+function digests(text: string): Record<string, string> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(value);
+    parsed = JSON.parse(text);
   } catch {
-    throw invalid("extensionDigests");
+    throw new Error("not JSON");
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw invalid("extensionDigests");
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not an object");
   const result: Record<string, string> = {};
   for (const [url, digest] of Object.entries(parsed)) {
-    if (typeof digest !== "string" || !/^[0-9a-fA-F]{64}$/.test(digest) || !URL.canParse(url)) throw invalid("extensionDigests");
+    if (!URL.canParse(url)) throw new Error(`${JSON.stringify(url)} is not an address`);
+    if (typeof digest !== "string" || !/^[0-9a-fA-F]{64}$/.test(digest))
+      throw new Error(`the digest of ${url} is not 64 hexadecimal digits`);
     result[url] = digest.toLowerCase();
   }
   return result;
@@ -200,12 +220,16 @@ type Secrets = Record<SecretName, string>;
 function localSecrets(dataDir: string): Secrets {
   const file = join(dataDir, SECRETS_FILE);
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Written whole beside it and linked into place, so that a second first run reads a whole file or makes its own.
+    const whole = `${file}.${process.pid}.new`;
     try {
-      writeFileSync(file, `${JSON.stringify(generateSecrets(), null, 2)}\n`, { flag: "wx", mode: 0o600 });
+      writeFileSync(whole, `${JSON.stringify(generateSecrets(), null, 2)}\n`, { mode: 0o600 });
+      linkSync(whole, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST")
         throw new SettingsError(`${file}: cannot be written (${(error as Error).message})`);
+    } finally {
+      rmSync(whole, { force: true });
     }
   }
   let secrets: unknown;

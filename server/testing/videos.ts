@@ -1,4 +1,4 @@
-/** Fills a video datasheet for benchmarks with plain records, each showing the first sample's picture. */
+/** Video records for tests and benchmarks: a datasheet filled in bulk, or one record written through the API. */
 import type { LocalServer } from "../app.ts";
 import type { AttachmentCell } from "../records.ts";
 
@@ -20,4 +20,16 @@ export function fillVideos(server: LocalServer, sheet: string, total: number): v
       store.create(sheet, batch);
     }
   });
+}
+
+/** Writes one video through the datasheet API at `base` (`.../datasheets/<id>`); resolves with its id once acknowledged. */
+export async function createVideo(base: string, token: string, name: string): Promise<string> {
+  const response = await fetch(`${base}/records`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ records: [{ fields: { 视频名称: name } }] }),
+  });
+  const body = (await response.json()) as { success: boolean; data: { records: { recordId: string }[] } };
+  if (!body.success) throw new Error(`create refused: ${JSON.stringify(body)}`);
+  return body.data.records[0]!.recordId;
 }
