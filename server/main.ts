@@ -44,7 +44,12 @@ async function main(): Promise<void> {
   await checkListenAddress(startup);
   const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: startup.own.failureDetails } }).catch((error: unknown) => {
+  await buildApp({
+    outDir: appDir,
+    settings,
+    servedLocally: { failureDetails: startup.own.failureDetails },
+    codeDelivery: { allowEval: startup.pageAllowEval, prepareCode: true },
+  }).catch((error: unknown) => {
     data.close();
     throw pageBuildFailure(appDir, error);
   });
