@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-const FOLDERS = "{build,settings,server,entrypoint,document,logic,runtime,screens,platform,src,test-support}";
+const FOLDERS = "{build,settings,server,entrypoint,document,logic,runtime,screens,platform,src,test-support,editor}";
 // Tests that drive Chromium are named *browser.test.ts; the whole visits live in e2e/.
 const BROWSER_TESTS = `${FOLDERS}/**/*browser.test.ts`;
 

@@ -13,6 +13,8 @@
  */
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { z } from "zod";
 import type { DocumentFault } from "../document/index.ts";
 import { isJsonObject, widgetTypeFromDescriptor } from "../logic/index.ts";
@@ -58,61 +60,27 @@ const descriptorShape = z.object({
   events: z.array(z.object({ key: z.string(), params: z.array(z.object({ key: z.string(), label: z.string() })) })),
 });
 
-/**
- * Runs in the sandboxed process. The prelude builds, inside the context, the objects a script is
- * handed in a page; none of them comes from the process, so the context's global has a null
- * prototype object behind it and every function the code can reach is of its own realm.
- */
-const RUNNER = `
-import { types } from "node:util";
-import vm from "node:vm";
-const timeout = Number(process.argv.at(-1));
-let code = "";
-process.stdin.setEncoding("utf8");
-for await (const chunk of process.stdin) code += chunk;
-const context = vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false }, microtaskMode: "afterEvaluate" });
-vm.runInContext(
-  'globalThis.window = globalThis; globalThis.self = globalThis;' +
-  'globalThis.console = { log() {}, info() {}, warn() {}, error() {}, debug() {} };' +
-  'globalThis.location = { href: "about:blank", protocol: "about:", host: "", hostname: "", pathname: "blank", search: "", hash: "", origin: "null" };' +
-  'globalThis.document = { location: globalThis.location, title: "" };' +
-  'globalThis.navigator = { userAgent: "", language: "zh-CN", languages: ["zh-CN"] };' +
-  'globalThis.history = { length: 1, state: null };' +
-  'globalThis.InvisibleWidget = class InvisibleWidget { constructor(props) { this.props = props; } emit() {} widgetLog() {} };',
-  context,
-);
-let answer;
-const started = performance.now();
-// The error the watchdog throws is the process's own, told apart without running anything of the
-// code's (a proxy is no native error, and an own data property has no getter). The clock alone
-// cannot tell: the watchdog counts whole milliseconds and may stop the code just short of the limit.
-const stoppedByWatchdog = (error) => types.isNativeError(error) && Object.getOwnPropertyDescriptor(error, "code")?.value === "ERR_SCRIPT_EXECUTION_TIMEOUT";
-try {
-  context.__body = vm.compileFunction(code, ["document", "window", "navigator", "history", "InvisibleWidget"], {
-    parsingContext: context,
-    // Thrown as an error of the context's own, so that nothing of the process reaches the code.
-    importModuleDynamically: () => { throw vm.runInContext('new Error("carried code may not import modules")', context); },
+/** The sandboxed process's program (`descriptor-sandbox.ts`), bundled once a process into one module script. */
+const SANDBOX_PROGRAM = fileURLToPath(new URL("./descriptor-sandbox.ts", import.meta.url));
+let runnerText: Promise<string> | undefined;
+function runner(): Promise<string> {
+  runnerText ??= build({
+    entryPoints: [SANDBOX_PROGRAM],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    legalComments: "none",
+    logLevel: "silent",
+  }).then((result) => {
+    const text = result.outputFiles[0]?.text;
+    if (text === undefined) throw new Error("descriptor-sandbox.ts: the bundle holds no script");
+    return text;
   });
-  answer = vm.runInContext(
-    'const result = __body(document, window, navigator, history, InvisibleWidget);' +
-    'if (result === null || typeof result !== "object" || result.types === null || typeof result.types !== "object") throw new TypeError("it did not return { types, widget }");' +
-    'JSON.stringify({ descriptor: result.types });',
-    context,
-    { timeout },
-  );
-} catch (error) {
-  // Reading anything else off what the code threw would run its code again.
-  const timedOut = stoppedByWatchdog(error) || performance.now() - started >= timeout;
-  let message = "it threw";
-  if (!timedOut) {
-    try {
-      message = vm.runInContext("(e) => String(e && e.message !== undefined ? e.message : e)", context, { timeout })(error);
-    } catch {}
-  }
-  answer = JSON.stringify({ problem: timedOut ? "did not finish within " + timeout + " ms" : "threw: " + (typeof message === "string" ? message.slice(0, 300) : "it threw") });
+  runnerText.catch(() => (runnerText = undefined));
+  return runnerText;
 }
-process.stdout.write(typeof answer === "string" ? answer : JSON.stringify({ problem: "gave no descriptor" }));
-`;
 
 /** The runner's answer: a descriptor, or why there is none. */
 type Answer = { descriptor: unknown } | { problem: string };
@@ -120,7 +88,8 @@ type Answer = { descriptor: unknown } | { problem: string };
 /** Permission flag by the name this Node gives it (renamed once the model left its trial). */
 const permissionFlag = process.allowedNodeEnvironmentFlags.has("--permission") ? "--permission" : "--experimental-permission";
 
-function runSandboxed(code: string, limits: SandboxLimits): Promise<Answer> {
+async function runSandboxed(code: string, limits: SandboxLimits): Promise<Answer> {
+  const program = await runner();
   return new Promise((settle) => {
     const child = spawn(
       process.execPath,
@@ -133,7 +102,7 @@ function runSandboxed(code: string, limits: SandboxLimits): Promise<Answer> {
         `--max-old-space-size=${limits.memoryMb}`,
         "--input-type=module",
         "--eval",
-        RUNNER,
+        program,
         "--",
         String(limits.timeoutMs),
       ],

@@ -29,6 +29,7 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = Object.freeze
   platform: ["document", "src"],
   build: ["entrypoint", "platform", "screens", "runtime", "document", "logic", "settings"],
   server: ["build", "platform", "document", "settings", "src"],
+  editor: ["logic", "document"],
   bench: [],
   e2e: [],
 });
@@ -46,7 +47,7 @@ export const ENTRIES: Readonly<Record<string, RegExp>> = Object.freeze({
   // The page build, the dev builder and the pieces the server and tests take from them; the rest
   // (bundling, carried descriptors, the JSON stop, preloads, the prepared page) stays inside.
   build:
-    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|app-document|browser-functions-code|page-html|document-file)\.ts$/,
+    /^(page|dev-build|played-document|page-policy|share-picture|precompress|extension-scripts|prepared-code|document-cli|app-document|browser-functions-code|page-html|document-file|editor-page)\.ts$/,
   src: /^(index|utils|path|types|file-type\/index|processors\/(mozjpeg\/encoder|imagequant\/processor|optipng\/encoder))\.ts$/,
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -115,17 +115,21 @@ describe("the document rebuild on a change", () => {
       `import { title } from "./screen.ts";
 export async function buildDocument(settings: { port: number }) {
   if (title === "") throw Object.assign(new Error("workspace fault"), { faults: [{ screenId: "SCREEN_home", blockId: "a".repeat(20), problem: "names nothing" }] });
-  return { blockCode: "", unsafeExtensionWidgetList: [], extensionWidgetList: [], screenList: [{ id: "SCREEN_home", title }], port: settings.port };
+  return { blockCode: "const end = '</body>';", unsafeExtensionWidgetList: [], extensionWidgetList: [], screenList: [{ id: "SCREEN_home", title }], port: settings.port };
 }
 `,
     );
     // The page's assets as a build leaves them, for the document's part of the page to be written into.
-    await writeFile(join(appDir, "page.json"), JSON.stringify({ styles: [], chunks: [], bridge: "bridge.js", extensionDigests: {} }));
+    await writeFile(
+      join(appDir, "page.json"),
+      JSON.stringify({ styles: [], chunks: [], bridge: "bridge.js", extensionDigests: {}, preparedCode: [] }),
+    );
     builder = await createDevBuilder({
       root,
       appDir,
       documentModule: "/screens/document.ts",
       frameModule: null,
+      pageExtra: "<!-- dev -->",
       settings: { port: 8080 } as Settings,
     });
     await builder.buildDocument();
@@ -135,6 +139,12 @@ export async function buildDocument(settings: { port: number }) {
     stop?.();
     await builder?.close();
     await rm(root, { recursive: true, force: true });
+  });
+
+  it("puts the page's extra before the page's own end of body, not into its code", async () => {
+    const page = await readFile(join(appDir, "index.html"), "utf8");
+    expect(page).toContain("const end = '</body>';");
+    expect(page.endsWith("<!-- dev -->\n</body>\n</html>\n")).toBe(true);
   });
 
   it("writes the document the sources give now, without a restart", async () => {

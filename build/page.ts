@@ -135,7 +135,7 @@ async function writeDocumentPage(
   await writePlayedDocument(outDir, document);
   await replaceFile(join(outDir, PAGE_ASSETS_FILE), `${JSON.stringify(secured, null, 2)}\n`);
   const page = withPreloads(await renderSecurePage(secured, { src: ENTRY_SCRIPT }, frame));
-  await replaceFile(join(outDir, "index.html"), options.pageExtra ? page.replace("</body>", `${options.pageExtra}\n</body>`) : page);
+  await replaceFile(join(outDir, "index.html"), options.pageExtra ? withBeforeBodyEnd(page, options.pageExtra) : page);
 }
 
 /**
@@ -148,6 +148,12 @@ export async function rebuildDocumentPage(appDir: string, document: RunAppOption
   const assets = JSON.parse(await readFile(join(appDir, PAGE_ASSETS_FILE), "utf8")) as SecurePageAssets;
   const delivery = { allowEval: assets.allowEval === true, prepareCode: assets.preparedCode !== undefined };
   await writeDocumentPage(appDir, document, assets, delivery, undefined, options);
+}
+
+/** `html` put before the page's own `</body>`, the last one: an inline script before it may hold the text too. */
+function withBeforeBodyEnd(page: string, html: string): string {
+  const end = page.lastIndexOf("</body>");
+  return end < 0 ? `${page}${html}\n` : `${page.slice(0, end)}${html}\n${page.slice(end)}`;
 }
 
 async function replaceFile(file: string, text: string): Promise<void> {

@@ -41,6 +41,9 @@ describe("the built page's first frame", () => {
       // The player's chunks never come: what shows is the page's own.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       expect(await page.locator(`#root[data-pre-drawn] [data-screen-id="${LOGIN_SCREEN}"]`).getAttribute("aria-label")).toBe("登录");
@@ -92,6 +95,9 @@ describe("the built page's first frame", () => {
       const page = await context.newPage();
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)}`);
       // Every element with its attributes but its style, which the frame drawn ahead keeps in a sheet; the
@@ -140,6 +146,9 @@ describe("the built page's first frame", () => {
       // The player's chunks are held back until a press has been made on the frame drawn ahead.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       // Fitted to the window as the player fits it: twice the design size here.
@@ -159,6 +168,7 @@ describe("the built page's first frame", () => {
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
+      for (const route of lookups) await route.continue();
       expect(await settledViolations(context, violations)).toEqual([]);
     } finally {
       await context.close();

@@ -167,6 +167,25 @@ function rowValueInputs(settings: BlockSettings): InputDefinition[] {
   return numbers.map((number) => value(`VALUE${number}`, shadowTemplate.multiline()));
 }
 
+/**
+ * A procedure's parameter names, from the `args` attribute of its definition's (or a call's)
+ * mutation: a JSON array of texts; no attribute, no parameters.
+ */
+export function procedureParameters(mutation: Readonly<Record<string, string>>): string[] {
+  const text = mutation.args;
+  if (text === undefined) return [];
+  let names: unknown;
+  try {
+    names = JSON.parse(text);
+  } catch {
+    names = undefined;
+  }
+  if (!Array.isArray(names) || !names.every((name) => typeof name === "string" && name !== ""))
+    throw new UnknownInputsError(`procedure parameters ${JSON.stringify(text)} are not a JSON list of names`);
+  if (new Set(names).size !== names.length) throw new UnknownInputsError(`procedure parameters ${text} name one parameter twice`);
+  return names;
+}
+
 const DEFINITIONS: readonly BlockTypeDefinition[] = [
   // Texts
   define({ type: "text", shape: "value", fields: ["TEXT"] }),
@@ -290,17 +309,26 @@ const DEFINITIONS: readonly BlockTypeDefinition[] = [
     type: "procedures_2_defnoreturn",
     shape: "definition",
     fields: ["NAME"],
-    mutation: [],
-    inputs: () => [layout("PROCEDURES_2_DEFNORETURN_DEFINE"), layout("PROCEDURES_2_DEFNORETURN_MUTATOR"), statement("STACK")],
+    mutation: ["args"],
+    inputs: (settings) => {
+      procedureParameters(settings.mutation);
+      return [layout("PROCEDURES_2_DEFNORETURN_DEFINE"), layout("PROCEDURES_2_DEFNORETURN_MUTATOR"), statement("STACK")];
+    },
   }),
   define({
     type: "procedures_2_callnoreturn",
     shape: "statement",
     fields: ["NAME"],
-    mutation: ["name", "def_id"],
+    mutation: ["name", "def_id", "args"],
     step: true,
-    inputs: () => [layout("NAME")],
+    // One argument input a parameter, in the definition's order.
+    inputs: (settings) => [
+      layout("NAME"),
+      ...procedureParameters(settings.mutation).map((_, index) => value(`ARG${index}`, shadowTemplate.text())),
+    ],
   }),
+  /** A parameter of the procedure it stands in, by name. */
+  define({ type: "procedures_2_parameter", shape: "value", fields: ["NAME"] }),
   define({
     type: "procedures_2_return_value",
     shape: "statement",

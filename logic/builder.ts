@@ -37,7 +37,7 @@ import { blockId, NamePath } from "./ids.ts";
 import { OPEN_HANDLER_TYPES, secondOpenHandlerFault } from "./open-handlers.ts";
 import { appWidgetCatalogue, type WidgetCatalogue } from "./widget-catalogue.ts";
 import { BLOCK_ID_PATTERN, type BlockRecord, type ConnectionRecord, type NumberLimits, type Workspace } from "./workspace.ts";
-import { type Attributes, mutationText, type TemplateField, templateText } from "./xml.ts";
+import { type Attributes, mutationText, type ShadowTemplate, type TemplateField, templateText } from "./xml.ts";
 
 export type Literal = string | number | boolean;
 
@@ -659,8 +659,8 @@ class WorkspaceWriter {
       return;
     }
     // The shadow in place shares its template's id; its record holds the authored value.
-    const shadowRecord = this.shadowRecord(placed, id, record.id, inPlace?.value);
-    this.blocks[id] = shadowRecord;
+    const inPlaceRecord = shadowRecord(placed, id, record.id, inPlace?.value);
+    this.blocks[id] = inPlaceRecord;
     this.connections[id] = {};
     this.connect(record.id, id, connection);
   }
@@ -689,41 +689,46 @@ class WorkspaceWriter {
       fields,
     });
   }
+}
 
-  private shadowRecord(template: Placed, id: string, parentId: string, value: Literal | undefined): BlockRecord {
-    if (template.element === "empty") {
-      return assemble({
-        editable: false,
-        field_constraints: {},
-        type: "logic_empty",
-        is_output: true,
-        mutation: "",
-        parent_id: parentId,
-        is_shadow: true,
-        location: [0, 0],
-        id,
-        fields: {},
-      });
-    }
-    const fields: Record<string, string> = {};
-    const constraints: Record<string, NumberLimits> = {};
-    template.fields.forEach((field, index) => {
-      fields[field.name] = index === 0 && value !== undefined ? fieldText(value) : field.value;
-      if (field.constraints !== undefined) constraints[field.name] = parseConstraints(field.constraints);
-    });
+/** The shadow in place that a parsed template makes, under `parentId`, with the template's id and values. */
+export function shadowInPlace(template: ShadowTemplate, parentId: string): BlockRecord {
+  return shadowRecord(template, template.id, parentId, undefined);
+}
+
+function shadowRecord(template: Placed, id: string, parentId: string, value: Literal | undefined): BlockRecord {
+  if (template.element === "empty") {
     return assemble({
-      editable: true,
-      field_constraints: constraints,
-      type: template.type,
+      editable: false,
+      field_constraints: {},
+      type: "logic_empty",
       is_output: true,
-      mutation: template.mutation ? mutationText(template.mutation) : "",
+      mutation: "",
       parent_id: parentId,
       is_shadow: true,
       location: [0, 0],
       id,
-      fields,
+      fields: {},
     });
   }
+  const fields: Record<string, string> = {};
+  const constraints: Record<string, NumberLimits> = {};
+  template.fields.forEach((field, index) => {
+    fields[field.name] = index === 0 && value !== undefined ? fieldText(value) : field.value;
+    if (field.constraints !== undefined) constraints[field.name] = parseConstraints(field.constraints);
+  });
+  return assemble({
+    editable: true,
+    field_constraints: constraints,
+    type: template.type,
+    is_output: true,
+    mutation: template.mutation ? mutationText(template.mutation) : "",
+    parent_id: parentId,
+    is_shadow: true,
+    location: [0, 0],
+    id,
+    fields,
+  });
 }
 
 type Placed = Exclude<TemplateDefault, { element: "empty" }> | { element: "empty" };

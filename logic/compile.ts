@@ -12,23 +12,27 @@
  * square of its depth.
  */
 
+import { procedureParameters } from "./block-types.ts";
 import { type BlockSpan, CodeFragments } from "./code-fragments.ts";
 import { WorkspaceError, type WorkspaceFault } from "./errors/workspace-error.ts";
 import { body, EMPTY_CONDITION, type GeneratorContext, generators } from "./generators.ts";
 import { isJsonObject } from "./json.ts";
 import { encodeName, procedureName } from "./names.ts";
-import { type BlockNode, type ProgramWorkspace, readWorkspace } from "./reader.ts";
+import { type BlockNode, type ParseCache, type ProgramWorkspace, readWorkspace } from "./reader.ts";
 import { appWidgetCatalogue, isExtensionWidgetType, type WidgetCatalogue } from "./widget-catalogue.ts";
 
 export interface CompileOptions {
   /** Widget types beyond this app's (their methods' and events' parameter order). */
   catalogue?: WidgetCatalogue;
+  /** Parsed XML texts kept from earlier compiles (see `ReadOptions`). */
+  parseCache?: ParseCache;
 }
 
 interface ProcedureEntry {
   functionName: string;
   screenId: string;
   name: string;
+  parameters: readonly string[];
 }
 
 /** Raised inside generation; becomes one workspace fault of the root being compiled. */
@@ -37,6 +41,8 @@ class GenerationFault {
 }
 
 const literal = (value: string | number | boolean) => JSON.stringify(value);
+/** A procedure parameter's name in the generated function. */
+const parameterName = (name: string) => `arg_${encodeName(name)}`;
 const blockContext = (block: BlockNode) =>
   `{ blockId: ${literal(block.id)}, blockType: ${literal(block.type)}, screenId: ${literal(block.screenId)} }`;
 
@@ -59,7 +65,7 @@ export function compileBlockCodeWithSpans(blockJsonMap: unknown, options: Compil
   const programs: ProgramWorkspace[] = [];
   for (const [screenId, workspace] of Object.entries(blockJsonMap)) {
     try {
-      programs.push(readWorkspace(screenId, workspace, { catalogue }));
+      programs.push(readWorkspace(screenId, workspace, { catalogue, ...(options.parseCache ? { parseCache: options.parseCache } : {}) }));
     } catch (error) {
       if (!(error instanceof WorkspaceError)) throw error;
       faults.push(...error.faults);
@@ -97,7 +103,13 @@ export function compileBlockCodeWithSpans(blockJsonMap: unknown, options: Compil
         continue;
       }
       generatedNames.set(functionName, definition.id);
-      procedures.set(definition.id, { functionName, screenId: program.screenId, name });
+      // The reader has checked the parameter list while reading the definition's inputs.
+      procedures.set(definition.id, {
+        functionName,
+        screenId: program.screenId,
+        name,
+        parameters: procedureParameters(definition.mutation),
+      });
     }
   }
 
@@ -170,7 +182,8 @@ class RootCompiler implements GeneratorContext {
   procedureDefinition(): string {
     const entry = this.procedures.get(this.root.id)!;
     this.returning = blocksHoldingReturns(this.root);
-    return this.generate(() => `async function ${entry.functionName}() ${body(this.chain(this.root, "STACK"))}`);
+    const parameters = entry.parameters.map(parameterName).join(", ");
+    return this.generate(() => `async function ${entry.functionName}(${parameters}) ${body(this.chain(this.root, "STACK"))}`);
   }
 
   registration(): string {
@@ -375,7 +388,22 @@ class RootCompiler implements GeneratorContext {
     const name = block.mutation.name;
     if (name !== entry.name)
       this.fail(block, `calls procedure ${JSON.stringify(name)} but its definition ${definitionId} is named ${JSON.stringify(entry.name)}`);
+    const given = procedureParameters(block.mutation);
+    if (given.length !== entry.parameters.length || given.some((parameter, index) => parameter !== entry.parameters[index]))
+      this.fail(
+        block,
+        `calls procedure ${JSON.stringify(name)} with parameters ${JSON.stringify(given)} but it takes ${JSON.stringify(entry.parameters)}`,
+      );
     return { functionName: entry.functionName, screenId: entry.screenId };
+  }
+
+  procedureParameter(block: BlockNode): string {
+    const name = this.field(block, "NAME");
+    if (this.handler.kind !== "procedure") this.fail(block, `reads procedure parameter ${JSON.stringify(name)} outside a procedure`);
+    const entry = this.procedures.get(this.root.id);
+    if (!entry?.parameters.includes(name))
+      this.fail(block, `reads parameter ${JSON.stringify(name)}, which procedure ${JSON.stringify(entry?.name ?? "")} does not have`);
+    return parameterName(name);
   }
 
   returnStatement(block: BlockNode, value: string): string {

@@ -35,6 +35,8 @@ export interface GeneratorContext {
   pressPosition(block: BlockNode): string;
   eventParameter(block: BlockNode): string;
   currentItem(block: BlockNode): string;
+  /** The name that stands for a parameter of the procedure being compiled. */
+  procedureParameter(block: BlockNode): string;
   /** The procedure a call block names: its generated name and screen. */
   procedure(block: BlockNode): { functionName: string; screenId: string };
   /** A loop's awaited call (`call` without its `await`), ending the procedure when a return inside the loop did. */
@@ -159,8 +161,12 @@ export const generators: Readonly<Record<string, Generator>> = {
   // Procedures and console
   procedures_2_callnoreturn: statement((block, context) => {
     const { functionName, screenId } = context.procedure(block);
-    return `await Nubo.tryExecute(${functionName}, { functionName: ${context.literal(functionName)}, screenId: ${context.literal(screenId)} });`;
+    const args = context.valuesStartingWith(block, "ARG");
+    // A procedure with parameters is called through a closure that evaluates its arguments in order.
+    const callee = args.length === 0 ? functionName : `async () => ${functionName}(${args.join(", ")})`;
+    return `await Nubo.tryExecute(${callee}, { functionName: ${context.literal(functionName)}, screenId: ${context.literal(screenId)} });`;
   }),
+  procedures_2_parameter: value((block, context) => context.procedureParameter(block)),
   procedures_2_return_value: statement((block, context) => context.returnStatement(block, context.value(block, "VALUE"))),
   new_console_log: statement((block, context) => {
     const type = context.field(block, "TYPE");

@@ -66,6 +66,32 @@ const isTextMap = (value: unknown): value is Record<string, string> =>
 
 export interface ReadOptions {
   catalogue?: WidgetCatalogue;
+  /** Mutation texts and templates already parsed, for callers that read the same workspace again and again (the editor). */
+  parseCache?: ParseCache;
+}
+
+/** Parsed XML texts by text. Only texts that parse are kept; what is read from it is never changed. */
+export interface ParseCache {
+  mutations: Map<string, Record<string, string>>;
+  templates: Map<string, ShadowTemplate>;
+}
+
+export function createParseCache(): ParseCache {
+  return { mutations: new Map(), templates: new Map() };
+}
+
+/** A cache forgets every text of a kind once it holds this many. */
+const PARSE_CACHE_LIMIT = 200_000;
+
+function cachedParse<T>(cache: Map<string, T> | undefined, text: string, parse: (text: string) => T): T {
+  if (!cache) return parse(text);
+  let parsed = cache.get(text);
+  if (parsed === undefined) {
+    parsed = parse(text);
+    if (cache.size >= PARSE_CACHE_LIMIT) cache.clear();
+    cache.set(text, parsed);
+  }
+  return parsed;
 }
 
 /** Records a fault of the screen being read, on a block or (blockId undefined) on the whole workspace. */
@@ -92,7 +118,7 @@ export function readWorkspace(screenId: string, workspace: unknown, options: Rea
 
   const maps = storedMaps(workspace, fault);
   if (maps === undefined) throw new WorkspaceError(faults);
-  const raws = readRecords(maps.blocks, fault, options.catalogue ?? appWidgetCatalogue);
+  const raws = readRecords(maps.blocks, fault, options.catalogue ?? appWidgetCatalogue, options.parseCache);
   linkConnections(maps, raws, fault);
   checkParents(maps, raws, fault);
   throwIfFaulty();
@@ -120,10 +146,15 @@ function storedMaps(workspace: unknown, fault: FaultReporter): StoredMaps | unde
 }
 
 /** Each well-formed block record by its key; a faulty record is reported and left out. */
-function readRecords(blocks: Record<string, unknown>, fault: FaultReporter, catalogue: WidgetCatalogue): Map<string, Raw> {
+function readRecords(
+  blocks: Record<string, unknown>,
+  fault: FaultReporter,
+  catalogue: WidgetCatalogue,
+  parseCache: ParseCache | undefined,
+): Map<string, Raw> {
   const raws = new Map<string, Raw>();
   for (const [key, value] of Object.entries(blocks)) {
-    const raw = readRecord(key, value, fault, catalogue);
+    const raw = readRecord(key, value, fault, catalogue, parseCache);
     if (raw) raws.set(key, raw);
   }
   return raws;
@@ -300,7 +331,13 @@ function isConnection(value: unknown): value is ConnectionRecord {
   );
 }
 
-function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue: WidgetCatalogue): Raw | undefined {
+function readRecord(
+  key: string,
+  value: unknown,
+  fault: FaultReporter,
+  catalogue: WidgetCatalogue,
+  parseCache: ParseCache | undefined,
+): Raw | undefined {
   if (!isJsonObject(value)) {
     fault(key, "its record is not an object");
     return undefined;
@@ -328,7 +365,7 @@ function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue
 
   let mutation: Record<string, string> = {};
   try {
-    mutation = parseMutation(record.mutation);
+    mutation = cachedParse(parseCache?.mutations, record.mutation, parseMutation);
   } catch (error) {
     fault(key, (error as Error).message);
   }
@@ -336,7 +373,7 @@ function readRecord(key: string, value: unknown, fault: FaultReporter, catalogue
   for (const [input, text] of Object.entries(record.shadows)) {
     if (text === "") continue;
     try {
-      templates.set(input, parseTemplate(text));
+      templates.set(input, cachedParse(parseCache?.templates, text, parseTemplate));
     } catch (error) {
       fault(key, `input ${input}: ${(error as Error).message}`);
     }

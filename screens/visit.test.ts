@@ -202,7 +202,8 @@ describe("signing in", () => {
     player.pressButton(SIGNED_IN);
     await player.whenIdle();
     expect(failures).toEqual([expect.objectContaining({ screenId: LOGIN, blockType: "widget_method" })]);
-    expect(root.querySelector("[data-player-notice]")?.textContent).toContain("the datasheet service cannot be reached");
+    // The visitor is told, in Chinese, what to do about a service that does not answer.
+    expect(root.querySelector("[data-player-notice]")?.textContent).toContain("无法连接数据服务，请检查网络后刷新页面");
     expect(button(player, SIGNED_IN)).toEqual({ disabled: true, text: "查询信息中...", iconId: "ICON_s-oVNa3rw" });
     // Opening the login screen again starts over with a new code and both buttons as drawn.
     player.nubo.navigateToScreen(LOGIN);

@@ -24,6 +24,7 @@ import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
 import { companionRoutes } from "./routes/companion.ts";
+import { editorRoutes } from "./routes/editor.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
 import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
@@ -154,6 +155,7 @@ async function assemble(config: ServerConfig, data: OpenedData): Promise<LocalSe
   await app.register(companionRoutes, { store, accounts, config });
   await app.register(videoRoutes);
   await app.register(logicViewRoutes, { config });
+  if (config.editor) await app.register(editorRoutes, config.editor);
   await app.register(appPageRoutes, { config });
 
   // Seeded before the server listens, so that no request ever sees the datasheets empty. The

@@ -48,6 +48,8 @@ export interface ServerConfig {
   logStream?: { write(line: string): void };
   /** The time in ms that records are stamped with and entries lapse by; the system clock when unset. */
   now?: () => number;
+  /** When set, the block editor at /edit/ opens and saves this document file, and the logic view links to it. */
+  editor?: { file: string; onSaved?: (document: unknown) => Promise<void> | void };
 }
 
 export const serverDefaults = Object.freeze({

@@ -159,6 +159,16 @@ describe("npm run dev, editing a screen's logic", () => {
     120_000,
   );
 
+  it("draws the first frame the edited logic gives, in the page as served", async () => {
+    await editAndReload("b.screenOnOpen([", 'b.screenOnOpen([\n        b.setButtonText(SIGNED_IN_BUTTON, "请先登录"),');
+    const served = await (await fetch(`${dev.origin}/`)).text();
+    const frame = served.slice(served.indexOf('<div id="root" data-pre-drawn="">'), served.indexOf("<script", served.indexOf('id="root"')));
+    expect(frame).toContain(SIGNED_IN_BUTTON.slice(1, -1));
+    expect(frame).toContain("请先登录");
+    expect(await page.locator(SIGNED_IN_BUTTON).innerText()).toContain("请先登录");
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
   it("lays a broken edit over the page, which stays usable as it was, until the fix; the link shows the failed build's block", async () => {
     const navigation = () => page.evaluate(() => performance.timeOrigin);
     const before = await navigation();

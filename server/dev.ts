@@ -10,6 +10,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
+import { EDITOR_PATH, playedDocumentFile, playSavedDocument } from "../build/editor-page.ts";
 import { LOGIC_VIEW_PATH, playedDocument } from "../build/played-document.ts";
 import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
 import { SETTING_RULES } from "../settings/settings.ts";
@@ -84,11 +85,19 @@ async function main(): Promise<void> {
   }
   console.log(`dev: page built in ${Math.round(performance.now() - started)} ms`);
 
+  // The editor saves the played document; the page then plays it, until the next change to the sources.
+  config.editor = {
+    file: playedDocumentFile(appDir),
+    onSaved: async (document) => {
+      await playSavedDocument(appDir, document, DEV_CLIENT_TAG);
+      events.reload();
+    },
+  };
   const server = await createLocalServer(config, data);
   const events = devReloadRoutes(server.app);
   const origin = await server.listen();
   console.log(
-    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH})`,
+    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
   );
   console.log(demoAccountLine(config.demoAccount));
   for (const warning of framingWarnings(settings, config, new URL(origin).origin)) console.warn(warning);

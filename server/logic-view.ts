@@ -62,18 +62,21 @@ function workspaceOf(document: RunAppOptions, screenId: string): Workspace | und
   };
 }
 
+/** A link to the block editor, when the server has one. */
+const editorLink = (editor: string | undefined) => (editor ? `<p><a href="${escapeHtml(editor)}">在编辑器中打开</a></p>` : "");
+
 /** The page listing the screens of the played document with their workspaces. */
-export function renderLogicIndex(document: RunAppOptions): string {
+export function renderLogicIndex(document: RunAppOptions, editor?: string): string {
   const items = (Array.isArray(document.screenList) ? document.screenList : []).map((screen) => {
     const workspace = workspaceOf(document, screen.id);
     const count = workspace ? Object.keys(workspace.blocks).length : 0;
     return `<li><a href="${escapeHtml(screenLink(screen.id))}">${escapeHtml(screen.title)}</a> <code class="id">${escapeHtml(screen.id)}</code> · ${workspace ? `${count} blocks` : "no workspace"}</li>`;
   });
-  return page("Logic", `<main><h1>Logic</h1><ul>${items.join("")}</ul></main>`, { style });
+  return page("Logic", `<main><h1>Logic</h1>${editorLink(editor)}<ul>${items.join("")}</ul></main>`, { style });
 }
 
 /** One screen's workspace, or undefined when the document has no workspace for that screen. */
-export function renderLogicScreen(document: RunAppOptions, screenId: string, highlightId?: string): string | undefined {
+export function renderLogicScreen(document: RunAppOptions, screenId: string, highlightId?: string, editor?: string): string | undefined {
   const workspace = workspaceOf(document, screenId);
   if (!workspace) return undefined;
   const screen = (Array.isArray(document.screenList) ? document.screenList : []).find((record) => record.id === screenId);
@@ -162,7 +165,7 @@ export function renderLogicScreen(document: RunAppOptions, screenId: string, hig
     .map((id) => `<li>${stackHtml(id)}</li>`);
   const title = screen ? `${screen.title}` : screenId;
   const body = `<main>
-<nav><a href="${LOGIC_VIEW_PATH}">All screens</a></nav>
+<nav><a href="${LOGIC_VIEW_PATH}">All screens</a></nav>${editorLink(editor)}
 <h1>${escapeHtml(title)} <code class="id">${escapeHtml(screenId)}</code></h1>
 <p class="hint">${Object.keys(workspace.blocks).length} blocks; each stack runs top to bottom, value inputs in the order shown. Read-only.</p>
 <ul class="roots">${roots.join("")}</ul>

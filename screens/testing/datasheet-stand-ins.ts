@@ -56,7 +56,11 @@ export class DatasheetStandIns {
       held.reached();
       await held.released;
     }
-    if (this.failing.has(method)) throw new Error(`${method}: the datasheet service cannot be reached`);
+    // As the datasheet widgets fail when the service never answers: code 0 and the network's cause.
+    if (this.failing.has(method)) {
+      const cause = new TypeError(`${method}: Failed to fetch`);
+      throw Object.assign(new Error("无法连接数据表服务，请检查网络后重试", { cause }), { name: "DatasheetError", code: 0 });
+    }
   }
 
   methodCalls(method: string): unknown[][] {
