@@ -47,7 +47,12 @@ async function main(): Promise<void> {
   const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
   // Built in a process of its own: the bundler leaves with it instead of staying in the server.
-  const buildOptions = { outDir: appDir, settings, servedLocally: { failureDetails: startup.own.failureDetails } };
+  const buildOptions = {
+    outDir: appDir,
+    settings,
+    servedLocally: { failureDetails: startup.own.failureDetails },
+    codeDelivery: { allowEval: startup.pageAllowEval, prepareCode: true },
+  };
   await runApart(PAGE_BUILD, "buildApp", [buildOptions]).catch((error: unknown) => {
     data.close();
     throw pageBuildFailure(appDir, error);
