@@ -150,9 +150,6 @@ describe("the built page's first frame", () => {
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       // Fitted to the window as the player fits it: twice the design size here.
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
-      // The account lookup the press makes is held too, so that the handler stays at its wait.
-      const lookups: Route[] = [];
-      await page.route("**/fusion/**", (route) => void lookups.push(route));
       await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
       for (const route of held) await route.continue();
 
@@ -168,7 +165,8 @@ describe("the built page's first frame", () => {
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
-      await page.unroute("**/fusion/**");
+      // Let go, the look-up answers and the handler goes on to its dialog.
+      await page.unroute(/\/fusion\/v1\/datasheets\/[^/]+\/records/);
       for (const route of lookups) await route.continue();
       await page.getByRole("alertdialog").waitFor();
       expect(await settledViolations(context, violations)).toEqual([]);
