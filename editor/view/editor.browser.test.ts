@@ -196,6 +196,29 @@ describe("the block editor", () => {
     expect(await session.saved()).toBe(savedBefore);
   });
 
+  it("reorders statements: the last one dragged to the top of its slot", async () => {
+    const { page, canvas } = session;
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const savedBefore = await session.saved();
+    const box = (await canvas.boundingBox())!;
+    await dragTo(page, paletteEntry(page, "重复执行"), { x: box.x + 420, y: box.y + 460 });
+    const slot = canvas.locator('[data-block-id][aria-label^="重复执行"] [data-input-kind=statement]').first();
+    await dragTo(page, paletteEntry(page, "控制台输出"), slot);
+    await dragTo(page, paletteEntry(page, "控制台输出"), slot);
+    const order = () =>
+      slot.locator(":scope > [data-block-id]").evaluateAll((blocks) => blocks.map((block) => block.getAttribute("data-block-id")));
+    await expect.poll(async () => (await order()).length).toBe(2);
+    const [first, second] = await order();
+    await dragTo(page, slot.locator(`[data-block-id="${second}"] > .head > .label`), slot);
+    await expect.poll(order).toEqual([second, first]);
+    for (let edit = 0; edit < 4; edit++) await page.keyboard.press("Control+z");
+    expect(await save(page)).toBe("已保存");
+    expect(await session.saved()).toBe(savedBefore);
+  });
+
   it("gives axe nothing to report", async () => {
     const page = await session.browser.newContext({ viewport: { width: 1400, height: 900 } }).then((context) => context.newPage());
     await page.goto(`${session.server.url}/edit/`);
