@@ -41,9 +41,6 @@ describe("the built page's first frame", () => {
       // The player's chunks never come: what shows is the page's own.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
-      // The look-up is held too, so that the state it leaves the button in is there to be seen.
-      const lookups: Route[] = [];
-      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       expect(await page.locator(`#root[data-pre-drawn] [data-screen-id="${LOGIN_SCREEN}"]`).getAttribute("aria-label")).toBe("登录");
