@@ -349,6 +349,7 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
         categories={model.palette(screenId)}
         onPress={(event, entry, look) => beginPress(event, { entry: entry.key }, look)}
         onPick={(entry) => place({ entry: entry.key }, currentTarget({ entry: entry.key }))}
+        onLeave={() => (lastFocus.current?.isConnected ? lastFocus.current : canvasRef.current)?.focus()}
       />
       <main class="workspace">
         <section

@@ -123,6 +123,10 @@ describe("the block editor", () => {
     await pick("当屏幕打开时（带参数）");
     await expect.poll(focusedType).toMatch(/^当屏幕打开时/);
     // From the focused event, the statement goes into its first statement input.
+    // Escape in the search box goes back to the block the keyboard was on.
+    await page.keyboard.press("/");
+    await page.keyboard.press("Escape");
+    await expect.poll(focusedType).toMatch(/^当屏幕打开时/);
     await pick("控制台输出");
     await expect.poll(focusedType).toMatch(/^控制台输出/);
     // Down to its input, and a number plugged into it.
