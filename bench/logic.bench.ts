@@ -30,6 +30,7 @@ import {
   compareSamples,
   figure,
 } from "./harness.ts";
+import { LOOP_COLUMNS, LOOP_TABLE, listLoopCode, listLoopSampler, loopRecords, loopTableAttributes } from "./list-loop.ts";
 
 const FILE = "logic.bench.ts";
 /** Processes the figures that `compareInProcesses` pools are measured in, and each one's settings. */
@@ -37,11 +38,11 @@ const PART_PROCESSES = 8;
 const PART_OPTIONS: Partial<CompareOptions> = { warmUpMs: 500, leastPairs: 15, budgetMs: 3000 };
 
 const SCREEN = "SCREEN_benchScr01";
-const TABLE = "TABLE_DATA_WIDGET_benchTabl";
+const TABLE = LOOP_TABLE;
 const TEXT = "TEXT_WIDGET_benchText1";
 const INPUT = "INPUT_WIDGET_benchInpt1";
 const FLAG = "VARIABLE_benchFlag1";
-const COLUMNS = ["COLUMN_title00001", "COLUMN_descr00001", "COLUMN_link000001", "COLUMN_pict000001"];
+const COLUMNS = LOOP_COLUMNS;
 
 /** A workspace of at least `count` blocks: button handlers mixing conditions, texts, inserts and navigation. */
 function generatedWorkspace(count: number) {
@@ -116,37 +117,22 @@ async function deepCompileFigure(): Promise<BenchResult> {
   );
 }
 
-/**
- * The compiled form's own floor: steps that only call their closure and a list loop that only
- * awaits each pass, with no failure attribution and no yielding to the host.
- */
-const bareRuntime = {
-  withContextAsync: (step: () => Promise<unknown>) => step(),
-  loopFinitely: async (body: () => Promise<unknown>, times: BlockValue) => {
-    for (let pass = 0; pass < Number(times); pass++) await body();
-  },
-  listForEach: async (body: (item: BlockValue) => Promise<unknown>, list: BlockValue) => {
-    for (const item of list as BlockValue[]) await body(item);
-  },
-};
-
 /** Runs blockCode against a minimal Nubo and returns its one registered handler. */
-function loadHandler(blockCode: string, operations: Record<string, unknown>, runtime: "ours" | "bare" = "ours") {
+function loadHandler(blockCode: string, operations: Record<string, unknown>) {
   const execution = createExecution((failure) => {
     throw failure;
   });
-  const steps = runtime === "ours" ? execution : bareRuntime;
   let handler: ((...args: BlockValue[]) => Promise<void>) | undefined;
   const register = (...args: unknown[]) => void (handler = args.at(-1) as typeof handler);
   const nubo = {
     ...values,
-    withContextAsync: steps.withContextAsync,
+    withContextAsync: execution.withContextAsync,
     tryExecute: execution.tryExecute,
     onScreenOpen: register,
     onWidgetEvent: register,
     ...operations,
   };
-  const scheduler = { loopFinitely: steps.loopFinitely, listForEach: steps.listForEach };
+  const scheduler = { loopFinitely: execution.loopFinitely, listForEach: execution.listForEach };
   new Function(...BLOCK_CODE_PARAMETERS, blockCode)(nubo, { onWidgetEvent: register }, scheduler);
   return { run: (...args: BlockValue[]) => execution.runHandler(handler!, args, { event: "bench" }) };
 }
@@ -184,60 +170,16 @@ async function stepChainFigure(): Promise<BenchResult> {
   return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison, `${CHAIN_RUNS_PER_SAMPLE} runs a sample`);
 }
 
-const tableAttributes = {
-  db: {
-    header: Object.fromEntries(COLUMNS.map((id, i) => [id, { field: ["标题", "介绍", "直链", "图片"][i] }])),
-    columnOrder: COLUMNS,
-    data: [],
-  },
-};
-const records = (count: number, salt = "") =>
-  Array.from({ length: count }, (_, i) => ({
-    视频名称: `视频 ${i}${salt}`,
-    视频描述: `第 ${i} 条视频的介绍文字${salt}`,
-    视频直链: `https://videos.example.com/watch/${i}${salt}.mp4`,
-    图片: `https://pictures.example.com/cover/${i}${salt}.png`,
-  }));
+const tableAttributes = loopTableAttributes;
+const records = loopRecords;
 
 /** Loops of 10,000 rows in one sample of the list figures' sides (see `listLoop`). */
 const [OURS_LOOPS, PLAIN_LOOPS] = [16, 160];
 
-/**
- * The list loop over 10,000 records, one row inserted a record, in the compiled form's shape:
- * with the player's runtime (`ours`: its table store, attribution and slicing), or its bare form
- * (the same code, its steps only calling their closures, the loop only awaiting each pass, the
- * insert only keeping the values). Returns a sample: milliseconds per loop over `loops` loops.
- */
+/** The list loop's sample in this process (see `listLoopSampler`). */
 function listLoop(runtime: "ours" | "bare", loops: number): () => Promise<number> {
-  const source = { widgetType: "EXTENSION_VIKA_TABLE_WIDGET", widgetId: "EXTENSION_VIKA_TABLE_WIDGET_benchSrc1" };
-  const key = (name: string) => b.objectItem(b.currentItem(), name);
-  const workspace = b.buildWorkspace(SCREEN, [
-    b.root(
-      0,
-      0,
-      b.widgetEvent(source, "onQuerySuccess", [
-        b.forEach(b.eventParameter(source.widgetType, "onQuerySuccess", "records"), [
-          b.tableInsertRow(TABLE, [key("视频名称"), key("视频描述"), key("视频直链"), key("图片")]),
-        ]),
-      ]),
-    ),
-  ]);
-  const list = records(10_000);
-  const blockCode = compileBlockCode({ [SCREEN]: workspace });
-  let table = new TableData(TABLE, tableAttributes);
-  let keptRows: BlockValue[][] = [];
-  const compiled =
-    runtime === "ours"
-      ? loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => table.insertLast(row) })
-      : loadHandler(blockCode, { tableDataInsertRowData: (_id: string, row: BlockValue[]) => void keptRows.push(row) }, "bare");
-  const loop = async () => {
-    table = new TableData(TABLE, tableAttributes);
-    keptRows = [];
-    await compiled.run(list, []);
-    const inserted = runtime === "ours" ? table.length : keptRows.length;
-    if (inserted !== list.length) throw new Error(`expected ${list.length} rows, saw ${inserted}`);
-  };
-  return perLoop(loops, loop);
+  const modules = { createExecution, values, TableData, parameters: BLOCK_CODE_PARAMETERS };
+  return listLoopSampler(modules, runtime, listLoopCode(), records(10_000), { id: TABLE, attributes: tableAttributes }, loops);
 }
 
 const perLoop = (loops: number, loop: () => unknown) => async () => {

@@ -8,13 +8,40 @@
  *   no card, 100,000 rows against 10,000 (linear work gives about 10x; quadratic would give 100x).
  *   The 10,000 rows' deletes take a few milliseconds, less than the wait for the frame that shows
  *   them, so each pair starts at its own phase of the frame, as presses land.
- * The two sizes take turns, each sample timed in the page.
+ * - a list loop over 10,000 records inserting a row each, with our runtime against the bare form of
+ *   the same compiled code (see bench/list-loop.ts), as the logic bench measures it in Node.
+ * The two sides take turns, each sample timed in the page.
  */
 import type { Page } from "playwright-core";
 import { DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { type Bench, compareSamples, figure } from "./harness.ts";
+import { LOOP_TABLE, listLoopCode, listLoopSampler, loopRecords, loopTableAttributes } from "./list-loop.ts";
+
+/** Loops of 10,000 records a sample of the list-insert figure, on both sides. */
+const LIST_LOOPS = 16;
+
+/**
+ * The list-insert figure of the logic bench, in the page: the same compiled code with our
+ * runtime against its bare form, the sampler's own text run with the player's modules.
+ */
+async function listLoopComparison(tab: Page) {
+  await tab.evaluate(`globalThis.listLoopSampler = ${listLoopSampler.toString()}`);
+  await tab.evaluate(
+    ({ code, list, table, loops }) => {
+      const page = globalThis as unknown as Record<string, any>;
+      const modules = page["nuboTest"].logicModules;
+      page["listLoops"] = {
+        ours: page["listLoopSampler"](modules, "ours", code, list, table, loops),
+        bare: page["listLoopSampler"](modules, "bare", code, list, table, loops),
+      };
+    },
+    { code: listLoopCode(), list: loopRecords(10_000), table: { id: LOOP_TABLE, attributes: loopTableAttributes }, loops: LIST_LOOPS },
+  );
+  const side = (name: "ours" | "bare") => () => tab.evaluate(`globalThis.listLoops.${name}()`) as Promise<number>;
+  return compareSamples(side("ours"), side("bare"), { warmUpMs: 1000, leastPairs: 15, budgetMs: 20_000 });
+}
 
 const rows = (count: number) => Array.from({ length: count }, (_, i) => [`视频 ${i + 1}`, `第 ${i + 1} 条介绍`, ""]);
 
@@ -166,6 +193,7 @@ const bench: Bench = async () => {
       return elapsed;
     };
     const emptying = await compareSamples(empty(2), empty(1), { warmUpPairs: 1, leastPairs: 5, budgetMs: 40_000 });
+    const loops = await listLoopComparison(tab);
     const [few, many] = [median(loads[0]), median(loads[1])];
     const [smallWork, largeWork] = [median(work[0]), median(work[1])];
     return [
@@ -180,6 +208,12 @@ const bench: Bench = async () => {
         20,
         emptying,
         `the deletes alone, before the frame that shows them, ${largeWork.toFixed(1)} ms vs ${smallWork.toFixed(1)} ms, ${(largeWork / smallWork).toFixed(2)}x`,
+      ),
+      figure(
+        "logic listForEach 10,000 row inserts in Chromium, our runtime vs the bare compiled form",
+        1.5,
+        loops,
+        `ms per loop of 10,000 rows, ${LIST_LOOPS} loops a sample on both sides; the same compiled code and sampler as the logic bench's figure, in the player's page`,
       ),
     ];
   } finally {

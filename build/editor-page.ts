@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleScript } from "./bundle.ts";
 import { pageForDocument } from "./page.ts";
-import { PLAYED_DOCUMENT_FILE } from "./played-document.ts";
+import { EDITOR_PATH, PLAYED_DOCUMENT_FILE } from "./played-document.ts";
 
 const entry = fileURLToPath(new URL("../editor/view/main.tsx", import.meta.url));
 
-export const EDITOR_PATH = "/edit/";
+export { EDITOR_PATH };
 
 /** The file the dev loop's editor opens: the document the page in `appDir` plays. */
 export const playedDocumentFile = (appDir: string) => join(appDir, PLAYED_DOCUMENT_FILE);

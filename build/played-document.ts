@@ -10,6 +10,9 @@ import { join } from "node:path";
 /** Where the local server serves the logic view; the page links failures there. */
 export const LOGIC_VIEW_PATH = "/logic/";
 
+/** Where the local server serves the block editor (npm run edit); the logic view links there. */
+export const EDITOR_PATH = "/edit/";
+
 /** The whole document of an app dir's page, beside it. */
 export const PLAYED_DOCUMENT_FILE = "played-document.json";
 

@@ -4,9 +4,6 @@ import { bundleScript } from "./bundle.ts";
 
 const entry = fileURLToPath(new URL("../platform/share/picture.ts", import.meta.url));
 
-/** The folder of the codec modules' compiled files, served beside the tool. */
-export const CODECS_DIR = fileURLToPath(new URL("../src/processors/codecs", import.meta.url));
-
 export function pictureToolScript(): Promise<string> {
   return bundleScript(
     {

@@ -95,9 +95,6 @@ describe("the built page's first frame", () => {
       const page = await context.newPage();
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
-      // The look-up is held too, so that the state it leaves the button in is there to be seen.
-      const lookups: Route[] = [];
-      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)}`);
       // Every element with its attributes but its style, which the frame drawn ahead keeps in a sheet; the
@@ -146,13 +143,13 @@ describe("the built page's first frame", () => {
       // The player's chunks are held back until a press has been made on the frame drawn ahead.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
-      // The look-up is held too, so that the state it leaves the button in is there to be seen.
-      const lookups: Route[] = [];
-      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       // Fitted to the window as the player fits it: twice the design size here.
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
+      // The account lookup the press makes is held too, so that the handler stays at its wait.
+      const lookups: Route[] = [];
+      await page.route("**/fusion/**", (route) => void lookups.push(route));
       await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
       for (const route of held) await route.continue();
 
@@ -168,7 +165,9 @@ describe("the built page's first frame", () => {
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
+      await page.unroute("**/fusion/**");
       for (const route of lookups) await route.continue();
+      await page.getByRole("alertdialog").waitFor();
       expect(await settledViolations(context, violations)).toEqual([]);
     } finally {
       await context.close();

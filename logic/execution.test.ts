@@ -308,6 +308,44 @@ describe("sharing the thread", () => {
     expect(turns.length).toBeLessThanOrEqual(Math.floor(400 / 32));
   });
 
+  it("reads the clock less often while steps are cheap, and every 8 steps again once they cost", async () => {
+    const clock = { now: 0, readings: 0 };
+    const turns: number[] = [];
+    let done = 0;
+    let cost = 0;
+    const execution = createExecution(() => {}, {
+      sliceMilliseconds: 8,
+      now: () => {
+        clock.readings++;
+        return clock.now;
+      },
+      yieldToHost: async () => void turns.push(done),
+    });
+    const step = async () => {
+      done++;
+      clock.now += cost;
+    };
+    const run = (steps: number) =>
+      execution.runHandler(
+        async () => {
+          for (let i = 0; i < steps; i++) await execution.withContextAsync(step, context("cheapcheapcheapcheap", "math_number"));
+        },
+        [],
+        origin,
+      );
+    await run(640);
+    expect(clock.readings).toBeLessThanOrEqual(640 / 32 + 4);
+    // Steps of a millisecond right after cheap ones: the first reading comes at most 32 steps on,
+    // and from there the clock is read every 8 steps again.
+    cost = 1;
+    turns.length = 0;
+    const before = done;
+    await run(80);
+    expect(turns.length).toBeGreaterThanOrEqual(4);
+    expect(turns[0]! - before).toBeLessThanOrEqual(32);
+    for (const [i, at] of turns.entries()) if (i > 0) expect(at - turns[i - 1]!).toBeLessThanOrEqual(9 + 8);
+  });
+
   it("attributes a failure in the step that waited for a host turn to that step", async () => {
     const failures: BlockFailure[] = [];
     const clock = { now: 0 };

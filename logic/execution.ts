@@ -23,7 +23,12 @@ export interface ExecutionOptions {
   now: () => number;
 }
 
-const CLOCK_EVERY_STEPS = 8;
+/**
+ * Steps between two readings of the clock: at least 8, and up to 32 while the steps are cheap (the
+ * last 8 or more took under a quarter of a millisecond together), where one reading cost as much
+ * as a tenth of a step. A costlier window brings it back to 8 at once.
+ */
+const CLOCK_STRIDE = { least: 8, most: 32, growBelowMilliseconds: 0.25 };
 
 const EXECUTION_DEFAULTS: Readonly<ExecutionOptions> = Object.freeze({
   // Well under the 50 ms past which a task delays input noticeably, with room for the drawing.
@@ -65,14 +70,21 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   let sliceSerial = 0;
   // Reading the clock costs about a tenth of a cheap step, so it is read every few steps only.
   let stepsToClock = 0;
+  let stride = CLOCK_STRIDE.least;
+  let lastReading = 0;
   // Callers count `stepsToClock` down first and ask only when it has run out.
   const sliceIsOver = (): boolean => {
     if (sliceStart >= 0) {
-      stepsToClock = CLOCK_EVERY_STEPS;
-      return now() - sliceStart > sliceMilliseconds;
+      const reading = now();
+      stride = reading - lastReading < CLOCK_STRIDE.growBelowMilliseconds ? Math.min(stride * 2, CLOCK_STRIDE.most) : CLOCK_STRIDE.least;
+      lastReading = reading;
+      stepsToClock = stride;
+      return reading - sliceStart > sliceMilliseconds;
     }
-    stepsToClock = CLOCK_EVERY_STEPS;
+    stride = CLOCK_STRIDE.least;
+    stepsToClock = stride;
     sliceStart = now();
+    lastReading = sliceStart;
     const serial = ++sliceSerial;
     setTimeout(() => {
       if (serial === sliceSerial) sliceStart = -1;

@@ -102,9 +102,9 @@ const PAGE_COPY = Object.freeze({ pageCopy: true });
 /**
  * Makes the presses kept on a frame drawn ahead as presses at that moment would have been made:
  * one at a time, each once the previous press's handler has taken its steps up to its first wait
- * on something outside (or ended), so that a button that handler disabled ignores the next. Only
- * on a button the player drew too, on the screen still shown: a press is not made on a screen the
- * visitor never saw.
+ * on something outside (or ended), so that a button that handler disabled ignores the next, and
+ * none while a dialog it opened lies over the screen. Only on a button the player drew too, on the
+ * screen still shown: a press is not made on a screen the visitor never saw.
  */
 async function replayPresses(core: PlayerCore, root: HTMLElement, presses: readonly string[]): Promise<void> {
   const drawn = new Set(presses.filter((widgetId) => root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)));
@@ -113,7 +113,8 @@ async function replayPresses(core: PlayerCore, root: HTMLElement, presses: reado
     if (!drawn.has(widgetId) || core.current.peek()?.screenId !== shown) continue;
     // A press of its own task, as the visitor's next press would be.
     if (i > 0) await Promise.race([core.whenIdle(), yieldToHost()]);
-    if (core.current.peek()?.screenId === shown) core.pressButton(widgetId);
+    // A dialog the last press opened lies over the button, as the pointer would find it.
+    if (core.current.peek()?.screenId === shown && core.dialogs.peek().length === 0) core.pressButton(widgetId);
   }
 }
 

@@ -9,17 +9,25 @@ import { newId } from "./ids.ts";
 export type TableRow = Readonly<Record<string, BlockValue>> & { readonly rowId: string };
 
 /**
+ * A row the logic inserted, until it is first read as a `TableRow`: its cells in column order,
+ * its id drawn then. A list loop inserts tens of thousands of rows of which a list shows a
+ * few: a row object and a random id for each cost the loop more than the rest of an insert did.
+ */
+type InsertedRow = BlockValue[];
+
+/**
  * The rows of one table-data widget. Rows sit in an array read from `head` on, so deleting row 1
  * (how the logic empties a table) is amortised constant time rather than a shift of every row.
  */
 export class TableData {
   readonly columns: readonly OrderedColumn[];
-  private readonly columnIds: ReadonlySet<string>;
-  private rows: (TableRow | undefined)[];
+  /** Each column's place in an inserted row. */
+  private readonly columnIndex: ReadonlyMap<string, number>;
+  private rows: (TableRow | InsertedRow | undefined)[];
   private head = 0;
   private readonly changes = signal(0);
-  // Every new row starts as a copy of this one, so rows share one shape from the start and
-  // filling them changes no shape.
+  // A row read as a `TableRow` starts as a copy of this one, so rows share one shape from the
+  // start and filling them changes no shape.
   private readonly emptyRow: Readonly<Record<string, BlockValue>>;
 
   constructor(
@@ -28,7 +36,7 @@ export class TableData {
   ) {
     const db = attributes["db"] as TableDataAttributes["db"];
     this.columns = orderedColumns(db);
-    this.columnIds = new Set(this.columns.map((column) => column.id));
+    this.columnIndex = new Map(this.columns.map((column, i) => [column.id, i]));
     this.emptyRow = Object.fromEntries([["rowId", ""], ...this.columns.map((column) => [column.id, ""])]);
     this.rows = db.data.map((row) => this.rowFromRecord(row));
   }
@@ -42,24 +50,34 @@ export class TableData {
     return this.rows.length - this.head;
   }
 
-  /** The row at a 0-based index, for drawing. */
+  /** The row at a 0-based index, for drawing; the same object on every call. */
   rowAt(index: number): TableRow | undefined {
-    return index >= 0 && index < this.length ? this.rows[this.head + index] : undefined;
+    if (!(index >= 0 && index < this.length)) return undefined;
+    const at = this.head + index;
+    const row = this.rows[at]!;
+    if (!Array.isArray(row)) return row;
+    // Read for the first time: made a row object, with its id, and kept as that.
+    const made: Record<string, BlockValue> = { ...this.emptyRow };
+    made["rowId"] = newId("ROW_");
+    for (let i = 0; i < this.columns.length; i++) made[this.columns[i]!.id] = row[i]!;
+    this.rows[at] = made as TableRow;
+    return made as TableRow;
   }
 
   /** The cell at a row counted from 1; a cell the row lacks reads as the empty text. */
   value(position: BlockValue, columnId: string): BlockValue {
-    if (!this.columnIds.has(columnId)) throw new UnknownReferenceError("column", columnId, `table ${this.widgetId} has no such column`);
+    const column = this.columnIndex.get(columnId);
+    if (column === undefined) throw new UnknownReferenceError("column", columnId, `table ${this.widgetId} has no such column`);
     const row = this.rows[this.head + this.index(position)]!;
-    return row[columnId] ?? "";
+    return Array.isArray(row) ? row[column]! : (row[columnId] ?? "");
   }
 
   /** Adds a row after the last, the values filling the columns in column order. */
   insertLast(values: readonly BlockValue[]): void {
-    const row: Record<string, BlockValue> = { ...this.emptyRow };
-    row["rowId"] = newId("ROW_");
-    for (let i = 0; i < this.columns.length; i++) row[this.columns[i]!.id] = values[i] ?? "";
-    this.rows.push(row as TableRow);
+    const count = this.columns.length;
+    const row: InsertedRow = new Array(count);
+    for (let i = 0; i < count; i++) row[i] = values[i] ?? "";
+    this.rows.push(row);
     this.changed();
   }
 

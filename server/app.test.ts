@@ -130,6 +130,8 @@ describe("compressed answers", () => {
     expect(JSON.parse(plain.body.toString()).data.total).toBe(12);
     const cases: [string, string, Record<string, string>, string | undefined][] = [
       [records, "gzip, deflate, br", auth, "br"],
+      [records, "br;q=0, gzip", auth, "gzip"],
+      [`${records}&filterByFormula=${encodeURIComponent('FIND("的", {视频名称}) = 0')}`, "br", auth, "br"],
       [records, "gzip", auth, "gzip"],
       [records, "identity", auth, undefined],
       [records, "deflate", auth, undefined],

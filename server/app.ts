@@ -1,7 +1,6 @@
 /** The local services server: the app page, static files, the datasheet API and the two web pages. */
 
 import { join } from "node:path";
-import { constants as zlib } from "node:zlib";
 import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -24,7 +23,6 @@ import { tokenRights } from "./rights.ts";
 import { appPageRoutes } from "./routes/app-page.ts";
 import { attachmentRoutes, attachmentUrl } from "./routes/attachments.ts";
 import { companionRoutes } from "./routes/companion.ts";
-import { editorRoutes } from "./routes/editor.ts";
 import { fusionRoutes } from "./routes/fusion.ts";
 import { logicViewRoutes } from "./routes/logic-view.ts";
 import { resourceRoutes } from "./routes/resources.ts";
@@ -32,21 +30,26 @@ import { shareRoutes } from "./routes/share.ts";
 import { videoRoutes } from "./routes/video.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { repointSampleLinks, seed } from "./seed.ts";
-import { DatasheetStore } from "./store.ts";
+import { BROTLI_OPTIONS, DatasheetStore } from "./store.ts";
 
 export const DATABASE_FILE = "datasheets.sqlite";
 
+const EDITOR_ROUTES = new URL("./routes/editor.ts", import.meta.url).href;
+
 /**
- * Answers of at least a kilobyte, brotli first, then gzip; request bodies are taken as sent. At
- * quality 4, brotli packs a 1,000-record page in a few milliseconds to within a fifth of what
- * its best quality gives, in a hundredth of the time; larger answers go through the compressor
- * as a stream, on libuv's threads.
+ * Answers of at least a kilobyte, brotli first (BROTLI_OPTIONS), then gzip; request bodies are
+ * taken as sent. Answers up to a megabyte (a page of records) are
+ * compressed in one call on the event loop; larger ones (the share page of a full datasheet) go
+ * through the compressor as a stream, on libuv's threads. Streaming every page there left each of
+ * those threads its own allocator arena holding freed compressor memory: 50,000 records read in
+ * 1,000-record pages kept some 60 MB more resident.
  */
 const COMPRESSION: FastifyCompressOptions = {
   globalDecompression: false,
   threshold: 1024,
+  syncThreshold: 1024 * 1024,
   encodings: ["br", "gzip"],
-  brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  brotliOptions: BROTLI_OPTIONS,
 };
 
 export interface LocalServer {
@@ -155,7 +158,12 @@ async function assemble(config: ServerConfig, data: OpenedData): Promise<LocalSe
   await app.register(companionRoutes, { store, accounts, config });
   await app.register(videoRoutes);
   await app.register(logicViewRoutes, { config });
-  if (config.editor) await app.register(editorRoutes, config.editor);
+  if (config.editor) {
+    // Loaded only for the editor (npm run edit): it brings the page build and its bundler, which a
+    // plain server must not hold. Named by address, so that bundling the server leaves it out.
+    const { editorRoutes } = (await import(EDITOR_ROUTES)) as typeof import("./routes/editor.ts");
+    await app.register(editorRoutes, config.editor);
+  }
   await app.register(appPageRoutes, { config });
 
   // Seeded before the server listens, so that no request ever sees the datasheets empty. The

@@ -4,6 +4,7 @@
  * a worker still busy when it passes is stopped, the filter answered 400 with the reason, and a
  * fresh worker takes the next job.
  */
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { apiFailure } from "./errors/api-error.ts";
 import type { FilterJob } from "./formula/filter.ts";
@@ -26,15 +27,43 @@ export const filter_pool_defaults: Readonly<FilterPoolOptions> = Object.freeze({
   timeLimitMs: 5000,
 });
 
-const WORKER_URL = new URL("./formula/filter-worker.ts", import.meta.url);
-// The worker is TypeScript: a two-line module registers the loader the server runs with (through
-// its public entry, resolved here since a data: module cannot resolve a package), then loads it.
-const TS_API = import.meta.resolve("tsx/esm/api");
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `import { register } from ${JSON.stringify(TS_API)}; register(); await import(${JSON.stringify(WORKER_URL.href)});`,
-  )}`,
-);
+const WORKER_FILE = fileURLToPath(new URL("./formula/filter-worker.ts", import.meta.url));
+
+/**
+ * The worker as one plain module, bundled once a process. Loading the TypeScript itself took the
+ * loader into every worker (its hooks run on a thread of their own, a second engine instance per
+ * worker): some 40 MB each. The bundle names the database binding by its resolved address, since a
+ * data: module cannot resolve a package.
+ */
+let workerScript: Promise<URL> | undefined;
+function workerUrl(): Promise<URL> {
+  workerScript ??= (async () => {
+    const { build } = await import("esbuild");
+    const binding = import.meta.resolve("libsql");
+    const result = await build({
+      entryPoints: [WORKER_FILE],
+      bundle: true,
+      write: false,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      logLevel: "silent",
+      plugins: [
+        {
+          name: "binding-by-address",
+          setup(bundler) {
+            bundler.onResolve({ filter: /^libsql$/ }, () => ({ path: binding, external: true }));
+          },
+        },
+      ],
+    });
+    return new URL(`data:text/javascript,${encodeURIComponent(result.outputFiles[0]!.text)}`);
+  })().catch((error: unknown) => {
+    workerScript = undefined;
+    throw error;
+  });
+  return workerScript;
+}
 
 interface Pending {
   request: FilterRequest;
@@ -43,10 +72,13 @@ interface Pending {
 }
 
 class FilterThread {
-  readonly worker = new Worker(BOOT);
+  readonly worker: Worker;
   current: Pending | undefined;
   /** Stops the current job when it runs past the time limit. */
   timer: NodeJS.Timeout | undefined;
+  constructor(script: URL) {
+    this.worker = new Worker(script);
+  }
 }
 
 export class FilterPool {
@@ -55,6 +87,7 @@ export class FilterPool {
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
+  private script: URL | undefined;
 
   constructor(
     private readonly file: string,
@@ -66,7 +99,16 @@ export class FilterPool {
     if (this.queue.length >= this.options.queueLimit) return Promise.reject(apiFailure.tooFrequent());
     return new Promise((resolve, reject) => {
       this.queue.push({ request: { ...job, id: this.nextId++, file: this.file, datasheetId }, resolve, reject });
-      this.dispatch();
+      if (this.script) return this.dispatch();
+      workerUrl().then(
+        (script) => {
+          this.script = script;
+          if (!this.closed) this.dispatch();
+        },
+        (error: unknown) => {
+          for (const pending of this.queue.splice(0)) pending.reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
   }
 
@@ -111,7 +153,7 @@ export class FilterPool {
   }
 
   private start(): void {
-    const thread = new FilterThread();
+    const thread = new FilterThread(this.script!);
     this.threads.add(thread);
     thread.worker.unref();
     thread.worker.on("message", (reply: FilterReply) => {

@@ -1,4 +1,3 @@
-import { loadImage } from "@napi-rs/canvas";
 import { declaredSize, fileType, isTruncated } from "../src/file-type/index.ts";
 import { PictureError } from "./errors/picture-error.ts";
 import { jpegDataFault } from "./jpeg-data.ts";
@@ -40,8 +39,10 @@ export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   }
   if (isTruncated(data)) throw unreadable();
   if (type.mime === "image/png" && !(await pngDataComplete(data))) throw unreadable();
-  const jpegFault = type.mime === "image/jpeg" ? jpegDataFault(data) : undefined;
+  const jpegFault = type.mime === "image/jpeg" ? await jpegDataFault(data) : undefined;
   if (jpegFault !== undefined) throw unreadable(jpegFault);
+  // The decoder (a native graphics library of some 20 MB resident) is loaded with the first picture sent.
+  const { loadImage } = await import("@napi-rs/canvas");
   let decoded: { width: number; height: number };
   try {
     decoded = await loadImage(Buffer.from(data.buffer, data.byteOffset, data.byteLength));

@@ -8,9 +8,9 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DocumentFileError, readDocumentFile } from "../build/document-file.ts";
-import { buildApp, DocumentMisfitError, pageForDocument } from "../build/page.ts";
 import { writePlayedDocument } from "../build/played-document.ts";
 import { SETTING_RULES } from "../settings/settings.ts";
+import { runApart } from "./apart.ts";
 import { createLocalServer, openData } from "./app.ts";
 import { demoAccountLine } from "./demo-account.ts";
 import { PortInUseError } from "./errors/port-in-use-error.ts";
@@ -20,6 +20,8 @@ import { isAddressInUse } from "./port-check.ts";
 import { reachHint } from "./reach-hint.ts";
 import { configFor } from "./settings.ts";
 import { checkListenAddress, pageBuildFailure, readStartupSettings, startupFailureText } from "./startup.ts";
+
+const PAGE_BUILD = new URL("../build/page.ts", import.meta.url);
 
 const USAGE = "usage: npm start [-- --document FILE]  (FILE: a project document, e.g. one written by npm run document -- --out FILE)";
 
@@ -44,14 +46,21 @@ async function main(): Promise<void> {
   await checkListenAddress(startup);
   const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
   console.log(`Building the page for port ${config.port} …`);
-  await buildApp({ outDir: appDir, settings, servedLocally: { failureDetails: startup.own.failureDetails } }).catch((error: unknown) => {
+  // Built in a process of its own: the bundler leaves with it instead of staying in the server.
+  const buildOptions = {
+    outDir: appDir,
+    settings,
+    servedLocally: { failureDetails: startup.own.failureDetails },
+    codeDelivery: { allowEval: startup.pageAllowEval, prepareCode: true },
+  };
+  await runApart(PAGE_BUILD, "buildApp", [buildOptions]).catch((error: unknown) => {
     data.close();
     throw pageBuildFailure(appDir, error);
   });
   if (input !== undefined) {
     const file = values.document;
-    config.indexHtml = await pageForDocument(appDir, input, settings).catch((error: unknown) => {
-      if (!(error instanceof DocumentMisfitError)) throw error;
+    config.indexHtml = await runApart<string>(PAGE_BUILD, "pageForDocument", [appDir, input, settings]).catch((error: unknown) => {
+      if (!(error instanceof Error && error.name === "DocumentMisfitError")) throw error;
       throw new Error(
         `--document ${file}: ${error.message}; build the document with this run's settings (the same environment and DATA_DIR): npm run document -- --out app.json, then npm start -- --document app.json`,
       );

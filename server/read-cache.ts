@@ -14,8 +14,8 @@ const FILTER_CACHE_SIZE = 16;
  * before it is read again.
  */
 const RECORD_TEXTS_BYTES = 64 * 1024 * 1024;
-/** Bytes of whole page answers kept, by datasheet, data version and paging: a full datasheet's pages fit. */
-const PAGE_ANSWERS_BYTES = 32 * 1024 * 1024;
+/** Bytes of compressed page answers kept, by datasheet, data version and paging: a full datasheet's pages (about 1 MB) fit many times. */
+const PAGE_ANSWERS_BYTES = 8 * 1024 * 1024;
 /** Attachment cells kept; a stored attachment never changes. */
 const ATTACHMENT_CELLS_KEPT = 20_000;
 
@@ -44,8 +44,9 @@ export class ReadCache {
     sizeCalculation: (entry) => Math.max(1, entry.bytes.length),
   });
   /**
-   * The answers of unfiltered list reads, by datasheet, data version and paging: reading the same
-   * pages again (a list shown again, searched) reads no rows. A change moves the version on.
+   * The answers of unfiltered list reads as they are sent, brotli-compressed, by datasheet, data
+   * version and paging: reading the same pages again (a list shown again, searched) reads no rows
+   * and compresses nothing. A change moves the version on.
    */
   private readonly pageAnswers = new LRUCache<string, Buffer>({
     maxSize: PAGE_ANSWERS_BYTES,

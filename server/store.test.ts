@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync } from "node:zlib";
 import { expect, it, vi } from "vitest";
 import { openDatabase } from "./database.ts";
 import { accountDatasheet, videoDatasheet } from "./datasheets.ts";
@@ -55,12 +56,16 @@ it("list totals follow every change, and a count taken inside a transaction that
   }
 });
 
-it("a page answer read again is the plain answer after an expiry, a rolled-back transaction and a new definition", async () => {
+it("a page answer read again, plain or as kept compressed, is the answer after an expiry, a rolled-back transaction and a new definition", async () => {
   const dir = await mkdtemp(join(tmpdir(), "store-"));
   const db = openDatabase(join(dir, "store.sqlite"));
   const store = new DatasheetStore(db, (token) => `http://127.0.0.1:0/files/${token}`);
   const sheet = "dstStoreTest000002";
-  const same = async () => expect(await store.readText(sheet)).toBe(JSON.stringify(await store.read(sheet)));
+  const kept = () => brotliDecompressSync(store.readBrotli(sheet, {})!).toString("utf8");
+  const same = async () => {
+    expect(await store.readText(sheet)).toBe(JSON.stringify(await store.read(sheet)));
+    expect(kept()).toBe(await store.readText(sheet));
+  };
   const now = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
   try {
     store.defineDatasheet(accountDatasheet(sheet));
@@ -78,6 +83,7 @@ it("a page answer read again is the plain answer after an expiry, a rolled-back 
       store.transaction(() => {
         store.create(sheet, [{ fields: { key: "3", value: "三" } }]);
         readInside = store.readText(sheet);
+        expect(JSON.parse(kept()).total).toBe(2);
         throw new Error("undone");
       }),
     ).toThrow("undone");

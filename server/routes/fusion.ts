@@ -46,6 +46,18 @@ function searchOf(request: FastifyRequest): string {
   return at < 0 ? "" : request.url.slice(at + 1);
 }
 
+/** Whether the request takes brotli: named in Accept-Encoding with a weight above 0, and compression not declined. */
+function acceptsBrotli(request: FastifyRequest): boolean {
+  if (request.headers["x-no-compression"] !== undefined) return false;
+  const accepted = request.headers["accept-encoding"];
+  if (typeof accepted !== "string") return false;
+  return accepted.split(",").some((part) => {
+    const [coding, ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const weight = parameters.find((parameter) => parameter.startsWith("q="));
+    return coding === "br" && (weight === undefined || Number(weight.slice(2)) > 0);
+  });
+}
+
 type SheetRequest = FastifyRequest<{ Params: { datasheetId: string } }>;
 
 const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
@@ -154,9 +166,12 @@ export async function fusionRoutes(app: FastifyInstance, options: FusionOptions)
       if (page.total === 0) misses.miss(client);
       return success(page);
     }
+    reply.type("application/json; charset=utf-8");
+    // A plain page the client takes as brotli goes out as the store keeps it, compressed.
+    const kept = acceptsBrotli(request) ? store.readBrotli(datasheetId, query, SUCCESS_PREFIX, SUCCESS_SUFFIX) : undefined;
+    if (kept) return reply.header("content-encoding", "br").header("vary", "accept-encoding").send(kept);
     // The store writes the page's JSON from record texts it keeps; the envelope goes around it.
-    const answer = await store.readBytes(datasheetId, query, SUCCESS_PREFIX, SUCCESS_SUFFIX);
-    return reply.type("application/json; charset=utf-8").send(answer);
+    return reply.send(await store.readBytes(datasheetId, query, SUCCESS_PREFIX, SUCCESS_SUFFIX));
   });
 
   app.post<{ Params: { datasheetId: string } }>(`${DATASHEET_PATH}/records`, async (request, reply) => {

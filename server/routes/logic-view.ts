@@ -1,7 +1,7 @@
 /** The logic view of the played document: /logic/ lists the screens, /logic/<screen id>?block=<id> draws one, that block highlighted. */
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { EDITOR_PATH } from "../../build/editor-page.ts";
-import { LOGIC_VIEW_PATH, playedDocument } from "../../build/played-document.ts";
+// From the played document's module, not the editor page's, which brings the bundler along.
+import { EDITOR_PATH, LOGIC_VIEW_PATH, playedDocument } from "../../build/played-document.ts";
 import type { RunAppOptions } from "../../document/index.ts";
 import type { ServerConfig } from "../config.ts";
 import { renderLogicIndex, renderLogicScreen } from "../logic-view.ts";

@@ -5,9 +5,10 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { CODECS_DIR, pictureToolScript } from "../../build/share-picture.ts";
+import { runApart } from "../apart.ts";
 import type { ServerConfig } from "../config.ts";
 import { answerAnyOrigin } from "../cross-origin.ts";
 import { apiFailure } from "../errors/api-error.ts";
@@ -224,10 +225,17 @@ ${pager(config, list)}
 
 const CODEC_FILES = new Set(["mozjpeg_enc.wasm", "imagequant.wasm", "optipng.wasm"]);
 
-/** Built on first request and kept; a failed build is tried again on the next one. */
+/** The codec modules' compiled files, which the picture tool fetches from beside itself. */
+const CODECS_DIR = fileURLToPath(new URL("../../src/processors/codecs", import.meta.url));
+const PICTURE_TOOL_BUILD = new URL("../../build/share-picture.ts", import.meta.url);
+
+/**
+ * Built on first request, in a process of its own so that the bundler does not stay in the
+ * server, and kept; a failed build is tried again on the next one.
+ */
 let pictureTool: Promise<string> | undefined;
 function pictureToolOnce(): Promise<string> {
-  pictureTool ??= pictureToolScript().catch((error: unknown) => {
+  pictureTool ??= runApart<string>(PICTURE_TOOL_BUILD, "pictureToolScript", []).catch((error: unknown) => {
     pictureTool = undefined;
     throw error;
   });
