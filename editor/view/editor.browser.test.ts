@@ -223,15 +223,28 @@ describe("the block editor", () => {
     expect(await session.saved()).toBe(savedBefore);
   });
 
-  it("gives axe nothing to report", async () => {
+  it("gives axe nothing to report, also with a fault shown and the save refused", async () => {
     const page = await session.browser.newContext({ viewport: { width: 1400, height: 900 } }).then((context) => context.newPage());
     await page.goto(`${session.server.url}/edit/`);
     await page.locator("section.canvas [data-block-id]").first().waitFor();
-    const results = await new AxeBuilder({ page })
-      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
-      .analyze();
-    expect(
-      results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`),
-    ).toEqual([]);
+    const findings = async () => {
+      const results = await new AxeBuilder({ page })
+        .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+        .analyze();
+      return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    };
+    expect(await findings()).toEqual([]);
+
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const box = (await page.locator("section.canvas").boundingBox())!;
+    const entry = paletteEntry(page, "当屏幕打开时（带参数）");
+    await dragTo(page, entry, { x: box.x + 420, y: box.y + 300 });
+    await dragTo(page, entry, { x: box.x + 420, y: box.y + 500 });
+    expect(await save(page)).toContain("不能保存");
+    await expect.poll(() => page.locator(".block.faulty .fault").first().innerText()).toMatch(/[\u4e00-\u9fff]/);
+    expect(await findings()).toEqual([]);
   });
 });
