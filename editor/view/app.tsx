@@ -48,6 +48,14 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
   const clip = useRef<ReturnType<EditorModel["copy"]> | undefined>(undefined);
 
   useEffect(() => model.subscribe(redraw), [model]);
+  // Leaving with unsaved edits asks first: they live only in this page.
+  useEffect(() => {
+    const leaving = (event: BeforeUnloadEvent) => {
+      if (model.dirty) event.preventDefault();
+    };
+    window.addEventListener("beforeunload", leaving);
+    return () => window.removeEventListener("beforeunload", leaving);
+  }, [model]);
   const version = model.version;
   const tree = useMemo(() => model.tree(screenId), [model, screenId, version]);
   const faults = useMemo(() => model.faults(), [model, version]);
