@@ -148,6 +148,14 @@ describe("the block editor", () => {
     expect(after.connections[handler.id]?.[log.id]).toEqual({ input_name: "DO", input_type: "statement", type: "input" });
     expect(after.connections[log.id]).toEqual({ [number.id]: { input_name: "VALUE", input_type: "value", type: "input" } });
     expect(number.fields.NUM).toBe("42");
+
+    // Delete takes the focused block with what hangs in it; undo brings it back.
+    const built = canvas.locator(`[data-block-id="${handler.id}"]`);
+    await built.focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => built.count()).toBe(0);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => built.count()).toBe(1);
   });
 
   it("edits branches, folds, holds numbers to their limits, copies and pastes, all undone to the saved document", async () => {
