@@ -231,6 +231,28 @@ describe("the block editor", () => {
     expect(await session.saved()).toBe(savedBefore);
   });
 
+  it("zooms out, and a block dropped there lands in canvas units", async () => {
+    const { page } = session;
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const before = workspaceOf(await session.saved(), UPLOAD_SCREEN);
+    for (let step = 0; step < 5; step++) await page.getByRole("button", { name: "缩小" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "缩放还原" }).innerText()).toBe("50%");
+    const content = (await page.locator("section.canvas .content").boundingBox())!;
+    await dragTo(page, paletteEntry(page, "控制台输出"), { x: content.x + 300 + 6, y: content.y + 200 + 6 });
+    await page.getByRole("button", { name: "缩放还原" }).click();
+    expect(await save(page)).toBe("已保存");
+    const after = workspaceOf(await session.saved(), UPLOAD_SCREEN);
+    const [log] = added(before, after).filter((id) => after.blocks[id].type === "new_console_log");
+    const [x, y] = after.blocks[log!].location;
+    expect(Math.abs(x - 600)).toBeLessThanOrEqual(2);
+    expect(Math.abs(y - 400)).toBeLessThanOrEqual(2);
+    await page.keyboard.press("Control+z");
+    expect(await save(page)).toBe("已保存");
+  });
+
   it("gives axe nothing to report, also with a fault shown and the save refused", async () => {
     const page = await session.browser.newContext({ viewport: { width: 1400, height: 900 } }).then((context) => context.newPage());
     await page.goto(`${session.server.url}/edit/`);
