@@ -140,6 +140,9 @@ describe("the built page's first frame", () => {
       // The player's chunks are held back until a press has been made on the frame drawn ahead.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       // Fitted to the window as the player fits it: twice the design size here.
