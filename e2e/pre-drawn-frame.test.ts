@@ -144,6 +144,9 @@ describe("the built page's first frame", () => {
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       // Fitted to the window as the player fits it: twice the design size here.
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
+      // The look-up is held too, so that the state it leaves the button in is there to be seen.
+      const lookups: Route[] = [];
+      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.locator(`${widget(SIGNED_IN_BUTTON)} button`).click();
       for (const route of held) await route.continue();
 
