@@ -50,7 +50,7 @@ interface App {
 
 /** The page and the local services built for the same settings, as npm start does; no rate limit. */
 async function startApp(browser: Browser, records: number): Promise<App> {
-  const app = await startBuiltApp("list-scale-bench", { RATE_LIMIT_PER_SECOND: "1000000" });
+  const app = await startBuiltApp("list-scale-bench", { RATE_LIMIT_PER_SECOND: "100000" });
   const fill = (total: number) => fillVideos(app.server, app.settings.videoDatasheetId, total);
   try {
     fill(records);

@@ -172,7 +172,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const bench: Bench = async () => {
   // The page and the local services built for the same settings, as npm start does. No rate limit:
   // the figure is about the page, not about waiting out the service's limit.
-  const app = await startBuiltApp("long-tasks-bench", { RATE_LIMIT_PER_SECOND: "1000000" });
+  const app = await startBuiltApp("long-tasks-bench", { RATE_LIMIT_PER_SECOND: "100000" });
   try {
     fillVideos(app.server, app.settings.videoDatasheetId, RECORDS);
     const loads: Load[] = [];

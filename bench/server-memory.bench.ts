@@ -106,7 +106,7 @@ function startServer(dir: string): Promise<Started> {
   return startOnFreePort((port) =>
     started(
       ["server/start.mjs"],
-      { PORT: String(port), DATA_DIR: dir, LOG_LEVEL: "warn", RATE_LIMIT_PER_SECOND: "1000000" },
+      { PORT: String(port), DATA_DIR: dir, LOG_LEVEL: "warn", RATE_LIMIT_PER_SECOND: "100000" },
       /Local services and app at/,
       port,
     ),

@@ -198,7 +198,7 @@ function Field({ blockId, field, editable, actions }: { blockId: string; field: 
         aria-label={label}
         type="text"
         value={field.value}
-        size={Math.max(2, Math.min(40, [...field.value].length + 1))}
+        size={Math.max(2, Math.min(24, [...field.value].length + 1))}
         onChange={(event) => commit(event.currentTarget.value)}
       />
     );
