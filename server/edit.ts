@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { readDocumentFile } from "../build/document-file.ts";
 import { EDITOR_PATH } from "../build/editor-page.ts";
+import { writePlayedDocument } from "../build/played-document.ts";
 import { createLocalServer } from "./app.ts";
 import { buildLocalPage, listenLocalRun, openLocalRun, runCommand, runPageBuild, stopOnSignals } from "./local-run.ts";
 
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   await buildLocalPage(run);
   try {
     run.config.indexHtml = await runPageBuild<string>("pageForDocument", [run.appDir, input]);
+    // The logic view shows the document played.
+    await writePlayedDocument(run.appDir, input);
   } catch (error) {
     // A document with faults is still opened in the editor, which shows them; "/" plays this app's own.
     console.warn(`${file}: the app page cannot play it (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);

@@ -30,7 +30,7 @@ const commands = [
 ];
 
 let made = 0;
-/** The command run on its own data folder until it serves "/" or exits; `output` is all it printed. */
+/** The command run on its own data folder; `served` once it listens (a refusal of its port as a PortInUseError), `output` all it printed. */
 function run(script: string, args: string[], env: Record<string, string>, port: number) {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", script), ...args], {
     cwd: root,
@@ -42,19 +42,21 @@ function run(script: string, args: string[], env: Record<string, string>, port: 
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("close", resolve));
-  return { child, exited, output: () => output };
+  // It prints its address once it listens.
+  const listening = new Promise<void>((resolve) => {
+    child.stdout!.on("data", () => output.includes(` at http://127.0.0.1:${port}/`) && resolve());
+  });
+  const served = Promise.race([listening, exited.then((code) => Promise.reject(serverExitError(output, code, port)))]);
+  // Seen only when awaited: a run that is to fail has no one waiting for it to serve.
+  served.catch(() => {});
+  return { child, exited, served, output: () => output };
 }
 
 describe.each(commands)("$name", ({ script, args, hint }) => {
   it("builds its page with PAGE_ALLOW_EVAL and FAILURE_DETAILS as the settings give them", async () => {
     const html = await startOnFreePort(async (port) => {
       const server = run(script, args, { PAGE_ALLOW_EVAL: "1", FAILURE_DETAILS: "1" }, port);
-      // It prints its address once it listens.
-      const listening = new Promise<void>((resolve) => {
-        const seen = () => server.output().includes(` at http://127.0.0.1:${port}/`) && resolve();
-        server.child.stdout!.on("data", seen);
-      });
-      await Promise.race([listening, server.exited.then((code) => Promise.reject(serverExitError(server.output(), code, port)))]);
+      await server.served;
       const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
       server.child.kill("SIGINT");
       expect(await server.exited).toBe(0);
@@ -80,4 +82,19 @@ describe.each(commands)("$name", ({ script, args, hint }) => {
       taken.close();
     }
   }, 60_000);
+});
+
+describe("npm run edit", () => {
+  it("shows FILE, the document it plays, in the logic view", async () => {
+    const logic = await startOnFreePort(async (port) => {
+      const server = run("edit.ts", [document], {}, port);
+      await server.served;
+      const page = await (await fetch(`http://127.0.0.1:${port}/logic/SCREEN_vQz4Zs05E`)).text();
+      server.child.kill("SIGINT");
+      await server.exited;
+      return page;
+    });
+    // The stored document's sign-in page is on its own community site; the app's own names this server.
+    expect(logic.includes("https://community.example.com/"), "the logic view shows the stored document").toBe(true);
+  }, 120_000);
 });
