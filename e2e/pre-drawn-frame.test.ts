@@ -187,28 +187,13 @@ describe("the built page's first frame", () => {
       });
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
-      // The account is answered once every kept press has been made: they were all made before any
-      // answer came, and a local server answers in a millisecond, between two of them.
-      const lookups: Route[] = [];
-      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       const button = page.locator(`#root[data-pre-drawn] ${widget(buttonId)} button`);
       for (let press = 0; press < presses; press++) await button.click();
       for (const route of held) await route.continue();
       await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
-      // The player makes each kept press in a message task of its own; messages posted now run
-      // after the one it waits for, so as many of them as presses see every press made.
-      await page.evaluate(async (count) => {
-        for (let i = 0; i < count; i++) {
-          await new Promise<void>((resolve) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve();
-            channel.port2.postMessage(null);
-          });
-        }
-      }, presses);
-      await page.unroute(/\/fusion\/v1\/datasheets\/[^/]+\/records/);
-      for (const route of lookups) await route.continue();
+      // The account is answered as it comes, in a millisecond from the local server: the kept
+      // presses must be decided before any answer can come in between.
       return { context, violations, page, accountReads, companionLoads };
     }
 
