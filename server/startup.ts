@@ -1,7 +1,7 @@
 /**
- * What `npm start` and `npm run dev` do before the page is built: every setting read at once, the
- * data folder made ready, the listening address tried; and how a failure is told, in a line or two
- * naming the setting or file and what to do.
+ * What `npm start`, `npm run dev` and `npm run edit` do before the page is built (through
+ * `local-run.ts`): every setting read at once, the data folder made ready, the listening address
+ * tried; and how a failure is told, in a line or two naming the setting or file and what to do.
  */
 import { userInfo } from "node:os";
 import { DocumentError, formatFault } from "../document/index.ts";
