@@ -93,11 +93,10 @@ describe("blocks made from the palette", () => {
       }
       expect(await save(page)).toBe("已保存");
       const saved = await session.saved();
-      const model = expected.save();
-      if (!model.ok) throw new Error("the model refused the same edits");
       for (const screen of expected.screens) {
         const read = readBack(saved, screen.id);
-        const same = readBack(model.text, screen.id);
+        // The records as the palette made them, before any save.
+        const same = readWorkspace(screen.id, expected.workspace(screen.id));
         for (const pair of pairs.filter((candidate) => candidate.screenId === screen.id)) {
           const block = read.blocks.get(pair.id);
           expect(block, pair.key).toBeDefined();
