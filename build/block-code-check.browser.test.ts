@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPlayerPage } from "../runtime/testing/browser-harness.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { checkCases, SHOWN } from "./testing/deep-documents.ts";
+import { checkCases, RECURSIVE_CALL, recursiveDocument, SHOWN } from "./testing/deep-documents.ts";
 
 let browser: Browser;
 beforeAll(async () => void (browser = await launchChromium()));
@@ -27,6 +27,20 @@ describe("the player in Chromium, on the documents the check passes and refuses"
       await tab.evaluate(() => (globalThis as unknown as { player?: { whenIdle(): Promise<void> } }).player?.whenIdle());
       expect(await tab.locator("[data-player-error], [data-player-notice]").count()).toBe(0);
     }
+    await tab.context().close();
+  });
+});
+
+describe("a handler that runs out of stack in Chromium", () => {
+  it("is reported with its block and worded as a fault of the logic", async () => {
+    const tab = await openPlayerPage(browser);
+    const reports: string[] = [];
+    tab.on("console", (message) => void reports.push(message.text()));
+    await tab.evaluate((doc) => window.postMessage({ type: "run", options: doc }, "*"), recursiveDocument());
+    const notice = await tab.waitForSelector("[data-player-notice]");
+    expect(await notice.textContent()).toContain("应用逻辑有误");
+    expect(await notice.textContent()).not.toContain("出现了意外的错误");
+    expect(reports.join("\n")).toContain(`block ${RECURSIVE_CALL} (procedures_2_callnoreturn)`);
     await tab.context().close();
   });
 });

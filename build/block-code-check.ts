@@ -15,12 +15,13 @@
  *   nested value or condition and five for a loop, so some 250 nested conditions or 100 nested
  *   loops fit.
  *
- * The code is read with acorn in a worker thread with a stack of its own, far deeper than any
- * code within the limit needs, so that deep code cannot overflow this process; the tree is walked
- * without recursion there, and only the findings come back.
+ * The code is read with acorn and its tree walked without recursion. acorn itself recurses: code
+ * that runs this thread's stack out is read again in a worker thread with a stack of its own, far
+ * deeper than any code within the limit needs, and only the findings come back.
  */
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { parse } from "acorn";
 import type { DocumentFault } from "../document/index.ts";
 import { BLOCK_CODE_PARAMETERS, type BlockSpan } from "../logic/index.ts";
 
@@ -49,74 +50,111 @@ interface Scan {
   strings: string[];
 }
 
-/** Runs in the worker (CommonJS, plain JavaScript). */
-const SCANNER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { parse } = require(workerData.acorn);
-const { code, maxDepth } = workerData;
-const lineStarts = [0];
-for (let index = code.indexOf("\\n"); index !== -1; index = code.indexOf("\\n", index + 1)) lineStarts.push(index + 1);
-const place = (offset) => {
-  let low = 0, high = lineStarts.length - 1;
-  while (low < high) { const middle = (low + high + 1) >> 1; if (lineStarts[middle] <= offset) low = middle; else high = middle - 1; }
-  return { offset, line: low + 1, column: offset - lineStarts[low] + 1 };
-};
-const result = { tooDeep: [], openHandlers: [], strings: [] };
-let program;
-try {
-  program = parse(code, { ecmaVersion: "latest", sourceType: "script", allowReturnOutsideFunction: true, preserveParens: true });
-} catch (error) {
-  const offset = typeof error.pos === "number" ? error.pos : 0;
-  if (/stack/i.test(error.message)) result.overflow = place(offset);
-  else result.syntax = { message: error.message.replace(/ \\(\\d+:\\d+\\)$/, ""), place: place(offset) };
-}
-if (program) {
-  const strings = new Set();
-  const isNode = (value) => value !== null && typeof value === "object" && typeof value.type === "string";
-  for (const statement of program.body) {
+type Parse = (code: string, options: Record<string, unknown>) => unknown;
+
+/**
+ * Reads `code` with `parse` (acorn's) and walks the tree without recursion. Self-contained, since
+ * its text is also what the worker runs: it names nothing outside itself.
+ */
+function scanCode(code: string, maxDepth: number, parse: Parse): Scan {
+  interface AstNode {
+    type: string;
+    start: number;
+    [key: string]: unknown;
+  }
+  const lineStarts = [0];
+  for (let index = code.indexOf("\n"); index !== -1; index = code.indexOf("\n", index + 1)) lineStarts.push(index + 1);
+  const place = (offset: number) => {
+    let low = 0;
+    let high = lineStarts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((lineStarts[middle] as number) <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return { offset, line: low + 1, column: offset - (lineStarts[low] as number) + 1 };
+  };
+  const result: Scan = { tooDeep: [], openHandlers: [], strings: [] };
+  let program: AstNode;
+  try {
+    program = parse(code, {
+      ecmaVersion: "latest",
+      sourceType: "script",
+      allowReturnOutsideFunction: true,
+      preserveParens: true,
+    }) as AstNode;
+  } catch (error) {
+    const { message, pos } = error as { message: string; pos?: number };
+    const offset = typeof pos === "number" ? pos : 0;
+    if (error instanceof RangeError || /stack/i.test(message)) result.overflow = place(offset);
+    else result.syntax = { message: message.replace(/ \(\d+:\d+\)$/, ""), place: place(offset) };
+    return result;
+  }
+  const isNode = (value: unknown): value is AstNode =>
+    value !== null && typeof value === "object" && typeof (value as { type?: unknown }).type === "string";
+  const strings = new Set<string>();
+  const child = (node: AstNode, key: string) => node[key] as AstNode;
+  for (const statement of program["body"] as AstNode[]) {
     let deepest = 0;
-    let past;
-    const stack = [[statement, 1]];
-    while (stack.length > 0) {
-      const [node, depth] = stack.pop();
+    let past: number | undefined;
+    const stack: [AstNode, number][] = [[statement, 1]];
+    for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+      const [node, depth] = top;
       if (depth > deepest) deepest = depth;
       if (depth === maxDepth + 1 && past === undefined) past = node.start;
-      if (node.type === "Literal" && typeof node.value === "string") strings.add(node.value);
-      // A template with no expressions is a string too; pieces around expressions are parts of one.
-      else if (node.type === "TemplateLiteral" && node.expressions.length === 0 && typeof node.quasis[0].value.cooked === "string")
-        strings.add(node.quasis[0].value.cooked);
-      else if (
-        node.type === "CallExpression" && node.callee.type === "MemberExpression" && !node.callee.computed &&
-        node.callee.object.type === "Identifier" && node.callee.object.name === "Nubo" &&
-        node.callee.property.type === "Identifier" && node.callee.property.name === "onScreenOpen"
-      ) {
-        const first = node.arguments[0];
-        const screenId = first && first.type === "Literal" && typeof first.value === "string" ? first.value
-          : first && first.type === "TemplateLiteral" && first.expressions.length === 0 ? first.quasis[0].value.cooked : undefined;
-        if (typeof screenId === "string") result.openHandlers.push({ screenId, place: place(node.start) });
+      if (node.type === "Literal" && typeof node["value"] === "string") strings.add(node["value"]);
+      else if (node.type === "TemplateLiteral") {
+        // A template with no expressions is a string too; pieces around expressions are parts of one.
+        const cooked = (child(node, "quasis") as unknown as { value: { cooked: unknown } }[])[0]?.value.cooked;
+        if ((node["expressions"] as unknown[]).length === 0 && typeof cooked === "string") strings.add(cooked);
+      } else if (node.type === "CallExpression") {
+        const callee = child(node, "callee");
+        const object = callee.type === "MemberExpression" && !callee["computed"] ? child(callee, "object") : undefined;
+        const property = object ? child(callee, "property") : undefined;
+        if (
+          object?.type === "Identifier" &&
+          object["name"] === "Nubo" &&
+          property?.type === "Identifier" &&
+          property["name"] === "onScreenOpen"
+        ) {
+          const [first] = node["arguments"] as AstNode[];
+          const quasis =
+            first?.type === "TemplateLiteral" && (first["expressions"] as unknown[]).length === 0 ? first["quasis"] : undefined;
+          const screenId =
+            first?.type === "Literal" ? first["value"] : (quasis as { value: { cooked: unknown } }[] | undefined)?.[0]?.value.cooked;
+          if (typeof screenId === "string") result.openHandlers.push({ screenId, place: place(node.start) });
+        }
       }
-      const children = [];
+      const children: AstNode[] = [];
       for (const key in node) {
         const value = node[key];
-        if (Array.isArray(value)) { for (const item of value) if (isNode(item)) children.push(item); }
-        else if (isNode(value)) children.push(value);
+        if (Array.isArray(value)) {
+          for (const item of value) if (isNode(item)) children.push(item);
+        } else if (isNode(value)) children.push(value);
       }
       // Pushed last first, so that the walk meets nodes in code order.
-      for (let index = children.length - 1; index >= 0; index--) stack.push([children[index], depth + 1]);
+      for (let index = children.length - 1; index >= 0; index--) stack.push([children[index] as AstNode, depth + 1]);
     }
     if (past !== undefined) result.tooDeep.push({ depth: deepest, place: place(past) });
   }
-  result.openHandlers.sort((a, b) => a.place.offset - b.place.offset);
   result.strings = [...strings];
+  return result;
 }
-parentPort.postMessage(result);
-`;
 
 const acornPath = fileURLToPath(import.meta.resolve("acorn")).replace(/\.mjs$/, ".js");
 
-function scan(code: string): Promise<Scan> {
+/** The worker: `scanCode` as text (a transpiler's name-keeping helper stubbed), on a stack of its own. */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { parse } = require(workerData.acorn);
+const __name = (target) => target;
+const scanCode = ${scanCode.toString()};
+parentPort.postMessage(scanCode(workerData.code, workerData.maxDepth, parse));
+`;
+
+function scanInWorker(code: string): Promise<Scan> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(SCANNER, {
+    const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: { code, maxDepth: MAX_CODE_DEPTH, acorn: acornPath },
       resourceLimits: { stackSizeMb: WORKER_STACK_MB },
@@ -126,8 +164,17 @@ function scan(code: string): Promise<Scan> {
       void worker.terminate();
     });
     worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the code scanner stopped (exit code ${code})`)));
+    worker.once("exit", (exitCode) => reject(new Error(`the code scanner stopped (exit code ${exitCode})`)));
   });
+}
+
+/**
+ * Read here first: code within the limit never runs this stack out. Only code that does (nested
+ * far past the limit) is read again in the worker, for its depth and the place past the limit.
+ */
+async function scan(code: string): Promise<Scan> {
+  const here = scanCode(code, MAX_CODE_DEPTH, parse as unknown as Parse);
+  return here.overflow ? scanInWorker(code) : here;
 }
 
 /** What `checkBlockCode` found: the faults, and every string the code holds (for the id check). */

@@ -18,6 +18,7 @@ import type { Settings } from "../settings/settings.ts";
 import { DevBuildError } from "./errors/dev-build-error.ts";
 import { forgetInlineScripts, inlineScript } from "./inline-scripts.ts";
 import { buildApp, type FrameMaker, rebuildDocumentPage } from "./page.ts";
+import type { CodeDelivery } from "./prepared-page.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DOCUMENT_MODULE = "/build/app-document.ts";
@@ -128,6 +129,8 @@ export interface DevBuilderOptions {
   settings: Settings;
   /** HTML put before `</body>` of every page written (the reload client). */
   pageExtra?: string;
+  /** Whether the page may eval code it carries no prepared copy of (PAGE_ALLOW_EVAL); the environment's when not given. */
+  codeDelivery?: CodeDelivery;
   log?: (line: string) => void;
 }
 
@@ -229,6 +232,7 @@ export async function createDevBuilder(options: DevBuilderOptions): Promise<DevB
           document,
           precompress: false,
           servedLocally: { failureDetails: true },
+          ...(options.codeDelivery ? { codeDelivery: options.codeDelivery } : {}),
           ...pageOptions(pageFrame),
         });
         const old = `${appDir}.old`;

@@ -10,7 +10,14 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, createLogger, type InlineConfig, type Manifest, mergeConfig } from "vite";
 import { DocumentError, type RunAppOptions, validateDocument } from "../document/index.ts";
-import { APP_ORIGINS_RULE, loadSettings, projectSettingsReader, type Settings, SettingsError } from "../settings/settings.ts";
+import {
+  APP_ORIGINS_RULE,
+  loadSettings,
+  PAGE_ALLOW_EVAL_RULE,
+  projectSettingsReader,
+  type Settings,
+  SettingsError,
+} from "../settings/settings.ts";
 import { buildDocument } from "./app-document.ts";
 import { BRIDGE_SCRIPT, buildBridgeScript } from "./bridge.ts";
 import { documentMisfits } from "./document-fit.ts";
@@ -211,8 +218,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const { values } = parseArgs({ options: { out: { type: "string" } } });
     const reader = projectSettingsReader();
     const appOrigins = reader.read(APP_ORIGINS_RULE);
+    const allowEval = reader.read(PAGE_ALLOW_EVAL_RULE) ?? false;
     const settings = loadSettings({ reader });
-    const { outDir } = await buildApp({ outDir: values.out, settings, log: (line) => console.log(line) });
+    const codeDelivery = { allowEval, prepareCode: true };
+    const { outDir } = await buildApp({ outDir: values.out, settings, codeDelivery, log: (line) => console.log(line) });
     console.log(servicesSummary(outDir, settings, appOrigins));
   } catch (error) {
     // Every bad setting is named; of anything else, its first line.

@@ -104,6 +104,7 @@ function keywordCheck(keyword: string, argument: unknown, root: Node): Check | u
       const names = Array.isArray(argument) ? argument : [argument];
       const checks = names.map((name) => (typeof name === "string" ? TYPES[name] : undefined));
       if (checks.some((check) => check === undefined)) return undefined;
+      if (checks.length === 1) return checks[0];
       return (value) => checks.some((check) => check!(value));
     }
     case "const":
@@ -174,7 +175,8 @@ function anyOfCheck(options: unknown[], root: Node): Check {
 function conditionCheck(node: Node, root: Node): Check {
   const condition = compile(node["if"], root);
   const then = "then" in node ? compile(node["then"], root) : always;
-  const otherwise = "else" in node ? compile(node["else"], root) : always;
+  if (!("else" in node)) return (value) => !condition(value) || then(value);
+  const otherwise = compile(node["else"], root);
   return (value) => (condition(value) ? then(value) : otherwise(value));
 }
 

@@ -1,7 +1,8 @@
 /**
  * The block editor's road for an author: the app's document with the login screen's "我已登录"
  * handler deleted, the handler built again in the editor with the mouse (palette, drags into
- * slots and sockets, fields), saved, and the whole visit played on the saved document.
+ * slots and sockets, fields), saved, and the whole visit played on the saved document, in the app
+ * page that was open meanwhile and reloaded on the save as under npm run dev.
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { buildApp } from "../build/page.ts";
 import { openDocument } from "../editor/model/index.ts";
 import { dragTo, paletteKey, save } from "../editor/view/testing/editor-session.ts";
 import { createLocalServer, type LocalServer } from "../server/app.ts";
+import { DEV_CLIENT_TAG, type DevEvents, devReloadRoutes } from "../server/dev-reload.ts";
 import { serverConfig } from "../server/settings.ts";
 import { startOnFreePort } from "../server/testing/test-server.ts";
 import { loadSettings, type Settings } from "../settings/settings.ts";
@@ -32,6 +34,7 @@ let server: LocalServer;
 let settings: Settings;
 let url: string;
 let browser: Browser;
+let reloadEvents: DevEvents;
 
 /** The app's document as the page build made it, without the "我已登录" press handler. */
 async function withoutSignedInHandler(appDir: string): Promise<string> {
@@ -55,10 +58,19 @@ beforeAll(async () => {
     await buildApp({ outDir: appDir, settings });
     const text = await withoutSignedInHandler(appDir);
     await writeFile(playedDocumentFile(appDir), text);
-    await playSavedDocument(appDir, JSON.parse(text));
+    // Wired as npm run dev wires it: the page carries the reload client, and a save plays the saved document and reloads it.
+    await playSavedDocument(appDir, JSON.parse(text), DEV_CLIENT_TAG);
     const config = serverConfig(settings, { LOG_LEVEL: "warn" }, appDir);
-    config.editor = { file: playedDocumentFile(appDir), onSaved: (document) => playSavedDocument(appDir, document) };
+    config.editor = {
+      file: playedDocumentFile(appDir),
+      onSaved: async (document) => {
+        await playSavedDocument(appDir, document, DEV_CLIENT_TAG);
+        events.reload();
+      },
+    };
     const server = await createLocalServer(config);
+    const events = devReloadRoutes(server.app);
+    reloadEvents = events;
     try {
       return { settings, server, url: await server.listen() };
     } catch (error) {
@@ -130,12 +142,20 @@ describe("an author rebuilding the sign-in handler with the mouse", () => {
     await text.fill("未登录");
     await text.press("Tab");
 
+    // The app is open meanwhile; the save reloads it with the saved document.
+    const visitContext = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+    const app = await visitContext.newPage();
+    await app.goto(`${url}/`);
+    await expect.poll(() => reloadEvents.listeners()).toBe(1);
+    await app.evaluate(() => {
+      (window as any).beforeSave = true;
+    });
     expect(await save(page)).toBe("已保存");
+    await app.waitForFunction(() => (window as any).beforeSave === undefined);
     await context.close();
 
-    const visitContext = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
     await playWholeVisit({
-      page: await visitContext.newPage(),
+      page: app,
       appUrl: url,
       servicesUrl: url,
       store: server.store,

@@ -41,9 +41,6 @@ describe("the built page's first frame", () => {
       // The player's chunks never come: what shows is the page's own.
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
-      // The look-up is held too, so that the state it leaves the button in is there to be seen.
-      const lookups: Route[] = [];
-      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)} button`);
       expect(await page.locator(`#root[data-pre-drawn] [data-screen-id="${LOGIN_SCREEN}"]`).getAttribute("aria-label")).toBe("登录");
@@ -95,9 +92,6 @@ describe("the built page's first frame", () => {
       const page = await context.newPage();
       const held: Route[] = [];
       await page.route(/\/assets\/.*\.js$/, (route) => void held.push(route));
-      // The look-up is held too, so that the state it leaves the button in is there to be seen.
-      const lookups: Route[] = [];
-      await page.route(/\/fusion\/v1\/datasheets\/[^/]+\/records/, (route) => void lookups.push(route));
       await page.goto(`${app.url}/`, { waitUntil: "commit" });
       await page.waitForSelector(`#root[data-pre-drawn] ${widget(SIGNED_IN_BUTTON)}`);
       // Every element with its attributes but its style, which the frame drawn ahead keeps in a sheet; the
@@ -168,7 +162,10 @@ describe("the built page's first frame", () => {
       expect(await page.locator(widget(SIGNED_IN_BUTTON)).boundingBox()).toEqual({ x: 52, y: 1200, width: 506, height: 80 });
       expect(await page.locator(`${widget(LOGIN_WEB_VIEW)} iframe`).getAttribute("src")).toMatch(LOGIN_CODE);
       expect(await page.locator("#root [data-pre-style]").count()).toBe(0);
+      // Let go, the look-up answers and the handler goes on to its dialog.
+      await page.unroute(/\/fusion\/v1\/datasheets\/[^/]+\/records/);
       for (const route of lookups) await route.continue();
+      await page.getByRole("alertdialog").waitFor();
       expect(await settledViolations(context, violations)).toEqual([]);
     } finally {
       await context.close();
@@ -195,6 +192,8 @@ describe("the built page's first frame", () => {
       for (let press = 0; press < presses; press++) await button.click();
       for (const route of held) await route.continue();
       await page.waitForFunction(() => !document.getElementById("root")?.hasAttribute("data-pre-drawn"));
+      // The account is answered as it comes, in a millisecond from the local server: the kept
+      // presses must be decided before any answer can come in between.
       return { context, violations, page, accountReads, companionLoads };
     }
 

@@ -29,11 +29,14 @@ let host: StaticFileServer;
 let browser: Browser;
 let settings: Settings;
 
-/** `npm run build -- --out FOLDER` with these settings in the environment; its output. */
+/**
+ * `npm run build -- --out FOLDER` with these settings in the environment; its output. Its data
+ * folder (where a secret not given would be kept) is the test's own, not the checkout's.
+ */
 async function npmRunBuild(env: Record<string, string>, out: string): Promise<string> {
   const child = spawn("npm", ["run", "--silent", "build", "--", "--out", out], {
     cwd: fileURLToPath(new URL("..", import.meta.url)),
-    env: { ...process.env, ...env },
+    env: { ...process.env, DATA_DIR: join(folder, "build-data"), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -116,6 +116,8 @@ export class PlayerCore {
   readonly notices = signal<readonly Notice[]>([]);
   /** An extension widget's method call has been under way for a while: the view shows a loading mark. */
   readonly waiting = signal(false);
+  /** Counts the calls to extension widgets' methods made so far. */
+  readonly callsMade = signal(0);
   readonly execution: Execution;
   extensions: ExtensionHost | undefined;
 
@@ -163,6 +165,7 @@ export class PlayerCore {
   }
 
   private watchCall(call: Promise<unknown>): void {
+    this.callsMade.value++;
     if (this.callsUnderWay++ === 0) {
       this.waitTimer = setTimeout(() => {
         if (!this.disposed) this.waiting.value = true;
@@ -236,17 +239,18 @@ export class PlayerCore {
   // Events.
 
   /** Raises a widget event: every handler registered for it gets a run of its own. */
-  dispatch(widgetId: string, eventName: string, params: readonly BlockValue[]): void {
+  dispatch(widgetId: string, eventName: string, params: readonly BlockValue[]): Promise<void>[] {
     const handlers = this.eventHandlers.get(`${widgetId}\u0000${eventName}`) ?? [];
     const origin: HandlerOrigin = { event: eventName, widgetId };
     const screenId = this.widgetScreen.get(widgetId);
     if (screenId) origin.screenId = screenId;
-    for (const handler of handlers) this.start(handler, params, origin);
+    return handlers.map((handler) => this.start(handler, params, origin));
   }
 
-  pressButton(widgetId: string): void {
-    if (this.widgets.get(widgetId)?.disabled) return;
-    this.dispatch(widgetId, "onButtonPress", []);
+  /** The runs the press started; none when the button is disabled. */
+  pressButton(widgetId: string): Promise<void>[] {
+    if (this.widgets.get(widgetId)?.disabled) return [];
+    return this.dispatch(widgetId, "onButtonPress", []);
   }
 
   pressListCard(widgetId: string, position: number): void {

@@ -3,6 +3,7 @@
  * extension code, runs the compiled logic once, then opens the initial screen. When any of that
  * fails the root shows a clear error screen instead of a half-built app.
  */
+import { effect } from "@preact/signals";
 import { h, render } from "preact";
 import { DocumentError, type ExtensionModule, loadConformingDocument, type RunAppOptions } from "../document/index.ts";
 import {
@@ -99,21 +100,50 @@ function showLoadFailure(root: HTMLElement, error: unknown, failureDetails: bool
 
 const PAGE_COPY = Object.freeze({ pageCopy: true });
 
+/** How long a kept press waits at most for the previous one's handler to show its first step. */
+const KEPT_PRESS_WAIT_MILLISECONDS = 1000;
+
+/**
+ * Resolves once a press's runs have taken a first step that shows: the pressed button's
+ * attributes changed (it was disabled, its text set), a dialog opened or a call to an extension
+ * widget began, or the runs ended; after `KEPT_PRESS_WAIT_MILLISECONDS` at the latest, for a
+ * handler that waits on something else first. Signals, not a turn of the host: an answer from
+ * outside, which would take a task, cannot come in between.
+ */
+function firstStepShown(core: PlayerCore, widgetId: string, runs: readonly Promise<void>[]): Promise<void> {
+  const attributes = core.widget(widgetId).attributes;
+  const before = { attributes: attributes.peek(), dialogs: core.dialogs.peek(), calls: core.callsMade.peek() };
+  return new Promise((resolve) => {
+    let stop = () => {};
+    const timer = setTimeout(() => finish(), KEPT_PRESS_WAIT_MILLISECONDS);
+    const finish = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    stop = effect(() => {
+      const shown =
+        attributes.value !== before.attributes || core.dialogs.value !== before.dialogs || core.callsMade.value !== before.calls;
+      if (shown) void Promise.resolve().then(finish);
+    });
+    void Promise.all(runs).then(finish);
+  });
+}
+
 /**
  * Makes the presses kept on a frame drawn ahead as presses at that moment would have been made:
- * one at a time, each once the previous press's handler has taken its steps up to its first wait
- * on something outside (or ended), so that a button that handler disabled ignores the next. Only
- * on a button the player drew too, on the screen still shown: a press is not made on a screen the
- * visitor never saw.
+ * one at a time, each once the previous press's handler has taken its first step, so that a
+ * button that handler disabled ignores the next, and none while a dialog it opened lies over the
+ * screen. Only on a button the player drew too, on the screen still shown: a press is not made on
+ * a screen the visitor never saw.
  */
 async function replayPresses(core: PlayerCore, root: HTMLElement, presses: readonly string[]): Promise<void> {
   const drawn = new Set(presses.filter((widgetId) => root.querySelector(`[data-widget-id="${CSS.escape(widgetId)}"] button`)));
   const shown = core.current.peek()?.screenId;
-  for (const [i, widgetId] of presses.entries()) {
-    if (!drawn.has(widgetId) || core.current.peek()?.screenId !== shown) continue;
-    // A press of its own task, as the visitor's next press would be.
-    if (i > 0) await Promise.race([core.whenIdle(), yieldToHost()]);
-    if (core.current.peek()?.screenId === shown) core.pressButton(widgetId);
+  for (const widgetId of presses) {
+    if (!drawn.has(widgetId) || core.current.peek()?.screenId !== shown || core.dialogs.peek().length > 0) continue;
+    const runs = core.pressButton(widgetId);
+    if (runs.length > 0) await firstStepShown(core, widgetId, runs);
   }
 }
 

@@ -55,8 +55,9 @@ export const VISITOR_TEXTS: Readonly<Record<string, Wording>> = Object.freeze({
   // A failed step is worded by what made it fail.
   BlockFailure: (error: Error) => (error.cause instanceof Error ? visitorText(error.cause) : FALLBACK),
   UnknownReferenceError: { problem: "没有这一项", next: ASK_AUTHOR },
-  TableRangeError: { problem: "表格里没有这一行" },
-  BlockValueError: { problem: "数据有误，这一步无法完成" },
+  // The document asked for what its data does not hold: only its author can mend that.
+  TableRangeError: { problem: "表格里没有这一行", next: ASK_AUTHOR },
+  BlockValueError: { problem: "数据有误，这一步无法完成", next: ASK_AUTHOR },
   RefusedWidgetAddressError: { problem: "这个链接无法在应用内打开" },
   UnsafeAddressError: { problem: "这个链接无法打开" },
   NoWindowError: { problem: "没有可以操作的窗口" },

@@ -62,6 +62,9 @@ function isSendable(value: unknown): boolean {
 }
 
 if (process.argv[2] === CHILD_FLAG && process.send) {
+  // A caller that is gone (stopped during a page build) wants nothing more: the work would go on
+  // writing into a folder that the caller's data-folder lock no longer guards.
+  process.once("disconnect", () => process.exit(1));
   process.once("message", async ({ module, name, args }: Call) => {
     let answer: Answer;
     try {

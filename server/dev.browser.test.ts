@@ -245,6 +245,6 @@ describe("npm run dev, editing a screen's logic", () => {
     expect(dev.output()).toContain("Demo account: demo / demo1234");
     dev.child.kill("SIGINT");
     expect(await dev.exited).toBe(0);
-    expect(dev.output()).toMatch(/dev: SIGINT, stopping\n(.|\n)*dev: stopped/);
+    expect(dev.output()).toMatch(/dev: SIGINT: shutting down\n(.|\n)*dev: stopped/);
   }, 120_000);
 });

@@ -7,21 +7,14 @@
  * the logic view of the build that failed; the page stays the last good build until the fault is
  * fixed. The page is built into DATA_DIR/page/dev-<port>, beside `npm start`'s own.
  */
-import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createDevBuilder, type DevFault, faultsOf, watchAndRebuild } from "../build/dev-build.ts";
 import { EDITOR_PATH, playedDocumentFile, playSavedDocument } from "../build/editor-page.ts";
 import { LOGIC_VIEW_PATH, playedDocument } from "../build/played-document.ts";
 import type { RunAppOptions, StoredWorkspace } from "../document/index.ts";
-import { SETTING_RULES } from "../settings/settings.ts";
-import { createLocalServer, openData } from "./app.ts";
-import { demoAccountLine } from "./demo-account.ts";
+import { createLocalServer } from "./app.ts";
 import { DEV_CLIENT_TAG, devReloadRoutes } from "./dev-reload.ts";
-import { PortInUseError } from "./errors/port-in-use-error.ts";
-import { logFormat, requestLogStream } from "./log-lines.ts";
-import { framingWarnings } from "./origin-warnings.ts";
-import { configFor } from "./settings.ts";
-import { checkListenAddress, readStartupSettings, type StartupSettings, startupFailureText } from "./startup.ts";
+import { listenLocalRun, openLocalRun, runCommand, stopOnSignals } from "./local-run.ts";
 
 /** A fault as the terminal shows it: where, what, the link to its block, the source lines around it. */
 function faultLines(fault: DevFault, origin: string): string[] {
@@ -41,21 +34,6 @@ async function failedDocument(appDir: string, workspaces: Record<string, StoredW
   return played && { ...played, blockJsonMap: JSON.parse(JSON.stringify(workspaces)) as Record<string, StoredWorkspace> };
 }
 
-/** Refuses a taken port before anything is built, naming this command in the hint. */
-async function assertDevPortFree(startup: StartupSettings): Promise<void> {
-  const { port } = startup.settings;
-  const { host } = startup.own;
-  try {
-    await checkListenAddress(startup);
-  } catch (error) {
-    if (!(error instanceof PortInUseError)) throw error;
-    throw new Error(
-      `port ${port} on ${host} is already in use (another instance, or another program): ` +
-        `start this one on a free port with the PORT setting, e.g. PORT=${port === 65535 ? port - 1 : port + 1} npm run dev`,
-    );
-  }
-}
-
 async function main(): Promise<void> {
   try {
     // It takes no options: the settings come from the environment, as npm start's do.
@@ -65,14 +43,9 @@ async function main(): Promise<void> {
       `${error instanceof Error ? error.message : String(error)}\nusage: npm run dev  (settings from the environment and .env, e.g. PORT=8081 npm run dev)`,
     );
   }
-  const startup = readStartupSettings();
-  const { settings } = startup;
-  const appDir = join(settings.dataDir, "page", `dev-${settings.port}`);
-  const config = configFor(settings, startup.own, appDir);
-  config.logStream = requestLogStream(process.stdout, logFormat(startup.own.logFormat, process.stdout.isTTY === true));
-  await assertDevPortFree(startup);
-  const data = openData(config, startup.describe(SETTING_RULES.dataDir, "./data"));
-  const builder = await createDevBuilder({ appDir, settings, pageExtra: DEV_CLIENT_TAG });
+  const run = await openLocalRun("npm run dev", (port) => `dev-${port}`);
+  const { appDir, config, data, settings } = run;
+  const builder = await createDevBuilder({ appDir, settings, pageExtra: DEV_CLIENT_TAG, codeDelivery: run.codeDelivery });
   const started = performance.now();
   try {
     await builder.buildPage();
@@ -95,13 +68,12 @@ async function main(): Promise<void> {
   };
   const server = await createLocalServer(config, data);
   const events = devReloadRoutes(server.app);
-  const origin = await server.listen();
-  console.log(
-    `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
+  const origin = await listenLocalRun(
+    run,
+    server,
+    (origin) =>
+      `Local services and app at ${origin}/ (watching screens/, logic/, runtime/, document/ and entrypoint/; logic view at ${origin}${LOGIC_VIEW_PATH}, block editor at ${origin}${EDITOR_PATH})`,
   );
-  console.log(demoAccountLine(config.demoAccount));
-  for (const warning of framingWarnings(settings, config, new URL(origin).origin)) console.warn(warning);
-
   const stop = watchAndRebuild(builder, (result) => {
     if ("faults" in result) {
       void failedDocument(appDir, result.workspaces).then((failed) => {
@@ -115,28 +87,13 @@ async function main(): Promise<void> {
     events.reload();
   });
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`dev: ${signal}, stopping`);
-    stop();
-    Promise.all([builder.close(), server.close()]).then(
-      () => {
-        console.log("dev: stopped");
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  stopOnSignals(
+    async () => {
+      stop();
+      await Promise.all([builder.close(), server.close()]);
+    },
+    (line) => console.log(`dev: ${line}`),
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(`dev: ${startupFailureText(error)}`);
-  process.exit(1);
-});
+runCommand("dev: ", main);

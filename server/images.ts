@@ -39,7 +39,7 @@ export async function checkPicture(data: Uint8Array): Promise<ImageInfo> {
   }
   if (isTruncated(data)) throw unreadable();
   if (type.mime === "image/png" && !(await pngDataComplete(data))) throw unreadable();
-  const jpegFault = type.mime === "image/jpeg" ? jpegDataFault(data) : undefined;
+  const jpegFault = type.mime === "image/jpeg" ? await jpegDataFault(data) : undefined;
   if (jpegFault !== undefined) throw unreadable(jpegFault);
   // The decoder (a native graphics library of some 20 MB resident) is loaded with the first picture sent.
   const { loadImage } = await import("@napi-rs/canvas");

@@ -302,8 +302,13 @@ function decodeBlock(reader: BitReader, frame: Frame, scan: Scan, index: number,
   return 0;
 }
 
+/** Blocks decoded between two turns of the event loop: a large picture never holds up other requests. */
+const UNITS_PER_TURN = 4096;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Decodes a scan's data from `at`; answers where its bits end (the marker after them). */
-function decodeScan(data: Uint8Array, at: number, frame: Frame, scan: Scan, restartInterval: number): number {
+async function decodeScan(data: Uint8Array, at: number, frame: Frame, scan: Scan, restartInterval: number): Promise<number> {
   const reader = new BitReader(data, at);
   const single = scan.components.length === 1;
   const first = scan.components[0]!;
@@ -311,6 +316,7 @@ function decodeScan(data: Uint8Array, at: number, frame: Frame, scan: Scan, rest
   let eobRun = 0;
   let restarts = 0;
   for (let unit = 0; unit < units; unit++) {
+    if (unit > 0 && unit % UNITS_PER_TURN === 0) await nextTurn();
     if (restartInterval > 0 && unit > 0 && unit % restartInterval === 0) {
       // The data up to a restart marker ends with that interval's last block.
       if (reader.overrun > 0 || reader.hasDataLeft()) fail("a restart interval whose data does not fit its blocks");
@@ -390,9 +396,9 @@ function markCoded(frame: Frame, scan: Scan): void {
 }
 
 /** Why the JPEG does not decode whole, or undefined when every scan holds all its frame calls for. */
-export function jpegDataFault(data: Uint8Array): string | undefined {
+export async function jpegDataFault(data: Uint8Array): Promise<string | undefined> {
   try {
-    check(data);
+    await check(data);
     return undefined;
   } catch (error) {
     if (error instanceof Malformed) return error.message;
@@ -400,7 +406,7 @@ export function jpegDataFault(data: Uint8Array): string | undefined {
   }
 }
 
-function check(data: Uint8Array): void {
+async function check(data: Uint8Array): Promise<void> {
   if (data[0] !== 0xff || data[1] !== 0xd8) fail("no start-of-image marker");
   const dc: HuffmanTable[] = [];
   const ac: HuffmanTable[] = [];
@@ -460,7 +466,7 @@ function check(data: Uint8Array): void {
         for (const c of frame.components) if (!quant.has(c.quantTable)) fail("a component whose quantisation table is not defined");
         const scan = readScanHeader(data, body, length, frame, dc, ac);
         markCoded(frame, scan);
-        at = decodeScan(data, next, frame, scan, restartInterval);
+        at = await decodeScan(data, next, frame, scan, restartInterval);
         scans++;
         continue;
       }

@@ -70,7 +70,7 @@ describe("a JPEG is stored only when it decodes whole", () => {
 
   it.each(faulty)("refuses one %s, through the API and the share page, storing nothing", async (_name, make, why) => {
     const picture = make();
-    expect(jpegDataFault(picture)).toMatch(why);
+    expect(await jpegDataFault(picture)).toMatch(why);
     const before = stored();
     const records = server.server.store.list(server.config.videoSheet.id).total;
     const api = await upload(picture);
@@ -84,8 +84,8 @@ describe("a JPEG is stored only when it decodes whole", () => {
   });
 
   it("stores whole baseline and progressive JPEGs", async () => {
-    expect(jpegDataFault(baseline)).toBeUndefined();
-    expect(jpegDataFault(progressive)).toBeUndefined();
+    expect(await jpegDataFault(baseline)).toBeUndefined();
+    expect(await jpegDataFault(progressive)).toBeUndefined();
     for (const picture of [baseline, progressive]) expect((await upload(picture)).status).toBe(201);
   });
 });

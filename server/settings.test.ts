@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings, SETTING_RULES, type Settings, SettingsError, SettingsReader } from "../settings/settings.ts";
+import { loadSettings, PAGE_ALLOW_EVAL_RULE, SETTING_RULES, type Settings, SettingsError, SettingsReader } from "../settings/settings.ts";
 import { readServerSettings, SERVER_SETTING_RULES, type ServerOwnSettings } from "./settings.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "server-settings-"));
@@ -23,6 +23,7 @@ const SECRETS = {
 interface Read {
   settings: Settings;
   own: ServerOwnSettings;
+  pageAllowEval: boolean | undefined;
 }
 
 type Source = "environment" | ".env";
@@ -38,7 +39,8 @@ function load(variables: Record<string, string>, source: Source): Read {
       ? new SettingsReader(all, undefined, "/srv/cwd")
       : new SettingsReader({}, { name: ".env", text, base: "/srv/app" }, "/srv/cwd");
   const own = readServerSettings(reader);
-  return { settings: loadSettings({ reader }), own };
+  const pageAllowEval = reader.read(PAGE_ALLOW_EVAL_RULE);
+  return { settings: loadSettings({ reader }), own, pageAllowEval };
 }
 
 function problems(variables: Record<string, string>, source: Source): readonly string[] {
@@ -206,6 +208,15 @@ const table: { env: string; read: (read: Read) => unknown; good: [string, unknow
     bad: ["proxy.example.org", "10.0.0.0/33", "10.0.0.1/8/1"],
   },
   {
+    env: "PAGE_ALLOW_EVAL",
+    read: (r) => r.pageAllowEval,
+    good: [
+      ["1", true],
+      ["0", false],
+    ],
+    bad: ["true"],
+  },
+  {
     env: "FAILURE_DETAILS",
     read: (r) => r.own.failureDetails,
     good: [
@@ -224,7 +235,7 @@ const table: { env: string; read: (read: Read) => unknown; good: [string, unknow
 
 describe("every setting, from the environment and from .env", () => {
   it("the table covers every setting there is, and .env.example lists each", () => {
-    const names = [...Object.values(SETTING_RULES), ...Object.values(SERVER_SETTING_RULES)].map((rule) => rule.env);
+    const names = [...Object.values(SETTING_RULES), ...Object.values(SERVER_SETTING_RULES), PAGE_ALLOW_EVAL_RULE].map((rule) => rule.env);
     expect(table.map((row) => row.env).sort()).toEqual(names.sort());
     const example = readFileSync(new URL("../.env.example", import.meta.url), "utf8");
     for (const name of names) expect(example).toMatch(new RegExp(`^#? ?${name}=`, "m"));
@@ -246,7 +257,9 @@ describe("every setting, from the environment and from .env", () => {
         const found = problems({ [env]: text }, source);
         expect(found).toHaveLength(1);
         const [problem] = found as [string];
-        const rule = [...Object.values(SETTING_RULES), ...Object.values(SERVER_SETTING_RULES)].find((r) => r.env === env)!;
+        const rule = [...Object.values(SETTING_RULES), ...Object.values(SERVER_SETTING_RULES), PAGE_ALLOW_EVAL_RULE].find(
+          (r) => r.env === env,
+        )!;
         expect(problem).toContain(`expected ${rule.expected}`);
         expect(problem).toContain(`e.g. ${env}=${rule.example}`);
         expect(problem).toMatch(new RegExp(where));

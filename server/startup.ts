@@ -1,13 +1,14 @@
 /**
- * What `npm start` and `npm run dev` do before the page is built: every setting read at once, the
- * data folder made ready, the listening address tried; and how a failure is told, in a line or two
- * naming the setting or file and what to do.
+ * What `npm start`, `npm run dev` and `npm run edit` do before the page is built (through
+ * `local-run.ts`): every setting read at once, the data folder made ready, the listening address
+ * tried; and how a failure is told, in a line or two naming the setting or file and what to do.
  */
 import { userInfo } from "node:os";
 import { DocumentError, formatFault } from "../document/index.ts";
 import {
   fileInTheWay,
   loadSettings,
+  PAGE_ALLOW_EVAL_RULE,
   prepareDataDir,
   projectSettingsReader,
   SETTING_RULES,
@@ -21,6 +22,8 @@ import { readServerSettings, SERVER_SETTING_RULES, type ServerOwnSettings } from
 export interface StartupSettings {
   settings: Settings;
   own: ServerOwnSettings;
+  /** PAGE_ALLOW_EVAL: the page built may compile code it carries no prepared copy of. */
+  pageAllowEval: boolean;
   /** A setting as messages name it, with its value and source: `HOST=example.invalid (.env line 4)`. */
   describe(rule: { env: string; secret?: boolean }, fallback?: string): string;
 }
@@ -31,10 +34,11 @@ export function readStartupSettings(): StartupSettings {
   process.umask(0o077);
   const reader = projectSettingsReader();
   const own = readServerSettings(reader);
+  const pageAllowEval = reader.read(PAGE_ALLOW_EVAL_RULE) ?? false;
   const settings = loadSettings({ reader });
   const describe = (rule: { env: string; secret?: boolean }, fallback?: string) => reader.describe(rule, fallback);
   prepareDataDir(settings.dataDir, describe(SETTING_RULES.dataDir, "./data"));
-  return { settings, own, describe };
+  return { settings, own, pageAllowEval, describe };
 }
 
 /** Tries the address before the page is built, so that a taken port or an unknown HOST is told at once. */

@@ -140,6 +140,14 @@ export const APP_ORIGINS_RULE: SettingRule<string[]> = {
   },
 };
 
+/** A page that may compile code it carries no prepared copy of (documents posted by a page of the deployment's own). */
+export const PAGE_ALLOW_EVAL_RULE: SettingRule<boolean> = {
+  env: "PAGE_ALLOW_EVAL",
+  expected: "1 (allow eval) or 0",
+  example: "0",
+  parse: (text) => rules.oneOf(["0", "1"] as const)(text) === "1",
+};
+
 export const SECRETS_FILE = "local-secrets.json";
 
 export interface LoadSettingsOptions {

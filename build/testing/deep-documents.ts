@@ -26,6 +26,19 @@ function chain(shape: DeepShape, depth: number): b.Chain {
   return nested;
 }
 
+/** A procedure that calls itself without end, called when the screen opens; `RECURSIVE_CALL` is its call to itself. */
+export const RECURSIVE_CALL = "recursiveCall0000001";
+
+export function recursiveDocument() {
+  const blockJsonMap = {
+    [DEEP_SCREEN]: b.buildWorkspace(DEEP_SCREEN, [
+      b.root(0, 0, b.procedure("again", [b.callProcedure("again", { id: RECURSIVE_CALL })])),
+      b.root(0, 200, b.screenOnOpen([b.callProcedure("again")])),
+    ]),
+  };
+  return { ...deepDocument("conditions", 1), blockJsonMap, blockCode: compileBlockCode(blockJsonMap) };
+}
+
 /** The document, its blockCode compiled from its workspace (or the one given). */
 export function deepDocument(shape: DeepShape, depth: number, blockCode?: string) {
   const blockJsonMap = { [DEEP_SCREEN]: b.buildWorkspace(DEEP_SCREEN, [b.root(0, 0, b.screenOnOpen(chain(shape, depth)))]) };

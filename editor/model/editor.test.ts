@@ -168,6 +168,21 @@ describe("opening", () => {
     expect(() => open(text)).toThrow(message);
   });
 
+  it("gives a screen without a workspace an empty one, which its first edit adds to the document", () => {
+    const document = JSON.parse(GOLDEN);
+    delete document.blockJsonMap.SCREEN_3DnFnDafZ;
+    document.blockCode = compileBlockCode(document.blockJsonMap);
+    const text = JSON.stringify(document, null, 2);
+    const model = open(text);
+    expect(model.screens.map((screen) => screen.blockCount)).toEqual([148, 73, 30, 0]);
+    expect(savedText(model)).toBe(text);
+    created(model, "SCREEN_3DnFnDafZ", "screen_on_open", { kind: "canvas", x: 1, y: 2 });
+    const saved = JSON.parse(savedText(model));
+    expect(Object.keys(saved.blockJsonMap)).toEqual([LOGIN, LIST, "SCREEN_navdbU5nu", "SCREEN_3DnFnDafZ"]);
+    expect(Object.keys(saved.blockJsonMap.SCREEN_3DnFnDafZ.blocks)).toHaveLength(1);
+    expect(() => model.workspace("SCREEN_nowhere")).toThrow(new EditRefused("没有屏幕 SCREEN_nowhere"));
+  });
+
   it("opens a workspace the reader refuses, draws it, and names its faults", () => {
     const document = JSON.parse(GOLDEN);
     // The chain's second block claims another parent.
@@ -510,6 +525,19 @@ describe("edits", () => {
     for (const call of calls()) expect(inInput(model, LIST, call.id, "ARG0")).toBeUndefined();
     expect(model.block(LIST, clear.id)!.mutation).toBe(open().block(LIST, clear.id)!.mutation);
     expect(model.faults().map((fault) => fault.reason)).toEqual(['函数 "清空" 没有参数 "开头"']);
+  });
+
+  it("never gives a new block the id of a displaced shadow's template", () => {
+    const template = parseTemplate(open().block(LOGIN, "oPgC35E4vcDFWQ83AekX")!.shadows.VALUE!).id; // displaced by the join
+    const ids = [template, template, "T0000000000000000001"];
+    const model = openDocument(GOLDEN, { newId: () => ids.shift() ?? "T0000000000000000002" });
+    const pasted = model.apply({
+      kind: "paste",
+      screenId: LOGIN,
+      clip: model.copy(LOGIN, "AASJqcyBDvtkGnNBFGzN"),
+      target: { kind: "canvas", x: 0, y: 0 },
+    });
+    expect(pasted.blockIds).toEqual(["T0000000000000000001"]);
   });
 
   it("copies a stack and pastes it with fresh ids, on its screen or another", () => {

@@ -37,6 +37,11 @@ export type Source = { blockId: string } | { entry: string } | { clip: Clip };
 /** One state of the workspaces: screen id → workspace, in `blockJsonMap` order. Never changed once made. */
 type State = Readonly<Record<string, Workspace>>;
 
+/** The id attribute of a template text as the block writer writes it (after `xmlns` and `type`). */
+const TEMPLATE_ID = / id="([0-9A-Za-z]{20})"/;
+
+const EMPTY_WORKSPACE: Workspace = Object.freeze({ comments: {}, blocks: {}, connections: {} });
+
 const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
 function randomId(): string {
@@ -94,6 +99,7 @@ export class EditorModel {
   private readonly parseCache = createParseCache();
   /** Each screen's block views of its last drawing, kept where nothing changed. */
   private readonly views = new Map<string, ViewCache>();
+  private readonly templates = new WeakMap<State, ReadonlySet<string>>();
 
   /** The state the file holds. */
   private readonly opened: State;
@@ -139,11 +145,13 @@ export class EditorModel {
     );
   }
 
-  /** The document's screens in `screenList` order (those with a workspace). */
+  /** The document's screens in `screenList` order. */
   get screens(): readonly ScreenInfo[] {
-    return this.info.screens
-      .filter((screen) => Object.hasOwn(this.state, screen.id))
-      .map((screen) => ({ id: screen.id, title: screen.title, blockCount: Object.keys(this.state[screen.id]!.blocks).length }));
+    return this.info.screens.map((screen) => ({
+      id: screen.id,
+      title: screen.title,
+      blockCount: Object.keys(this.workspace(screen.id).blocks).length,
+    }));
   }
 
   /** Counts the states made; changes on every apply, undo and redo. */
@@ -174,8 +182,10 @@ export class EditorModel {
   /** The stored workspace of the current state (read-only). */
   workspace(screenId: string): Workspace {
     const workspace = this.state[screenId];
-    if (!workspace) throw new EditRefused(`没有屏幕 ${screenId} 的工作区`);
-    return workspace;
+    if (workspace) return workspace;
+    // A screen without a workspace has an empty one; its first edit adds it to the document.
+    if (this.info.screens.some((screen) => screen.id === screenId)) return EMPTY_WORKSPACE;
+    throw new EditRefused(`没有屏幕 ${screenId}`);
   }
 
   /** One block record of the current state. */
@@ -277,9 +287,25 @@ export class EditorModel {
       screenId,
       info: this.info,
       catalogue: this.catalogue,
-      taken: (id) => draft.has(id) || others.some(([, workspace]) => Object.hasOwn(workspace.blocks, id)),
+      // A displaced shadow's id is taken too: its shadow comes back with it.
+      taken: (id) => draft.has(id) || others.some(([, workspace]) => Object.hasOwn(workspace.blocks, id)) || this.templateIds().has(id),
       newId: this.newId,
     };
+  }
+
+  /** The ids of every shadow template of the current state. */
+  private templateIds(): ReadonlySet<string> {
+    const kept = this.templates.get(this.state);
+    if (kept) return kept;
+    const ids = new Set<string>();
+    for (const workspace of Object.values(this.state))
+      for (const record of Object.values(workspace.blocks))
+        for (const text of Object.values(record.shadows)) {
+          const id = TEMPLATE_ID.exec(text)?.[1];
+          if (id !== undefined) ids.add(id);
+        }
+    this.templates.set(this.state, ids);
+    return ids;
   }
 
   /** Makes one edit; throws `EditRefused` (state unchanged) when it cannot be made. */

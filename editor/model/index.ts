@@ -27,16 +27,24 @@
  * displaces the shadow (its template stays in `shadows`); a block that leaves a value input with
  * a template gets the shadow back in place, made from that template. Statement blocks move with
  * the blocks after them (a stack); `delete` takes the block and what hangs in its inputs and
- * joins the blocks after it to its place.
+ * joins the blocks after it to its place. A block dropped on an input holding a real block takes
+ * its place, and the other moves onto the canvas beside the stack. A pasted stack gets fresh ids;
+ * a pasted procedure whose name its screen has gets a free one (清空2).
  *
  * Faults. After every change the whole document is recompiled (lazily, on the first `faults()`
  * or `save()` of a state); each reader or compiler fault comes back with its screen, block id,
  * the original problem and a Chinese `reason`. Fields naming a screen, widget, variable or icon
- * the document lacks are faults too.
+ * the document lacks are faults too, as are texts shaped like such an id (the document tools
+ * refuse a `blockCode` naming a missing one).
+ *
+ * Drawing. `tree()` gives nested `BlockView`s; a view object is kept from the last drawing of its
+ * screen when nothing it shows changed, so a view memoised on its props redraws only the edited
+ * block and the blocks holding it.
  *
  * Save. `save()` writes the document with every key as it was and in its place, the workspaces'
  * records with all seventeen keys, and `blockCode` recompiled; the document's own indentation is
- * kept. Opened and saved without edits it gives the same bytes. While a fault stands it refuses.
+ * kept. Opened and saved without edits (and with the `blockCode` its workspaces compile to) it
+ * gives back the file's own text. While a fault stands it refuses.
  *
  * Compatible changes to this API are listed here:
  * - `MutationChange` and `MutationView` have a `parameters` kind: a procedure definition's

@@ -35,6 +35,8 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
   const redraw = useCallback(() => setTick((tick) => tick + 1), []);
   const [screenId, setScreenId] = useState(model.screens[0]?.id ?? "");
   const [status, setStatus] = useState("");
+  const [zoom, setZoom] = useState(1);
+  const zoomBy = (step: number) => setZoom((current) => Math.min(2, Math.max(0.3, Math.round((current + step) * 10) / 10)));
   // Counts finished saves and refusals, so that a test (or a screen reader's log) can tell two alike apart.
   const [saves, setSaves] = useState(0);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -48,6 +50,14 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
   const clip = useRef<ReturnType<EditorModel["copy"]> | undefined>(undefined);
 
   useEffect(() => model.subscribe(redraw), [model]);
+  // Leaving with unsaved edits asks first: they live only in this page.
+  useEffect(() => {
+    const leaving = (event: BeforeUnloadEvent) => {
+      if (model.dirty) event.preventDefault();
+    };
+    window.addEventListener("beforeunload", leaving);
+    return () => window.removeEventListener("beforeunload", leaving);
+  }, [model]);
   const version = model.version;
   const tree = useMemo(() => model.tree(screenId), [model, screenId, version]);
   const faults = useMemo(() => model.faults(), [model, version]);
@@ -86,8 +96,10 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
 
   /** A free place on the canvas: below the lowest stack drawn. */
   const freePlace = (): Target => {
-    const roots = [...(contentRef.current?.querySelectorAll<HTMLElement>(":scope > .root") ?? [])];
-    const bottom = Math.max(0, ...roots.map((root) => root.offsetTop + root.offsetHeight));
+    const content = contentRef.current;
+    const roots = [...(content?.querySelectorAll<HTMLElement>(":scope > .root") ?? [])];
+    const top = content?.getBoundingClientRect().top ?? 0;
+    const bottom = Math.max(0, ...roots.map((root) => (root.getBoundingClientRect().bottom - top) / zoom));
     return { kind: "canvas", x: 40, y: Math.round(bottom + 40) };
   };
 
@@ -152,6 +164,7 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
           bins,
           look: press.look,
           grab: press.grab,
+          zoom,
           ...(press.exclude ? { exclude: press.exclude } : {}),
           onEnd: (result) => dropped(press.source, result),
         });
@@ -317,6 +330,15 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
         <button type="button" onClick={() => model.redo()} disabled={!model.canRedo} aria-keyshortcuts="Control+Shift+Z">
           重做
         </button>
+        <button type="button" onClick={() => zoomBy(-0.1)} aria-label="缩小">
+          －
+        </button>
+        <button type="button" onClick={() => setZoom(1)} aria-label="缩放还原">
+          {Math.round(zoom * 100)}%
+        </button>
+        <button type="button" onClick={() => zoomBy(0.1)} aria-label="放大">
+          ＋
+        </button>
         <button type="button" class="save" onClick={() => void save()} aria-keyshortcuts="Control+S">
           保存{model.dirty ? " *" : ""}
         </button>
@@ -349,6 +371,7 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
         categories={model.palette(screenId)}
         onPress={(event, entry, look) => beginPress(event, { entry: entry.key }, look)}
         onPick={(entry) => place({ entry: entry.key }, currentTarget({ entry: entry.key }))}
+        onLeave={() => (lastFocus.current?.isConnected ? lastFocus.current : canvasRef.current)?.focus()}
       />
       <main class="workspace">
         <section
@@ -360,8 +383,14 @@ export function App({ model, fileName, saver }: { model: EditorModel; fileName: 
           onPointerDown={onCanvasPointerDown}
           onKeyDown={onCanvasKeyDown}
           onFocusIn={onCanvasFocus}
+          onWheel={(event) => {
+            // Ctrl with the wheel (and a pinch, which the browser sends so) zooms; the wheel alone scrolls.
+            if (!event.ctrlKey) return;
+            event.preventDefault();
+            zoomBy(event.deltaY < 0 ? 0.1 : -0.1);
+          }}
         >
-          <div class="content" ref={contentRef} style={{ width: `${width}px`, height: `${height}px` }}>
+          <div class="content" ref={contentRef} style={{ width: `${width}px`, height: `${height}px`, zoom: String(zoom) }}>
             {tree.roots.map((root) => (
               <div class="root" key={root.stack[0]?.id} style={{ left: `${root.x}px`, top: `${root.y}px` }}>
                 {root.stack.map((block) => (

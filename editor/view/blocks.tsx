@@ -82,7 +82,17 @@ export const Block = memo(function Block({ block, actions }: BlockProps) {
           <Field key={field.name} blockId={block.id} field={field} editable={block.editable} actions={actions} />
         ))}
         {!block.collapsed && block.mutation && <Mutation blockId={block.id} mutation={block.mutation} actions={actions} />}
-        {!block.collapsed && values.map((input) => <ValueInput key={input.name} parentId={block.id} input={input} actions={actions} />)}
+        {!block.collapsed &&
+          values.map((input, index) => (
+            <ValueInput
+              key={input.name}
+              parentId={block.id}
+              input={input}
+              // The first input's label repeats a title shown just before it ("如果 如果 …").
+              showLabel={!(index === 0 && input.label === block.label && !block.fields[0]?.label)}
+              actions={actions}
+            />
+          ))}
         {block.collapsed && <span class="ellipsis">…</span>}
       </div>
       {!block.collapsed &&
@@ -99,16 +109,18 @@ export const Block = memo(function Block({ block, actions }: BlockProps) {
 function ValueInput({
   parentId,
   input,
+  showLabel,
   actions,
 }: {
   parentId: string;
   input: Extract<InputView, { kind: "value" }>;
+  showLabel: boolean;
   actions: BlockActions;
 }) {
   const name = input.label || input.name;
   return (
     <span class="input">
-      {input.label && <span class="input-label">{input.label}</span>}
+      {showLabel && input.label && <span class="input-label">{input.label}</span>}
       <fieldset
         class={`socket${input.block ? "" : " empty"}`}
         data-input={inputKey(parentId, input.name)}
@@ -198,7 +210,7 @@ function Field({ blockId, field, editable, actions }: { blockId: string; field: 
         aria-label={label}
         type="text"
         value={field.value}
-        size={Math.max(2, Math.min(40, [...field.value].length + 1))}
+        size={Math.max(2, Math.min(24, [...field.value].length + 1))}
         onChange={(event) => commit(event.currentTarget.value)}
       />
     );

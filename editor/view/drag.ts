@@ -37,6 +37,8 @@ export interface DragOptions {
   grab: { x: number; y: number };
   /** An element (the dragged block) whose own places are not offered. */
   exclude?: HTMLElement;
+  /** The canvas's zoom: the ghost is drawn at it, and a drop on the canvas is turned back into canvas units. */
+  zoom: number;
   onEnd(result: DropResult): void;
 }
 
@@ -78,6 +80,7 @@ export function startDrag(options: DragOptions): Drag {
   layer.className = "drag-layer";
   layer.setAttribute("aria-hidden", "true");
   ghost.classList.add("ghost");
+  ghost.style.zoom = String(options.zoom);
   layer.append(ghost);
   document.body.append(layer);
   document.body.classList.add("dragging");
@@ -156,7 +159,8 @@ export function startDrag(options: DragOptions): Drag {
     last = { x: clientX, y: clientY };
     const left = clientX - options.grab.x;
     const top = clientY - options.grab.y;
-    ghost.style.transform = `translate(${left}px, ${top}px)`;
+    // The layer moves, not the zoomed ghost, whose own transform would be zoomed too.
+    layer.style.transform = `translate(${left}px, ${top}px)`;
     const bin = binAt(clientX, clientY);
     if (bin !== overBin) {
       overBin?.classList.remove("bin-hover");
@@ -202,8 +206,8 @@ export function startDrag(options: DragOptions): Drag {
       finish();
       if (bin) return options.onEnd({ kind: "bin" });
       if (place) return options.onEnd({ kind: "target", target: place.target });
-      const x = Math.round(clientX - options.grab.x - contentRect.left);
-      const y = Math.round(clientY - options.grab.y - contentRect.top);
+      const x = Math.round((clientX - options.grab.x - contentRect.left) / options.zoom);
+      const y = Math.round((clientY - options.grab.y - contentRect.top) / options.zoom);
       const inside = clientX >= contentRect.left && clientY >= contentRect.top;
       options.onEnd(inside ? { kind: "target", target: { kind: "canvas", x: Math.max(0, x), y: Math.max(0, y) } } : { kind: "none" });
     },

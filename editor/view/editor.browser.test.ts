@@ -123,6 +123,10 @@ describe("the block editor", () => {
     await pick("当屏幕打开时（带参数）");
     await expect.poll(focusedType).toMatch(/^当屏幕打开时/);
     // From the focused event, the statement goes into its first statement input.
+    // Escape in the search box goes back to the block the keyboard was on.
+    await page.keyboard.press("/");
+    await page.keyboard.press("Escape");
+    await expect.poll(focusedType).toMatch(/^当屏幕打开时/);
     await pick("控制台输出");
     await expect.poll(focusedType).toMatch(/^控制台输出/);
     // Down to its input, and a number plugged into it.
@@ -144,6 +148,14 @@ describe("the block editor", () => {
     expect(after.connections[handler.id]?.[log.id]).toEqual({ input_name: "DO", input_type: "statement", type: "input" });
     expect(after.connections[log.id]).toEqual({ [number.id]: { input_name: "VALUE", input_type: "value", type: "input" } });
     expect(number.fields.NUM).toBe("42");
+
+    // Delete takes the focused block with what hangs in it; undo brings it back.
+    const built = canvas.locator(`[data-block-id="${handler.id}"]`);
+    await built.focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => built.count()).toBe(0);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => built.count()).toBe(1);
   });
 
   it("edits branches, folds, holds numbers to their limits, copies and pastes, all undone to the saved document", async () => {
@@ -196,15 +208,73 @@ describe("the block editor", () => {
     expect(await session.saved()).toBe(savedBefore);
   });
 
-  it("gives axe nothing to report", async () => {
+  it("reorders statements: the last one dragged to the top of its slot", async () => {
+    const { page, canvas } = session;
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const savedBefore = await session.saved();
+    const box = (await canvas.boundingBox())!;
+    await dragTo(page, paletteEntry(page, "重复执行"), { x: box.x + 420, y: box.y + 460 });
+    const slot = canvas.locator('[data-block-id][aria-label^="重复执行"] [data-input-kind=statement]').first();
+    await dragTo(page, paletteEntry(page, "控制台输出"), slot);
+    await dragTo(page, paletteEntry(page, "控制台输出"), slot);
+    const order = () =>
+      slot.locator(":scope > [data-block-id]").evaluateAll((blocks) => blocks.map((block) => block.getAttribute("data-block-id")));
+    await expect.poll(async () => (await order()).length).toBe(2);
+    const [first, second] = await order();
+    await dragTo(page, slot.locator(`[data-block-id="${second}"] > .head > .label`), slot);
+    await expect.poll(order).toEqual([second, first]);
+    for (let edit = 0; edit < 4; edit++) await page.keyboard.press("Control+z");
+    expect(await save(page)).toBe("已保存");
+    expect(await session.saved()).toBe(savedBefore);
+  });
+
+  it("zooms out, and a block dropped there lands in canvas units", async () => {
+    const { page } = session;
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const before = workspaceOf(await session.saved(), UPLOAD_SCREEN);
+    for (let step = 0; step < 5; step++) await page.getByRole("button", { name: "缩小" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "缩放还原" }).innerText()).toBe("50%");
+    const content = (await page.locator("section.canvas .content").boundingBox())!;
+    await dragTo(page, paletteEntry(page, "控制台输出"), { x: content.x + 300 + 6, y: content.y + 200 + 6 });
+    await page.getByRole("button", { name: "缩放还原" }).click();
+    expect(await save(page)).toBe("已保存");
+    const after = workspaceOf(await session.saved(), UPLOAD_SCREEN);
+    const [log] = added(before, after).filter((id) => after.blocks[id].type === "new_console_log");
+    const [x, y] = after.blocks[log!].location;
+    expect(Math.abs(x - 600)).toBeLessThanOrEqual(2);
+    expect(Math.abs(y - 400)).toBeLessThanOrEqual(2);
+    await page.keyboard.press("Control+z");
+    expect(await save(page)).toBe("已保存");
+  });
+
+  it("gives axe nothing to report, also with a fault shown and the save refused", async () => {
     const page = await session.browser.newContext({ viewport: { width: 1400, height: 900 } }).then((context) => context.newPage());
     await page.goto(`${session.server.url}/edit/`);
     await page.locator("section.canvas [data-block-id]").first().waitFor();
-    const results = await new AxeBuilder({ page })
-      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
-      .analyze();
-    expect(
-      results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`),
-    ).toEqual([]);
+    const findings = async () => {
+      const results = await new AxeBuilder({ page })
+        .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+        .analyze();
+      return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    };
+    expect(await findings()).toEqual([]);
+
+    await page
+      .locator("nav.screens")
+      .getByRole("button", { name: /^屏幕3/ })
+      .click();
+    const box = (await page.locator("section.canvas").boundingBox())!;
+    const entry = paletteEntry(page, "当屏幕打开时（带参数）");
+    await dragTo(page, entry, { x: box.x + 420, y: box.y + 300 });
+    await dragTo(page, entry, { x: box.x + 420, y: box.y + 500 });
+    expect(await save(page)).toContain("不能保存");
+    await expect.poll(() => page.locator(".block.faulty .fault").first().innerText()).toMatch(/[\u4e00-\u9fff]/);
+    expect(await findings()).toEqual([]);
   });
 });

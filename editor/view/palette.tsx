@@ -13,6 +13,8 @@ interface PaletteProps {
   categories: readonly PaletteCategory[];
   onPress(event: PointerEvent, entry: PaletteEntry, look: HTMLElement): void;
   onPick(entry: PaletteEntry): void;
+  /** Escape in the search box: back to where the keyboard was on the canvas. */
+  onLeave(): void;
 }
 
 export function matches(entry: PaletteEntry, query: string): boolean {
@@ -21,7 +23,7 @@ export function matches(entry: PaletteEntry, query: string): boolean {
   return [entry.label, ...entry.keywords].some((word) => word.toLowerCase().includes(text));
 }
 
-export function Palette({ paletteRef, searchRef, categories, onPress, onPick }: PaletteProps) {
+export function Palette({ paletteRef, searchRef, categories, onPress, onPick, onLeave }: PaletteProps) {
   const [query, setQuery] = useState("");
   const shown = categories
     .map((category) => ({ ...category, entries: category.entries.filter((entry) => matches(entry, query)) }))
@@ -44,6 +46,7 @@ export function Palette({ paletteRef, searchRef, categories, onPress, onPick }: 
               onPick(first);
             } else if (event.key === "Escape") {
               setQuery("");
+              onLeave();
             }
           }}
         />

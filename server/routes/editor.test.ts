@@ -3,6 +3,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RunAppOptions } from "../../document/index.ts";
+import { renderLogicIndex, renderLogicScreen } from "../logic-view.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 
 const golden = readFileSync(new URL("../../screens/app.golden.json", import.meta.url), "utf8");
@@ -60,5 +62,15 @@ describe("editor routes", () => {
     expect(JSON.stringify(await response.json())).toContain(fault);
     expect(await readFile(file, "utf8")).toBe(golden);
     expect(saved).toHaveLength(0);
+  });
+});
+
+describe("the logic view", () => {
+  it("links to the editor when the server has one, and not otherwise", () => {
+    const document = JSON.parse(golden) as RunAppOptions;
+    const link = '<a href="/edit/">在编辑器中打开</a>';
+    expect(renderLogicIndex(document, "/edit/")).toContain(link);
+    expect(renderLogicScreen(document, "SCREEN_vQz4Zs05E", undefined, "/edit/")).toContain(link);
+    expect(renderLogicIndex(document)).not.toContain("/edit/");
   });
 });

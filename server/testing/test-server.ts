@@ -99,9 +99,10 @@ export async function startOnFreePort<T>(start: (port: number) => Promise<T>): P
 
 /**
  * Why a server process started on `port` (see startOnFreePort) exited before it served: a
- * PortInUseError when its output is `npm start`'s refusal of a taken port.
+ * PortInUseError when its output is the refusal of a taken port (by `npm start`, `npm run dev` or
+ * `npm run edit`, whose hints name their own command).
  */
 export function serverExitError(output: string, code: number | null, port: number): Error {
   const taken = new PortInUseError("127.0.0.1", port);
-  return output.includes(taken.message) ? taken : new Error(`server exited (${code}): ${output}`);
+  return output.includes(taken.message.slice(0, taken.message.indexOf(":"))) ? taken : new Error(`server exited (${code}): ${output}`);
 }
