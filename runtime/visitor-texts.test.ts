@@ -55,7 +55,12 @@ describe("the visitor's wording of failures", () => {
       "应用逻辑有误：一个页面设置了两个打开事件",
     ],
     ["other load-time logic failures", new BlockCodeError(new Error("boom")), "应用逻辑加载失败", "请联系应用的作者"],
-    ["a failed step, by its cause", new BlockFailure({ blockId: "b", cause: new TableRangeError("T", 9, 2) }), "表格里没有这一行", "请联系应用的作者"],
+    [
+      "a failed step, by its cause",
+      new BlockFailure({ blockId: "b", cause: new TableRangeError("T", 9, 2) }),
+      "表格里没有这一行",
+      "请联系应用的作者",
+    ],
     ["a failed step with an unknown name", new BlockFailure({ cause: new UnknownReferenceError("screen", "S") }), "没有这一项"],
     [
       "a datasheet failure, worded by its widget",
