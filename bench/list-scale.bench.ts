@@ -31,7 +31,7 @@ const SHORT = 100;
 const HUGE = 1_000_000;
 const FLOOR_BOUND = 1.1;
 const LINK_BOUND = 0.15;
-/** A phone's 4G as the measurements had it: round trip and throughput (bytes a second). */
+/** A phone's 4G-like link, as measured on one: round trip and throughput (bytes a second). */
 const PHONE_LINK = { latency: 85, throughput: 1.1e6 };
 const FRAME_LIMIT_MS = 50;
 const LIST = "NEW_LIST_VIEWER_WIDGET_VrnpOtdSt";
