@@ -1,15 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
-import { createPlayer, type Player } from "./player.ts";
-
-let player: Player | undefined;
-afterEach(() => {
-  player?.dispose();
-  player = undefined;
-  document.body.innerHTML = "";
-  vi.restoreAllMocks();
-});
+import { createTestPlayer } from "./testing/test-player.ts";
 
 const BLOCK = "bbbbbbbbbbbbbbbbbbb1";
 
@@ -24,7 +16,7 @@ async function failOnce(options: { logicView?: string; withBlock?: boolean }) {
   const error = vi.spyOn(console, "error").mockImplementation(() => {});
   const root = document.createElement("div");
   document.body.append(root);
-  player = await createPlayer({
+  const player = await createTestPlayer({
     root,
     document: doc,
     failureDetails: true,

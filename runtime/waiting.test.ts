@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
-import { createPlayer, type Player } from "./player.ts";
+import type { Player } from "./player.ts";
+import { createTestPlayer } from "./testing/test-player.ts";
 
 const READER_TYPE = "UNSAFE_EXTENSION_READER_WIDGET";
 const READER_ID = "UNSAFE_EXTENSION_READER_WIDGET_reader0001";
@@ -53,19 +54,11 @@ const unreachable = () =>
     code: 0,
   });
 
-let player: Player | undefined;
-afterEach(() => {
-  player?.dispose();
-  player = undefined;
-  document.body.innerHTML = "";
-  vi.restoreAllMocks();
-});
-
 async function play() {
   globalThis.__readerCalls = [];
   const root = document.createElement("div");
   document.body.append(root);
-  player = await createPlayer({ root, document: documentWithReader(), codeMode: "prepared-or-eval" });
+  const player = await createTestPlayer({ root, document: documentWithReader(), codeMode: "prepared-or-eval" });
   await player.whenIdle();
   return { player, root };
 }

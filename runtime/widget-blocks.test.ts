@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { COLUMNS, DETAIL, HOME, ids, tinyDocument } from "../document/testing/tiny-document.ts";
 import { blockBuilder as b, compileBlockCode } from "../logic/index.ts";
-import { createPlayer, type Player } from "./player.ts";
+import { createTestPlayer } from "./testing/test-player.ts";
 
 /**
  * The widget and screen blocks compiled and played by the real player, on a small document of
@@ -59,14 +59,6 @@ const workspaces = () => ({
   ]),
 });
 
-let player: Player | undefined;
-afterEach(() => {
-  player?.dispose();
-  player = undefined;
-  document.body.innerHTML = "";
-  vi.restoreAllMocks();
-});
-
 async function play() {
   const doc = tinyDocument();
   const map = workspaces();
@@ -80,7 +72,7 @@ async function play() {
   const root = document.createElement("div");
   document.body.append(root);
   const failures: unknown[] = [];
-  player = await createPlayer({ root, document: doc, onFailure: (failure) => failures.push(failure) });
+  const player = await createTestPlayer({ root, document: doc, onFailure: (failure) => failures.push(failure) });
   await player.whenIdle();
   return { player, root, failures };
 }
