@@ -25,16 +25,19 @@ export interface ExecutionOptions {
 
 /**
  * Steps between two readings of the clock: at least 8, and up to 32 while the steps are cheap (the
- * last 8 or more took under a quarter of a millisecond together), where one reading cost as much
- * as a tenth of a step. A costlier window brings it back to 8 at once.
+ * clock did not move over the last 8 or more), where one reading cost as much as a tenth of a
+ * step. A window over which the clock moved brings it back to 8 at once.
  */
-const CLOCK_STRIDE = { least: 8, most: 32, growBelowMilliseconds: 0.25 };
+const CLOCK_STRIDE = { least: 8, most: 32, growBelowMilliseconds: 1 };
 
 const EXECUTION_DEFAULTS: Readonly<ExecutionOptions> = Object.freeze({
   // Well under the 50 ms past which a task delays input noticeably, with room for the drawing.
   sliceMilliseconds: 8,
   yieldToHost,
-  now: () => performance.now(),
+  // Whole milliseconds are grain enough for slices of 8, and in Chromium one reading costs a
+  // quarter of what `performance.now()` does (30 against 120 ns): read every 32 cheap steps, that
+  // was 9 % of a list loop's time there.
+  now: Date.now,
 });
 
 export interface Execution {
@@ -75,8 +78,8 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   let sliceSerial = 0;
   // Operations started (steps, loop passes, procedure calls, and what `noteWait` marks): one
   // count serves two ends. A step during whose call it did not move never waited, so it had
-  // finished (or failed) by the time it returned. And reading the clock costs about a tenth of a
-  // cheap step, so it is read only once the count reaches `clockAt`.
+  // finished (or failed) by the time it returned. And the clock is read only once the count
+  // reaches `clockAt`.
   let operations = 0;
   let clockAt = 0;
   let stride = CLOCK_STRIDE.least;
@@ -85,10 +88,12 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   const sliceIsOver = (): boolean => {
     if (sliceStart >= 0) {
       const reading = now();
+      // A clock set back (the wall clock can be) ends the slice rather than stretching it.
+      const setBack = reading < lastReading;
       stride = reading - lastReading < CLOCK_STRIDE.growBelowMilliseconds ? Math.min(stride * 2, CLOCK_STRIDE.most) : CLOCK_STRIDE.least;
       lastReading = reading;
       clockAt = operations + stride;
-      return reading - sliceStart > sliceMilliseconds;
+      return setBack || reading - sliceStart > sliceMilliseconds;
     }
     stride = CLOCK_STRIDE.least;
     clockAt = operations + stride;
