@@ -36,6 +36,12 @@ import { LOOP_COLUMNS, LOOP_TABLE, listLoopCode, listLoopSampler, loopRecords, l
 const FILE = "logic.bench.ts";
 /** Processes the figures that `compareInProcesses` pools are measured in, and each one's settings. */
 const PART_PROCESSES = 8;
+/**
+ * The step chain's processes: each runs its compiled chain (10,000 closures, each run a few times a
+ * sample) at one of two speeds for its whole life, about 2.4x or 3.1x the direct calls, so the
+ * figure is the share of processes at each; 8 of them moved it by a tenth from run to run.
+ */
+const CHAIN_PROCESSES = 16;
 const PART_OPTIONS: Partial<CompareOptions> = { warmUpMs: 500, leastPairs: 15, budgetMs: 3000 };
 
 const SCREEN = "SCREEN_benchScr01";
@@ -148,10 +154,18 @@ async function stepChainComparison(): Promise<Comparison> {
   const blockCode = compileBlockCode({ [SCREEN]: b.buildWorkspace(SCREEN, [b.root(0, 0, b.screenOnOpen(chain))]) });
   let calls = 0;
   const operations = { setTextContent: () => void calls++ };
-  const compiled = loadHandler(blockCode, operations);
   // The same calls awaited directly, as hand-written code would make them: no closure, no context.
   const plainBody = `Nubo.onScreenOpen("${SCREEN}", async () => {\n${'  await Nubo.setTextContent("T", "x");\n'.repeat(steps)}});`;
-  const plain = loadHandler(plainBody, operations);
+  // Loaded in the order this process takes (see `subjectFirst`).
+  let compiled: ReturnType<typeof loadHandler>;
+  let plain: ReturnType<typeof loadHandler>;
+  if (subjectFirst()) {
+    compiled = loadHandler(blockCode, operations);
+    plain = loadHandler(plainBody, operations);
+  } else {
+    plain = loadHandler(plainBody, operations);
+    compiled = loadHandler(blockCode, operations);
+  }
   // The direct calls take a millisecond or two, so whether a scavenge falls inside a sample made
   // the pair ratios spread by a quarter: each sample runs its chain a few times.
   const counted = (run: () => Promise<void>) => async () => {
@@ -167,7 +181,7 @@ async function stepChainComparison(): Promise<Comparison> {
 }
 
 async function stepChainFigure(): Promise<BenchResult> {
-  const comparison = await compareInProcesses(FILE, "stepChain", { processes: PART_PROCESSES });
+  const comparison = await compareInProcesses(FILE, "stepChain", { processes: CHAIN_PROCESSES });
   return figure("logic 10,000-step chain vs the same calls awaited directly", 5, comparison, `${CHAIN_RUNS_PER_SAMPLE} runs a sample`);
 }
 
