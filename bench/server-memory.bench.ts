@@ -101,12 +101,29 @@ async function dataFolder(records: number): Promise<{ dir: string; file: string 
   return { dir, file: join(dir, DATABASE_FILE) };
 }
 
+/**
+ * `npm start`'s command: the settings it puts before `node` (`NAME=value`, as the shell reads
+ * them) and the arguments after it, read from package.json so that the bench starts what it starts.
+ */
+async function startCommand(): Promise<{ env: Record<string, string>; args: string[] }> {
+  const scripts = (JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+  const words = scripts["start"]!.split(/\s+/);
+  const env: Record<string, string> = {};
+  while (/^[A-Z_]+=/.test(words[0] ?? "")) {
+    const [name, ...value] = words.shift()!.split("=");
+    env[name!] = value.join("=");
+  }
+  if (words.shift() !== "node") throw new Error(`npm start does not run node: ${scripts["start"]}`);
+  return { env, args: words };
+}
+
 /** `npm start`'s server on the folder: its own process, started as `npm start` starts it. */
-function startServer(dir: string): Promise<Started> {
+async function startServer(dir: string): Promise<Started> {
+  const command = await startCommand();
   return startOnFreePort((port) =>
     started(
-      ["server/start.mjs"],
-      { PORT: String(port), DATA_DIR: dir, LOG_LEVEL: "warn", RATE_LIMIT_PER_SECOND: "100000" },
+      command.args,
+      { ...command.env, PORT: String(port), DATA_DIR: dir, LOG_LEVEL: "warn", RATE_LIMIT_PER_SECOND: "100000" },
       /Local services and app at/,
       port,
     ),
