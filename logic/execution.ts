@@ -60,6 +60,8 @@ export interface Execution {
    * promise always fulfils, so no run leaves an unhandled rejection behind.
    */
   runHandler(handler: (...args: BlockValue[]) => unknown, args: readonly BlockValue[], origin: HandlerOrigin): Promise<void>;
+  /** Ends the slice under way, if one is (then true): the next step or loop pass waits for the host first. */
+  endSlice(): boolean;
 }
 
 export function createExecution(reportFailure: FailureReporter, options: Partial<ExecutionOptions> = {}): Execution {
@@ -72,6 +74,8 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   let stepsToClock = 0;
   let stride = CLOCK_STRIDE.least;
   let lastReading = 0;
+  // Set by `endSlice`: the slice open is over whatever the clock says.
+  let ended = false;
   // Callers count `stepsToClock` down first and ask only when it has run out.
   const sliceIsOver = (): boolean => {
     if (sliceStart >= 0) {
@@ -79,8 +83,9 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
       stride = reading - lastReading < CLOCK_STRIDE.growBelowMilliseconds ? Math.min(stride * 2, CLOCK_STRIDE.most) : CLOCK_STRIDE.least;
       lastReading = reading;
       stepsToClock = stride;
-      return reading - sliceStart > sliceMilliseconds;
+      return ended || reading - sliceStart > sliceMilliseconds;
     }
+    ended = false;
     stride = CLOCK_STRIDE.least;
     stepsToClock = stride;
     sliceStart = now();
@@ -94,6 +99,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   const freshSlice = (): void => {
     sliceStart = -1;
     stepsToClock = 0;
+    ended = false;
   };
   const hostTurn = (): Promise<void> => yieldNow().then(freshSlice);
 
@@ -140,6 +146,13 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
         if (returned !== undefined) return returned;
       }
       return undefined;
+    },
+
+    endSlice() {
+      if (sliceStart < 0) return false;
+      ended = true;
+      stepsToClock = 0;
+      return true;
     },
 
     async runHandler(handler, args, origin) {
