@@ -183,11 +183,21 @@ async function widgetRequests(app: App): Promise<{ urls: string[]; authorization
 // holds back the page's other tasks, the answers' among them, until the next frame is drawn, which
 // a page answering a press pays and one started from a script does not (page 1 read some 9 ms
 // later, a trace showed it complete on the network side while the page sat idle until the frame).
-// Without it, the requests start from the script, as a page answering no visitor could. A script
-// text: the bench's compiled helpers are not in the page.
+// Without it, the requests start from the script, as a page answering no visitor could. From the
+// start on, a frame callback of its own posts a task at the highest priority in every frame, as
+// the app's watcher does (see `WATCH`): a page asked for a frame every 16 ms loads slower, the
+// floor 215 ms against 204 ms without (7 loads each, alternated), and the app's side pays it
+// for being watched. A script text: the bench's compiled helpers are not in the page.
 const FLOOR_BUTTON = "floor-press";
 const FLOOR = `(async ({ urls, authorization, press }) => {
   const get = async (url) => JSON.parse(await (await fetch(url, { headers: { authorization }, cache: "no-store" })).text());
+  let watching = true;
+  const frame = () => {
+    if (!watching) return;
+    scheduler.postTask(() => {}, { priority: "user-blocking" });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   let start = performance.now();
   if (press) {
     const button = document.createElement("button");
@@ -214,6 +224,7 @@ const FLOOR = `(async ({ urls, authorization, press }) => {
   document.body.append(card);
   await new Promise((resolve) => requestAnimationFrame(() => scheduler.postTask(resolve, { priority: "user-blocking" })));
   const time = performance.now() - start;
+  watching = false;
   card.remove();
   return time;
 })`;
