@@ -98,6 +98,44 @@ describe("failure attribution", () => {
     expect(failure.message).toContain(expected.blockId ?? "onQuerySuccess");
   });
 
+  // A step that waits on nothing gets no rejection handler of its own: the step or procedure
+  // around it finds it among the recent steps. Other runs stepping meanwhile must not hide it.
+  it.each([
+    {
+      name: "a quick step, while another run takes thousands of steps",
+      failing: (e: ReturnType<typeof setup>["execution"]) => async () => {
+        for (let i = 0; i < 50; i++) await e.withContextAsync(async () => i, context("finefinefinefinefine", "object_get_item"));
+        await e.withContextAsync(async () => boom(), context("quickquickquickquick", "array_get_item"));
+      },
+    },
+    {
+      name: "a widget method's step failing long after it started",
+      failing: (e: ReturnType<typeof setup>["execution"]) => () =>
+        e.withContextAsync(
+          async () => {
+            e.noteWait();
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            boom();
+          },
+          context("quickquickquickquick", "widget_method"),
+        ),
+    },
+  ])("names $name", async ({ failing }) => {
+    const { failures, execution } = setup();
+    let busy = true;
+    const other = execution.runHandler(
+      async () => {
+        while (busy) await execution.withContextAsync(async () => 1, context("otherotherotherother", "object_get_item"));
+      },
+      [],
+      origin,
+    );
+    await execution.runHandler(failing(execution), [], origin);
+    busy = false;
+    await other;
+    expect(failures.map((failure) => failure.blockId)).toEqual(["quickquickquickquick"]);
+  });
+
   it("names the innermost procedure when procedures call procedures", async () => {
     const { failures, execution } = setup();
     const inner = { functionName: "$SCREEN_27hxQK2x7_pass", screenId };

@@ -40,6 +40,11 @@ const EXECUTION_DEFAULTS: Readonly<ExecutionOptions> = Object.freeze({
 export interface Execution {
   /** Runs one block step; a failure inside it (not already attributed deeper) is attributed to `context`. */
   withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T>;
+  /**
+   * Called by a runtime operation the logic waits for other than the ones here (a widget's
+   * method): the step waiting on it then has its failures attributed as they happen, however late.
+   */
+  noteWait(): void;
   /** Runs a procedure body; a failure inside it also names the procedure. */
   tryExecute<T>(procedure: () => Promise<T>, context: ProcedureContext): Promise<T>;
   /**
@@ -102,33 +107,59 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
     ended = false;
   };
   const hostTurn = (): Promise<void> => yieldNow().then(freshSlice);
+  const stepAfterTurn = <T>(step: () => Promise<T>, blockId: string, blockType: string, screenId: string): Promise<T> =>
+    hostTurn().then(() => runStep(step, { blockId, blockType, screenId }, recent));
+  // Operations started that a step may wait on: a step during whose call none started never
+  // waited, so it had finished (or failed) by the time it returned.
+  let waits = 0;
+  const recent: RecentSteps = { entries: new Array(RECENT_STEPS * 4), next: 0 };
 
   return {
     withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
+      // The context's fields are read one by one and the context itself kept nowhere: the
+      // engine then need not make the object, which the compiled code writes out at each step.
+      const { blockId, blockType, screenId } = context;
       // The countdown inline: this is the one check every step pays for.
-      if (--stepsToClock <= 0 && sliceIsOver()) return hostTurn().then(() => runStep(step, context));
-      // runStep's body again: called from here, its attribution closure cost every step about 40
-      // bytes more (its own frame's context) than written in place.
+      if (--stepsToClock <= 0 && sliceIsOver()) return stepAfterTurn(step, blockId, blockType, screenId);
+      const before = ++waits;
       let running: Promise<T>;
       try {
         running = step();
       } catch (error) {
-        running = Promise.reject(error);
+        return Promise.reject(failureIn(error, { blockId, blockType, screenId }));
       }
-      return running.then(undefined, (error: unknown) => attributed(error, context));
+      // A step that waited on another operation: its own code may still fail once that is done.
+      if (waits !== before) return running.then(undefined, (error: unknown) => attributed(error, { blockId, blockType, screenId }, recent));
+      // Otherwise the step never waited, so it has already finished or failed: kept among the
+      // recent ones, where the nearest step or procedure around it finds it if it failed.
+      const at = recent.next;
+      recent.entries[at] = running;
+      recent.entries[at + 1] = blockId;
+      recent.entries[at + 2] = blockType;
+      recent.entries[at + 3] = screenId;
+      recent.next = (at + 4) & (RECENT_STEPS * 4 - 1);
+      return running;
+    },
+
+    noteWait() {
+      waits++;
     },
 
     async tryExecute(procedure, context) {
+      waits++;
       try {
         return await procedure();
       } catch (error) {
         const where = { functionName: context.functionName, screenId: context.screenId };
-        throw error instanceof BlockFailure ? error.completedWith(where) : new BlockFailure({ ...where, cause: failureCause(error) });
+        if (error instanceof BlockFailure) throw error.completedWith(where);
+        const step = await recentStepFailedWith(error, recent);
+        throw new BlockFailure({ ...where, ...(step && pickContext(step)), cause: failureCause(error) });
       }
     },
 
     // A pass whose blocks all run directly has no step to wait at, so passes check the slice too.
     async loopFinitely(body, times) {
+      waits++;
       const passes = Math.floor(toNumber(times));
       for (let pass = 0; pass < passes; pass++) {
         if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
@@ -139,6 +170,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
     },
 
     async listForEach(body, list) {
+      waits++;
       if (!Array.isArray(list)) throw new BlockValueError("the loop was given something that is not a list");
       for (const item of list.slice()) {
         if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
@@ -159,10 +191,11 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
       try {
         await handler(...args);
       } catch (error) {
+        const step = error instanceof BlockFailure ? undefined : await recentStepFailedWith(error, recent);
         const failure =
           error instanceof BlockFailure
             ? error.completedWith({ origin })
-            : new BlockFailure({ screenId: origin.screenId, origin, cause: failureCause(error) });
+            : new BlockFailure({ screenId: origin.screenId, ...(step && pickContext(step)), origin, cause: failureCause(error) });
         try {
           reportFailure(failure);
         } catch (reporterError) {
@@ -175,24 +208,67 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
 }
 
 // A `then` rather than an async frame: steps are the most frequent call of compiled code.
-function runStep<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
+function runStep<T>(step: () => Promise<T>, context: BlockContext, recent: RecentSteps): Promise<T> {
   let running: Promise<T>;
   try {
     running = step();
   } catch (error) {
-    running = Promise.reject(error);
+    return Promise.reject(failureIn(error, context));
   }
-  return running.then(undefined, (error: unknown) => attributed(error, context));
+  return running.then(undefined, (error: unknown) => attributed(error, context, recent));
 }
 
 /**
- * Throws a step's failure attributed to its context, unless a step inside it already was. A
+ * Steps that waited on nothing, latest last, for finding the one a failure came from; a power of
+ * two. A failure reaches the step or procedure around its own within a few turns of the
+ * microtask queue, in which other runs start only a few steps each.
+ */
+const RECENT_STEPS = 256;
+
+/** Each step as four entries: its promise, then its context's block id, block type and screen id. */
+interface RecentSteps {
+  readonly entries: unknown[];
+  next: number;
+}
+
+/**
+ * Rejects with `error` attributed: where no step has yet, to the latest recent step that failed
+ * with it, or else to `context`.
+ */
+function attributed(error: unknown, context: BlockContext, recent: RecentSteps): Promise<never> | never {
+  if (error instanceof BlockFailure) throw failureIn(error, context);
+  return recentStepFailedWith(error, recent).then((step) => {
+    throw failureIn(error, step ?? context);
+  });
+}
+
+/**
+ * `error` as the failure of the step of `context`, unless a step inside it was named already. A
  * procedure that ran out of stack (calling itself without end) fails in its body, outside its
  * steps; it is named by the call that led there.
  */
-function attributed(error: unknown, context: BlockContext): never {
-  if (!(error instanceof BlockFailure)) throw new BlockFailure({ ...pickContext(context), cause: failureCause(error) });
-  throw error.blockId === undefined && error.cause instanceof LogicTooDeepError ? error.completedWith(pickContext(context)) : error;
+function failureIn(error: unknown, context: BlockContext): BlockFailure {
+  if (!(error instanceof BlockFailure)) return new BlockFailure({ ...pickContext(context), cause: failureCause(error) });
+  return error.blockId === undefined && error.cause instanceof LogicTooDeepError ? error.completedWith(pickContext(context)) : error;
+}
+
+/**
+ * The latest of the recent steps that failed with `error` itself, if one did. Reactions to
+ * promises already settled run in the order they were added, so the answer comes after them all.
+ */
+function recentStepFailedWith(error: unknown, recent: RecentSteps): Promise<BlockContext | undefined> {
+  let found: BlockContext | undefined;
+  const { entries } = recent;
+  for (let age = RECENT_STEPS; age >= 1; age--) {
+    const at = (recent.next - age * 4) & (RECENT_STEPS * 4 - 1);
+    const promise = entries[at] as Promise<unknown> | undefined;
+    if (promise === undefined) continue;
+    const context = { blockId: entries[at + 1], blockType: entries[at + 2], screenId: entries[at + 3] } as BlockContext;
+    promise.then(undefined, (failure: unknown) => {
+      if (failure === error) found = context;
+    });
+  }
+  return Promise.resolve().then(() => found);
 }
 
 /** The engine's stack overflow under a name of its own, which the failure notice words; any other error as it is. */

@@ -67,6 +67,7 @@ export function createNubo(core: PlayerCore): NuboApi {
     },
 
     async callWidgetMethod(widgetId, method, args) {
+      execution.noteWait();
       const widget = core.widget(widgetId);
       if (core.extensions?.has(widgetId)) return core.extensions.callMethod(widgetId, method, args);
       if (widget.type === "DIALOG_WIDGET" && method === "message") {
@@ -127,6 +128,7 @@ export function createNuboExtension(core: PlayerCore): NuboExtensionApi {
   return {
     onWidgetEvent: (_widgetType, eventName, widgetId, handler) => core.onWidgetEvent(widgetId, eventName, handler),
     async callMethod(widgetId, method, ...args) {
+      core.execution.noteWait();
       if (!core.extensions?.has(widgetId)) throw new UnknownReferenceError("extension widget", widgetId);
       return core.extensions.callMethod(widgetId, method, args);
     },
