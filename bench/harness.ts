@@ -205,6 +205,17 @@ function summary(subjects: number[], baselines: number[]) {
 /** Set in a process that `compareInProcesses` started: the part of a bench file it is to measure. */
 export const PART_FLAG = "--measure-part";
 
+/** The environment variable telling such a process its place among them: 0, 1, 2, ... */
+const PART_PROCESS = "BENCH_PART_PROCESS";
+
+/**
+ * Whether this process, started by `compareInProcesses`, is to set up the subject before the
+ * baseline: every other one does, so that whatever the engine gives the side made first (a
+ * different heap layout and compiled code for two copies of the same program measured 2-5 %
+ * apart) falls on each side alike in the pooled figure.
+ */
+export const subjectFirst = (): boolean => Number(process.env[PART_PROCESS] ?? 0) % 2 === 0;
+
 /**
  * One comparison made in `processes` new processes in turn, each running `parts[part]` of the
  * bench file `file`, and their pairs pooled into one figure. What a process's engine did early
@@ -220,7 +231,7 @@ export async function compareInProcesses(
 ): Promise<Comparison> {
   const each: Comparison[] = [];
   for (let i = 0; i < processes; i++) {
-    const answer = await inRunnerProcess<Comparison>([PART_FLAG, file, part], execArgv);
+    const answer = await inRunnerProcess<Comparison>([PART_FLAG, file, part], execArgv, { [PART_PROCESS]: String(i) });
     if (typeof answer === "string") throw new Error(`${file} ${part}: ${answer}`);
     each.push(answer);
   }
@@ -231,9 +242,12 @@ export async function compareInProcesses(
  * `bench/run.ts` in a new process (with this one's loader and `execArgv` added), given `args`:
  * what it sends back over IPC, or why it sent nothing.
  */
-export function inRunnerProcess<T>(args: string[], execArgv: string[] = []): Promise<T | string> {
+export function inRunnerProcess<T>(args: string[], execArgv: string[] = [], env: Record<string, string> = {}): Promise<T | string> {
   return new Promise((resolve) => {
-    const child = fork(fileURLToPath(new URL("./run.ts", import.meta.url)), args, { execArgv: [...process.execArgv, ...execArgv] });
+    const child = fork(fileURLToPath(new URL("./run.ts", import.meta.url)), args, {
+      execArgv: [...process.execArgv, ...execArgv],
+      env: { ...process.env, ...env },
+    });
     let answer: T | string | undefined;
     child.on("message", (message) => (answer = message as T | string));
     child.on("error", (error) => resolve(error.message));

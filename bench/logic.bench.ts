@@ -29,6 +29,7 @@ import {
   compareInProcesses,
   compareSamples,
   figure,
+  subjectFirst,
 } from "./harness.ts";
 import { LOOP_COLUMNS, LOOP_TABLE, listLoopCode, listLoopSampler, loopRecords, loopTableAttributes } from "./list-loop.ts";
 
@@ -176,10 +177,24 @@ const records = loopRecords;
 /** Loops of 10,000 rows in one sample of the list figures' sides (see `listLoop`). */
 const [OURS_LOOPS, PLAIN_LOOPS] = [16, 160];
 
+/** The records every list loop of this process goes over: the same input on both sides. */
+let loopList: ReturnType<typeof records> | undefined;
+
 /** The list loop's sample in this process (see `listLoopSampler`). */
 function listLoop(runtime: "ours" | "bare", loops: number): () => Promise<number> {
   const modules = { createExecution, values, TableData, parameters: BLOCK_CODE_PARAMETERS };
-  return listLoopSampler(modules, runtime, listLoopCode(), records(10_000), { id: TABLE, attributes: tableAttributes }, loops);
+  loopList ??= records(10_000);
+  return listLoopSampler(modules, runtime, listLoopCode(), loopList, { id: TABLE, attributes: tableAttributes }, loops);
+}
+
+/** Our side and the bare side, set up in the order this process takes (see `subjectFirst`). */
+function listLoops(loops: number): { ours: () => Promise<number>; bare: () => Promise<number> } {
+  if (subjectFirst()) {
+    const ours = listLoop("ours", loops);
+    return { ours, bare: listLoop("bare", loops) };
+  }
+  const bare = listLoop("bare", loops);
+  return { ours: listLoop("ours", loops), bare };
 }
 
 const perLoop = (loops: number, loop: () => unknown) => async () => {
@@ -212,7 +227,10 @@ function plainLoop(loops: number): () => Promise<number> {
 // size, and the plain loop, whose rows all live to its end, then ran 4 to 7 times slower in
 // every measurement but the first of a process. Each side pays for its own scavenges.
 /** Our runtime against the bare form, both running the compiled shape, both sides alike in kind. */
-const listRuntimeComparison = () => compareSamples(listLoop("ours", OURS_LOOPS), listLoop("bare", OURS_LOOPS), PART_OPTIONS);
+const listRuntimeComparison = () => {
+  const { ours, bare } = listLoops(OURS_LOOPS);
+  return compareSamples(ours, bare, PART_OPTIONS);
+};
 
 // The plain loop takes under half a millisecond, where a timer's grain and one scavenge weigh as
 // much as the work: it runs ten times as many loops a sample.

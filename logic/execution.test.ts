@@ -419,6 +419,24 @@ describe("sharing the thread", () => {
     expect(failures[0]?.blockId).toBe(blockId(failedAt));
   });
 
+  it("ends the slice when the clock is set back, rather than never", async () => {
+    const turns: number[] = [];
+    const done: number[] = [];
+    const clock = { now: 1_000_000 };
+    const setBack = createExecution(() => {}, {
+      sliceMilliseconds: 5,
+      now: () => clock.now,
+      yieldToHost: async () => void turns.push(done.length),
+    });
+    await setBack.loopFinitely(async () => {
+      done.push(done.length);
+      // An hour back at the third pass, then cheap passes that would never add up to a slice.
+      if (done.length === 3) clock.now -= 3_600_000;
+    }, 40);
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toBeLessThanOrEqual(3 + 8);
+  });
+
   it("takes no turn while the work fits in a slice", async () => {
     const { execution, turns, work } = busyExecution();
     await execution.loopFinitely(async () => work(0), 4);

@@ -25,16 +25,19 @@ export interface ExecutionOptions {
 
 /**
  * Steps between two readings of the clock: at least 8, and up to 32 while the steps are cheap (the
- * last 8 or more took under a quarter of a millisecond together), where one reading cost as much
- * as a tenth of a step. A costlier window brings it back to 8 at once.
+ * clock did not move over the last 8 or more), where one reading cost as much as a tenth of a
+ * step. A window over which the clock moved brings it back to 8 at once.
  */
-const CLOCK_STRIDE = { least: 8, most: 32, growBelowMilliseconds: 0.25 };
+const CLOCK_STRIDE = { least: 8, most: 32, growBelowMilliseconds: 1 };
 
 const EXECUTION_DEFAULTS: Readonly<ExecutionOptions> = Object.freeze({
   // Well under the 50 ms past which a task delays input noticeably, with room for the drawing.
   sliceMilliseconds: 8,
   yieldToHost,
-  now: () => performance.now(),
+  // Whole milliseconds are grain enough for slices of 8, and in Chromium one reading costs a
+  // quarter of what `performance.now()` does (30 against 120 ns): read every 32 cheap steps, that
+  // was 9 % of a list loop's time there.
+  now: Date.now,
 });
 
 export interface Execution {
@@ -75,24 +78,30 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   // slice began in, so time spent idle between tasks never counts.
   let sliceStart = -1;
   let sliceSerial = 0;
-  // Reading the clock costs about a tenth of a cheap step, so it is read every few steps only.
-  let stepsToClock = 0;
+  // Operations started (steps, loop passes, procedure calls, and what `noteWait` marks): one
+  // count serves two ends. A step during whose call it did not move never waited, so it had
+  // finished (or failed) by the time it returned. And the clock is read only once the count
+  // reaches `clockAt`.
+  let operations = 0;
+  let clockAt = 0;
   let stride = CLOCK_STRIDE.least;
   let lastReading = 0;
   // Set by `endSlice`: the slice open is over whatever the clock says.
   let ended = false;
-  // Callers count `stepsToClock` down first and ask only when it has run out.
+  // Callers check `clockAt` first and ask only once the count reached it.
   const sliceIsOver = (): boolean => {
     if (sliceStart >= 0) {
       const reading = now();
+      // A clock set back (the wall clock can be) ends the slice rather than stretching it.
+      const setBack = reading < lastReading;
       stride = reading - lastReading < CLOCK_STRIDE.growBelowMilliseconds ? Math.min(stride * 2, CLOCK_STRIDE.most) : CLOCK_STRIDE.least;
       lastReading = reading;
-      stepsToClock = stride;
-      return ended || reading - sliceStart > sliceMilliseconds;
+      clockAt = operations + stride;
+      return ended || setBack || reading - sliceStart > sliceMilliseconds;
     }
     ended = false;
     stride = CLOCK_STRIDE.least;
-    stepsToClock = stride;
+    clockAt = operations + stride;
     sliceStart = now();
     lastReading = sliceStart;
     const serial = ++sliceSerial;
@@ -103,50 +112,45 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   };
   const freshSlice = (): void => {
     sliceStart = -1;
-    stepsToClock = 0;
+    clockAt = operations;
     ended = false;
   };
   const hostTurn = (): Promise<void> => yieldNow().then(freshSlice);
-  const stepAfterTurn = <T>(step: () => Promise<T>, blockId: string, blockType: string, screenId: string): Promise<T> =>
-    hostTurn().then(() => runStep(step, { blockId, blockType, screenId }, recent));
-  // Operations started that a step may wait on: a step during whose call none started never
-  // waited, so it had finished (or failed) by the time it returned.
-  let waits = 0;
+  /**
+   * A step that waited on another operation (its own code may still fail once that is done, so its
+   * failure is attributed as it comes), or one after which the clock was due: once the slice is
+   * over, what follows the step waits for a host turn.
+   */
+  const followed = <T>(running: Promise<T>, before: number, context: BlockContext): Promise<T> => {
+    const watching = operations === before ? kept(recent, running, context) : watched(running, context, recent);
+    if (before < clockAt || !sliceIsOver()) return watching;
+    return watching.then((value) => hostTurn().then(() => value));
+  };
   const recent: RecentSteps = { entries: new Array(RECENT_STEPS * 4), next: 0 };
 
   return {
+    // Kept small, its slower paths in functions of their own, so that the engine takes it into
+    // the compiled code calling it. Nothing here holds the context: read field by field, it is
+    // then an object the engine need not make at all.
     withContextAsync<T>(step: () => Promise<T>, context: BlockContext): Promise<T> {
-      // The context's fields are read one by one and the context itself kept nowhere: the
-      // engine then need not make the object, which the compiled code writes out at each step.
-      const { blockId, blockType, screenId } = context;
-      // The countdown inline: this is the one check every step pays for.
-      if (--stepsToClock <= 0 && sliceIsOver()) return stepAfterTurn(step, blockId, blockType, screenId);
-      const before = ++waits;
+      const before = ++operations;
       let running: Promise<T>;
       try {
         running = step();
       } catch (error) {
-        return Promise.reject(failureIn(error, { blockId, blockType, screenId }));
+        return failedAtOnce(error, context);
       }
-      // A step that waited on another operation: its own code may still fail once that is done.
-      if (waits !== before) return running.then(undefined, (error: unknown) => attributed(error, { blockId, blockType, screenId }, recent));
-      // Otherwise the step never waited, so it has already finished or failed: kept among the
-      // recent ones, where the nearest step or procedure around it finds it if it failed.
-      const at = recent.next;
-      recent.entries[at] = running;
-      recent.entries[at + 1] = blockId;
-      recent.entries[at + 2] = blockType;
-      recent.entries[at + 3] = screenId;
-      recent.next = (at + 4) & (RECENT_STEPS * 4 - 1);
-      return running;
+      // The step waited on nothing, so it has already finished or failed; and the clock is not due.
+      if (operations === before && before < clockAt) return kept(recent, running, context);
+      return followed(running, before, context);
     },
 
     noteWait() {
-      waits++;
+      operations++;
     },
 
     async tryExecute(procedure, context) {
-      waits++;
+      operations++;
       try {
         return await procedure();
       } catch (error) {
@@ -159,10 +163,10 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
 
     // A pass whose blocks all run directly has no step to wait at, so passes check the slice too.
     async loopFinitely(body, times) {
-      waits++;
+      operations++;
       const passes = Math.floor(toNumber(times));
       for (let pass = 0; pass < passes; pass++) {
-        if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
+        if (++operations >= clockAt && sliceIsOver()) await hostTurn();
         const returned = await body();
         if (returned !== undefined) return returned;
       }
@@ -170,10 +174,10 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
     },
 
     async listForEach(body, list) {
-      waits++;
+      operations++;
       if (!Array.isArray(list)) throw new BlockValueError("the loop was given something that is not a list");
       for (const item of list.slice()) {
-        if (--stepsToClock <= 0 && sliceIsOver()) await hostTurn();
+        if (++operations >= clockAt && sliceIsOver()) await hostTurn();
         const returned = await body(item);
         if (returned !== undefined) return returned;
       }
@@ -183,7 +187,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
     endSlice() {
       if (sliceStart < 0) return false;
       ended = true;
-      stepsToClock = 0;
+      clockAt = operations;
       return true;
     },
 
@@ -207,15 +211,29 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   };
 }
 
-// A `then` rather than an async frame: steps are the most frequent call of compiled code.
-function runStep<T>(step: () => Promise<T>, context: BlockContext, recent: RecentSteps): Promise<T> {
-  let running: Promise<T>;
-  try {
-    running = step();
-  } catch (error) {
-    return Promise.reject(failureIn(error, context));
-  }
-  return running.then(undefined, (error: unknown) => attributed(error, context, recent));
+/** A step that threw before it returned a promise. */
+function failedAtOnce(error: unknown, context: BlockContext): Promise<never> {
+  return Promise.reject(failureIn(error, pickContext(context)));
+}
+
+/** A step's promise, its failure attributed when it comes. */
+function watched<T>(running: Promise<T>, context: BlockContext, recent: RecentSteps): Promise<T> {
+  const { blockId, blockType, screenId } = context;
+  return running.then(undefined, (error: unknown) => attributed(error, { blockId, blockType, screenId }, recent));
+}
+
+/**
+ * `running`, of a step that did not wait, kept among the recent ones, where the step or procedure
+ * around it finds it if it failed.
+ */
+function kept<T>(recent: RecentSteps, running: Promise<T>, context: BlockContext): Promise<T> {
+  const at = recent.next;
+  recent.entries[at] = running;
+  recent.entries[at + 1] = context.blockId;
+  recent.entries[at + 2] = context.blockType;
+  recent.entries[at + 3] = context.screenId;
+  recent.next = (at + 4) & (RECENT_STEPS * 4 - 1);
+  return running;
 }
 
 /**

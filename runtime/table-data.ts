@@ -1,4 +1,3 @@
-import { type ReadonlySignal, signal } from "@preact/signals";
 import { type OrderedColumn, orderedColumns, type TableDataAttributes } from "../document/index.ts";
 import type { BlockValue } from "../logic/index.ts";
 import { TableRangeError } from "./errors/table-range-error.ts";
@@ -25,7 +24,10 @@ export class TableData {
   private readonly columnIndex: ReadonlyMap<string, number>;
   private rows: (TableRow | InsertedRow | undefined)[];
   private head = 0;
-  private readonly changes = signal(0);
+  private changes = 0;
+  // A signal bumped on every insert cost the list loop an allocation a row, though nothing but
+  // a list on screen ever listens.
+  private readonly listeners = new Set<() => void>();
   // A row read as a `TableRow` starts as a copy of this one, so rows share one shape from the
   // start and filling them changes no shape.
   private readonly emptyRow: Readonly<Record<string, BlockValue>>;
@@ -41,9 +43,15 @@ export class TableData {
     this.rows = db.data.map((row) => this.rowFromRecord(row));
   }
 
-  /** Bumped on every change; read it to follow the table. */
-  get version(): ReadonlySignal<number> {
+  /** Counts every change: a reader that kept it knows later whether the table changed since. */
+  get version(): number {
     return this.changes;
+  }
+
+  /** Calls `listener` after every change, until the returned function is called. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
 
   get length(): number {
@@ -74,11 +82,22 @@ export class TableData {
 
   /** Adds a row after the last, the values filling the columns in column order. */
   insertLast(values: readonly BlockValue[]): void {
+    this.rows.push(this.insertedRow(values));
+    this.changed();
+  }
+
+  /**
+   * The cells of an inserted row. The compiled logic hands over a new list for each insert, which
+   * is kept as the row when it holds a value for every column.
+   */
+  private insertedRow(values: readonly BlockValue[]): InsertedRow {
     const count = this.columns.length;
+    let whole = values.length === count;
+    for (let i = 0; whole && i < count; i++) whole = values[i] != null;
+    if (whole) return values as InsertedRow;
     const row: InsertedRow = new Array(count);
     for (let i = 0; i < count; i++) row[i] = values[i] ?? "";
-    this.rows.push(row);
-    this.changed();
+    return row;
   }
 
   /** Removes the row at a position counted from 1; the rows after it move up by one. */
@@ -120,6 +139,7 @@ export class TableData {
   }
 
   private changed(): void {
-    this.changes.value++;
+    this.changes++;
+    if (this.listeners.size > 0) for (const listener of this.listeners) listener();
   }
 }

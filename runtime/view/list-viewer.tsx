@@ -3,7 +3,6 @@
  * cards in view (and a few beyond) exist; table changes are taken once per frame, so a handler
  * that deletes a thousand rows costs one redraw of the visible cards, not a thousand.
  */
-import { effect } from "@preact/signals";
 import { Component } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { type BlockValue, values } from "../../logic/index.ts";
@@ -209,7 +208,7 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
   const [version, setVersion] = useState(0);
   // The table version this render drew; changes made before the effect below subscribes count too.
   const drawnVersion = useRef<number | undefined>(undefined);
-  drawnVersion.current = table?.version.peek();
+  drawnVersion.current = table?.version;
   const look = cardLook(core, a);
   const lookRef = useRef(look);
   // Keep one look object while nothing in it changed, so that cards skip their redraw.
@@ -260,21 +259,17 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
 
   useEffect(() => {
     if (!table) return;
-    let first = true;
     let cancel: (() => void) | undefined;
-    const stop = effect(() => {
-      const current = table.version.value;
-      if (first) {
-        first = false;
-        if (current === drawnVersion.current) return;
-      }
+    const changed = () => {
       const { drawn, fits } = filling.current;
       if (drawn < fits && table.length >= fits) core.wantFrame();
       cancel ??= nextFrame(() => {
         cancel = undefined;
         setVersion((n) => n + 1);
       });
-    });
+    };
+    const stop = table.onChange(changed);
+    if (table.version !== drawnVersion.current) changed();
     return () => {
       stop();
       cancel?.();
