@@ -117,7 +117,7 @@ const quantile = (sorted: number[], q: number) => {
   const low = Math.floor(at);
   return sorted[low]! + (sorted[Math.ceil(at)]! - sorted[low]!) * (at - low);
 };
-const median = (values: number[]) =>
+export const median = (values: number[]) =>
   quantile(
     [...values].sort((a, b) => a - b),
     0.5,

@@ -24,7 +24,7 @@ import { type BuiltApp, signInVisitor, startBuiltApp, widget } from "../e2e/test
 import { openPlayerPage, playInPage } from "../runtime/testing/browser-harness.ts";
 import { fillVideos } from "../server/testing/videos.ts";
 import { launchChromium } from "../test-support/chromium.ts";
-import { type Bench, type BenchResult, compareSamples, figure } from "./harness.ts";
+import { type Bench, type BenchResult, compareSamples, figure, median } from "./harness.ts";
 
 const LONG = 50_000;
 const SHORT = 100;
@@ -75,9 +75,13 @@ async function listHolds(page: Page, count: number, timeout: number): Promise<vo
 // change putting the records' cards back in place of the "no match" row, or by the frame it was
 // made in: the list viewer takes table changes in a frame callback, and a frame callback asked
 // for there would only run in the frame after, one frame (some 16 ms) late on both sides. So a
-// frame callback of the bench's own runs first in every frame and posts a message, handled once
-// that frame is painted; a change seen between the two is painted by that frame, any other by the
-// next. A script text: the bench's compiled helpers are not in the page.
+// frame callback of the bench's own runs first in every frame and posts a task, run once that
+// frame is painted; a change seen between the two is painted by that frame, any other by the
+// next. The task is posted at the highest priority, as the first screen's probe does: a message
+// would run behind the tasks queued before it, and the logic goes on in such a task once the
+// frame is let in (its next 8 ms of rows), which is work after the frame, not before it; a frame
+// painted is on the screen whatever the page does next. A script text: the bench's compiled
+// helpers are not in the page.
 const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
   const root = document.querySelector(list);
   const count = () => Number(root.querySelector("[data-card-position]")?.getAttribute("aria-setsize") ?? 0);
@@ -88,8 +92,7 @@ const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
   let card;
   let inFrame = false;
   let watching = true;
-  const painted = new MessageChannel();
-  painted.port1.onmessage = () => {
+  const painted = () => {
     inFrame = false;
     if (card !== "painting") return;
     card = "painted";
@@ -100,7 +103,7 @@ const WATCH = `(({ list, button, full }) => new Promise((resolve, reject) => {
     if (!watching) return;
     inFrame = true;
     if (card === "changed") card = "painting";
-    painted.port2.postMessage(null);
+    scheduler.postTask(painted, { priority: "user-blocking" });
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -174,11 +177,39 @@ async function widgetRequests(app: App): Promise<{ urls: string[]; authorization
 
 // The floor: the widget's requests made by hand in the app's own page, page 1 first and then
 // three in flight, each answer read and parsed; then one card's text drawn, until the frame
-// showing it is painted (the frame callback, then a message after the paint, as the app's side
-// is watched). A script text: the bench's compiled helpers are not in the page.
-const FLOOR = `(async ({ urls, authorization }) => {
+// showing it is painted (the frame callback, then a task after the paint, as the app's side is
+// watched). With `press`, the requests start from a press on a button of its own, clicked by the
+// driver as the app's is and timed from its pointerdown as the app's is: after a press Chromium
+// holds back the page's other tasks, the answers' among them, until the next frame is drawn, which
+// a page answering a press pays and one started from a script does not (page 1 read some 9 ms
+// later, a trace showed it complete on the network side while the page sat idle until the frame).
+// Without it, the requests start from the script, as a page answering no visitor could. From the
+// start on, a frame callback of its own posts a task at the highest priority in every frame, as
+// the app's watcher does (see `WATCH`): a page asked for a frame every 16 ms loads slower, the
+// floor 215 ms against 204 ms without (7 loads each, alternated), and the app's side pays it
+// for being watched. A script text: the bench's compiled helpers are not in the page.
+const FLOOR_BUTTON = "floor-press";
+const FLOOR = `(async ({ urls, authorization, press }) => {
   const get = async (url) => JSON.parse(await (await fetch(url, { headers: { authorization }, cache: "no-store" })).text());
-  const start = performance.now();
+  let watching = true;
+  const frame = () => {
+    if (!watching) return;
+    scheduler.postTask(() => {}, { priority: "user-blocking" });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  let start = performance.now();
+  if (press) {
+    const button = document.createElement("button");
+    button.id = "${FLOOR_BUTTON}";
+    button.textContent = "搜索";
+    button.style.cssText = "position: fixed; left: 12px; top: 12px; width: 120px; height: 40px; z-index: 2";
+    document.body.append(button);
+    button.addEventListener("pointerdown", (event) => { start = event.timeStamp; }, { once: true });
+    // The requests start in the click's task, as the app's handler starts in it.
+    await new Promise((resolve) => button.addEventListener("click", resolve, { once: true }));
+    button.remove();
+  }
   const pages = [await get(urls[0])];
   let next = 1;
   await Promise.all([0, 1, 2].map(async () => {
@@ -191,21 +222,23 @@ const FLOOR = `(async ({ urls, authorization }) => {
   card.style.cssText = "position: fixed; left: 12px; top: 80px; width: 336px; height: 200px; background: #fff; z-index: 1";
   card.textContent = pages[0].data.records[0].fields["视频名称"] + " " + pages.reduce((sum, page) => sum + page.data.records.length, 0);
   document.body.append(card);
-  await new Promise((resolve) => requestAnimationFrame(() => {
-    const painted = new MessageChannel();
-    painted.port1.onmessage = resolve;
-    painted.port2.postMessage(null);
-  }));
+  await new Promise((resolve) => requestAnimationFrame(() => scheduler.postTask(resolve, { priority: "user-blocking" })));
   const time = performance.now() - start;
+  watching = false;
   card.remove();
   return time;
 })`;
 
-/** Milliseconds of the floor's load in the app's page (see `FLOOR`), the heap collected first as on the app's side. */
-async function floorLoad({ page, devtools }: App, requests: { urls: string[]; authorization: string }): Promise<number> {
+/**
+ * Milliseconds of the floor's load in the app's page (see `FLOOR`), the heap collected first as on
+ * the app's side; `press`: started by a click on the floor's own button.
+ */
+async function floorLoad({ page, devtools }: App, requests: { urls: string[]; authorization: string }, press: boolean): Promise<number> {
   await devtools.send("Runtime.discardConsoleEntries");
   await devtools.send("HeapProfiler.collectGarbage");
-  return (await page.evaluate(`${FLOOR}(${JSON.stringify(requests)})`)) as number;
+  const load = page.evaluate(`${FLOOR}(${JSON.stringify({ ...requests, press })})`) as Promise<number>;
+  if (press) await page.locator(`#${FLOOR_BUTTON}`).click();
+  return load;
 }
 
 /** The first card over the phone link, the service asked to compress or not (`x-no-compression`). */
@@ -304,11 +337,18 @@ const bench: Bench = async () => {
     const results: BenchResult[] = [];
 
     const requests = await widgetRequests(long);
+    // The floor started from a script is measured beside each pressed one, for the note.
+    const fromScript: number[] = [];
     const floor = await compareSamples(
       () => firstCard(long, LONG),
-      () => floorLoad(long, requests),
+      async () => {
+        const pressed = await floorLoad(long, requests, true);
+        fromScript.push(await floorLoad(long, requests, false));
+        return pressed;
+      },
       { warmUpPairs: 1, leastPairs: 11, uncertainty: 0.015, budgetMs: 90_000 },
     );
+    const scriptFloor = median(fromScript);
     const short100 = await compareSamples(
       () => firstCard(long, LONG),
       () => firstCard(short, SHORT),
@@ -320,7 +360,9 @@ const bench: Bench = async () => {
         FLOOR_BOUND,
         floor,
         `press of the search button (empty text) to the frame that first shows a card again, against the page making the widget's ` +
-          `${requests.urls.length} requests by hand (page 1, then 3 in flight; read, parsed, one card drawn); ` +
+          `${requests.urls.length} requests by hand from a press of its own (page 1, then 3 in flight; read, parsed, one card drawn); ` +
+          `against the same requests started from a script, which no page answering a press can be, ${(floor.subject / scriptFloor).toFixed(2)}x ` +
+          `(${scriptFloor.toFixed(0)} ms, ${fromScript.length} loads); ` +
           `against ${SHORT} records ${short100.ratio.toFixed(2)}x (${short100.subject.toFixed(0)} ms vs ${short100.baseline.toFixed(0)} ms, ${short100.pairs} pairs)`,
       ),
     );

@@ -68,6 +68,8 @@ export interface Execution {
    * promise always fulfils, so no run leaves an unhandled rejection behind.
    */
   runHandler(handler: (...args: BlockValue[]) => unknown, args: readonly BlockValue[], origin: HandlerOrigin): Promise<void>;
+  /** Ends the slice under way, if one is (then true): the next step or loop pass waits for the host first. */
+  endSlice(): boolean;
 }
 
 export function createExecution(reportFailure: FailureReporter, options: Partial<ExecutionOptions> = {}): Execution {
@@ -84,6 +86,8 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   let clockAt = 0;
   let stride = CLOCK_STRIDE.least;
   let lastReading = 0;
+  // Set by `endSlice`: the slice open is over whatever the clock says.
+  let ended = false;
   // Callers check `clockAt` first and ask only once the count reached it.
   const sliceIsOver = (): boolean => {
     if (sliceStart >= 0) {
@@ -93,8 +97,9 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
       stride = reading - lastReading < CLOCK_STRIDE.growBelowMilliseconds ? Math.min(stride * 2, CLOCK_STRIDE.most) : CLOCK_STRIDE.least;
       lastReading = reading;
       clockAt = operations + stride;
-      return setBack || reading - sliceStart > sliceMilliseconds;
+      return ended || setBack || reading - sliceStart > sliceMilliseconds;
     }
+    ended = false;
     stride = CLOCK_STRIDE.least;
     clockAt = operations + stride;
     sliceStart = now();
@@ -108,6 +113,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
   const freshSlice = (): void => {
     sliceStart = -1;
     clockAt = operations;
+    ended = false;
   };
   const hostTurn = (): Promise<void> => yieldNow().then(freshSlice);
   /**
@@ -176,6 +182,13 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
         if (returned !== undefined) return returned;
       }
       return undefined;
+    },
+
+    endSlice() {
+      if (sliceStart < 0) return false;
+      ended = true;
+      clockAt = operations;
+      return true;
     },
 
     async runHandler(handler, args, origin) {

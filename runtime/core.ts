@@ -13,7 +13,9 @@ import {
   type ListPressHandler,
   type ScreenOpenHandler,
   type WidgetEventHandler,
+  yieldToHost,
 } from "../logic/index.ts";
+import { ConsoleLines } from "./console-lines.ts";
 import { SecondOpenHandlerError } from "./errors/second-open-handler-error.ts";
 import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 import { ExtensionHost, invisibleWidgetClass } from "./extension-host.ts";
@@ -90,6 +92,24 @@ const NOTICE_MILLISECONDS = 8000;
 /** A call to an extension widget (a datasheet read) unanswered for this long shows the loading mark. */
 export const WAIT_MARK_MILLISECONDS = 600;
 
+/** How long the logic waits at most for a frame it let in (none comes while the page is hidden). */
+const FRAME_WAIT_MILLISECONDS = 100;
+
+/** Resolves in a task after the next frame is painted, or after `FRAME_WAIT_MILLISECONDS`. */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return yieldToHost();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MILLISECONDS);
+    requestAnimationFrame(() => {
+      // Posted from the frame callback: the task runs once the frame is painted.
+      void yieldToHost().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
+}
+
 /** Told when a datasheet read fails for want of the service, once until a read succeeds again. */
 const SERVICE_NOTICE = Object.freeze({ title: "数据没有加载出来", text: "无法连接数据服务", next: "请检查网络后刷新页面" });
 
@@ -119,6 +139,8 @@ export class PlayerCore {
   /** Counts the calls to extension widgets' methods made so far. */
   readonly callsMade = signal(0);
   readonly execution: Execution;
+  /** The logic's console lines; the player's own output writes those waiting first. */
+  readonly console = new ConsoleLines();
   extensions: ExtensionHost | undefined;
 
   private readonly openHandlers = new Map<string, ScreenOpenHandler>();
@@ -129,6 +151,8 @@ export class PlayerCore {
   private keys = 0;
   private idleWaiters: (() => void)[] = [];
   private disposed = false;
+  /** A view has something to show: the logic's next turn of the host lets a frame in. */
+  private frameWanted = false;
   private callsUnderWay = 0;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   /** The service notice told for the current outage; undefined when none was told since the last good read. */
@@ -138,7 +162,13 @@ export class PlayerCore {
     readonly doc: RunAppOptions,
     private readonly options: PlayerCoreOptions = {},
   ) {
-    this.execution = createExecution((failure) => this.reportFailure(failure));
+    this.execution = createExecution((failure) => this.reportFailure(failure), {
+      yieldToHost: () => {
+        if (!this.frameWanted) return yieldToHost();
+        this.frameWanted = false;
+        return afterNextFrame();
+      },
+    });
     for (const [id, value] of Object.entries(doc.variableMap)) this.variables.set(id, structuredClone(value));
     for (const screen of doc.screenList) {
       this.screens.set(screen.id, screen);
@@ -158,7 +188,10 @@ export class PlayerCore {
   }
 
   /** The base class handed to extension scripts; its `emit` starts handler runs here. */
-  readonly invisibleWidget = invisibleWidgetClass((widgetId, eventKey, params) => this.dispatch(widgetId, eventKey, params));
+  readonly invisibleWidget = invisibleWidgetClass(
+    (widgetId, eventKey, params) => this.dispatch(widgetId, eventKey, params),
+    () => this.console.flush(),
+  );
 
   hostExtensions(modules: ReadonlyMap<string, ExtensionModule>): void {
     this.extensions = new ExtensionHost(modules, Object.values(this.doc.widgetMap), (call) => this.watchCall(call));
@@ -185,6 +218,15 @@ export class PlayerCore {
       },
       () => settled(),
     );
+  }
+
+  /**
+   * Asks for a frame before the logic goes on: the slice under way ends at its next step, which
+   * waits until a frame is painted. For a view that has just been given what the visitor waits
+   * for (a list's first screenful of rows), which a full slice more of logic would hold back.
+   */
+  wantFrame(): void {
+    if (this.execution.endSlice()) this.frameWanted = true;
   }
 
   widget(widgetId: string): WidgetState {
@@ -307,6 +349,7 @@ export class PlayerCore {
   reportFailure(failure: BlockFailure): void {
     const cause = failure.cause;
     const link = logicLink(this.options.logicView, failure);
+    this.console.flush();
     console.error(
       `[player] ${failure.message}${link ? `\n  ${link}` : ""}`,
       {
@@ -346,6 +389,7 @@ export class PlayerCore {
 
   dispose(): void {
     this.disposed = true;
+    this.console.flush();
     clearTimeout(this.waitTimer);
     for (const dialog of this.dialogs.peek()) dialog.close(false);
   }

@@ -6,8 +6,11 @@ import { UnknownReferenceError } from "./errors/unknown-reference-error.ts";
 
 export type EmitListener = (widgetId: string, eventKey: string, params: BlockValue[]) => void;
 
-/** A base class bound to one host: `emit` hands events to `listener`, `widgetLog` writes to the console. */
-export function invisibleWidgetClass(listener: EmitListener): InvisibleWidgetClass {
+/**
+ * A base class bound to one host: `emit` hands events to `listener`, `widgetLog` writes to the
+ * console, after `beforeLog` (which writes lines of the logic still waiting, keeping their order).
+ */
+export function invisibleWidgetClass(listener: EmitListener, beforeLog: () => void): InvisibleWidgetClass {
   return class InvisibleWidget implements InvisibleWidgetBase {
     readonly props: ExtensionWidgetProps;
     constructor(props: ExtensionWidgetProps) {
@@ -17,6 +20,7 @@ export function invisibleWidgetClass(listener: EmitListener): InvisibleWidgetCla
       listener(this.props.id, eventKey, params as BlockValue[]);
     }
     widgetLog(...lines: unknown[]): void {
+      beforeLog();
       console.log(`[${this.props.id}]`, ...lines);
     }
   };

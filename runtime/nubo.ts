@@ -26,7 +26,7 @@ export function createNubo(core: PlayerCore): NuboApi {
     // Passed on as they are: a step is the most frequent call of compiled code.
     withContextAsync: execution.withContextAsync,
     tryExecute: execution.tryExecute,
-    consoleLog: (screenId, blockId, value) => console.log(`[${screenId} ${blockId}]`, value),
+    consoleLog: (screenId, blockId, value) => core.console.log(`[${screenId} ${blockId}]`, value),
 
     navigateToScreen: (screenId) => core.open(screenId, undefined),
     navigateToScreenWithValue: (screenId, parameter) => core.open(screenId, parameter),
@@ -96,6 +96,7 @@ export function createNubo(core: PlayerCore): NuboApi {
         address = webAddress(text);
       } catch (error) {
         if (!(error instanceof RefusedWidgetAddressError)) throw error;
+        core.console.flush();
         console.warn(`[player] web view ${widgetId}:`, error.message);
         widget.set("refusedUrl", text);
         widget.set("url", "");

@@ -78,6 +78,22 @@ describe("reading", () => {
     expect(requests[0]!.headers.get("authorization")).toBe(`Bearer ${TOKEN}`);
   });
 
+  it("hands each page over as it comes, with its place and the count in all, the last cut to the cap", async () => {
+    const { client } = scripted(({ url }) => page(3500, Number(url.searchParams.get("pageNum")), 1000));
+    const taken: [number, number, number, unknown][] = [];
+    await client.readAll(
+      { maxRecords: 2200 },
+      (records, at, count) => void taken.push([at, records.length, count, records[0]?.fields["n"]]),
+    );
+    expect(taken[0]).toEqual([0, 1000, 2200, 0]);
+    expect(taken.slice(1).sort((a, b) => a[0] - b[0])).toEqual([
+      [1000, 1000, 2200, 1000],
+      [2000, 200, 2200, 2000],
+    ]);
+    const records = await client.listAll({ maxRecords: 2200 });
+    expect(records.map((r) => r.fields["n"])).toEqual(Array.from({ length: 2200 }, (_, i) => i));
+  });
+
   it("keeps what it reads and writes with a token out of the browser's HTTP cache", async () => {
     const { client, requests } = scripted(({ method, url }) =>
       method === "GET" ? page(1500, Number(url.searchParams.get("pageNum")), 1000) : ok({ records: [] }),

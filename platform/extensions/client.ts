@@ -127,22 +127,37 @@ export class DatasheetClient {
 
   /** Every record the query matches, in datasheet order: page 1 first, then the rest a few at a time. */
   async listAll(query: Omit<ListQuery, "pageNum" | "pageSize"> = {}): Promise<DatasheetRecord[]> {
+    let records: DatasheetRecord[] = [];
+    await this.readAll(query, (page, at, count) => {
+      if (records.length !== count) records = new Array(count);
+      for (let i = 0; i < page.length; i++) records[at + i] = page[i]!;
+    });
+    return records;
+  }
+
+  /**
+   * Reads what `listAll` reads, handing each page's records to `take` as soon as it is in (the
+   * pages in flight may come in any order), with the place of its first record and how many
+   * records there are in all; resolves once every page was taken. A caller copying 50,000
+   * records into lists of its own does it while the next pages are on their way, not after the
+   * last one.
+   */
+  async readAll(
+    query: Omit<ListQuery, "pageNum" | "pageSize">,
+    take: (records: DatasheetRecord[], at: number, count: number) => void,
+  ): Promise<void> {
     const pageSize = client_default_options.pageSize;
     const first = await this.list({ ...query, pageSize, pageNum: 1 });
-    const wanted = Math.min(first.total, query.maxRecords ?? Infinity);
-    const pages = Math.ceil(wanted / pageSize);
-    const rest = await Promise.all(
-      Array.from({ length: Math.max(0, pages - 1) }, (_, i) => this.list({ ...query, pageSize, pageNum: i + 2 })),
+    const count = Math.min(first.total, query.maxRecords ?? Infinity);
+    const given = ({ records }: ListPage, at: number) =>
+      take(records.length > count - at ? records.slice(0, Math.max(0, count - at)) : records, at, count);
+    given(first, 0);
+    const pages = Math.ceil(count / pageSize);
+    await Promise.all(
+      Array.from({ length: Math.max(0, pages - 1) }, async (_, i) =>
+        given(await this.list({ ...query, pageSize, pageNum: i + 2 }), (i + 1) * pageSize),
+      ),
     );
-    // One pass into one list: at 50 pages of 1,000 records a flatMap and a slice copied it twice.
-    const records: DatasheetRecord[] = [];
-    for (const page of [first, ...rest]) {
-      for (const record of page.records) {
-        if (records.length === wanted) return records;
-        records.push(record);
-      }
-    }
-    return records;
   }
 
   async create(records: { fields: Record<string, unknown> }[]): Promise<DatasheetRecord[]> {

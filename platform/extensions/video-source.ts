@@ -53,13 +53,18 @@ export function createVideoSource(InvisibleWidget: InvisibleWidgetClass, environ
       const { datasheetId, token } = this.props.attributes;
       this.client ??= new DatasheetClient({ ...environment, datasheetId: datasheetId as string, token: token as string });
       const formula = typeof condition === "string" && condition.trim() !== "" ? condition : undefined;
-      const records = await this.client.listAll(formula ? { filterByFormula: formula } : {});
-      const fields: Record<string, unknown>[] = new Array(records.length);
-      const recordIds: string[] = new Array(records.length);
-      for (let i = 0; i < records.length; i++) {
-        fields[i] = records[i]!.fields;
-        recordIds[i] = records[i]!.recordId;
-      }
+      let fields: Record<string, unknown>[] = [];
+      let recordIds: string[] = [];
+      await this.client.readAll(formula ? { filterByFormula: formula } : {}, (records, at, count) => {
+        if (fields.length !== count) {
+          fields = new Array(count);
+          recordIds = new Array(count);
+        }
+        for (let i = 0; i < records.length; i++) {
+          fields[at + i] = records[i]!.fields;
+          recordIds[at + i] = records[i]!.recordId;
+        }
+      });
       this.emit("onQuerySuccess", fields, recordIds);
     }
   }

@@ -217,6 +217,10 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
   // measurement of its own; the box is fixed in design pixels, so the element is never measured.
   const pitch = lookRef.current.height + GAP;
   const rowCount = table?.length ?? 0;
+  // What this render drew against what fills the view: a list filling up has its first
+  // screenful put on the screen as soon as the rows for it are in.
+  const filling = useRef({ drawn: rowCount, fits: 0 });
+  filling.current = { drawn: rowCount, fits: Math.ceil(height / pitch) };
   const [scrollMap] = useState(() => new ScrollMap(height));
   const rowsHeight = rowCount * pitch + 2 * GAP;
   const lastRowsHeight = useRef(0);
@@ -257,6 +261,8 @@ export function ListViewer({ core, widget }: WidgetViewProps) {
     if (!table) return;
     let cancel: (() => void) | undefined;
     const changed = () => {
+      const { drawn, fits } = filling.current;
+      if (drawn < fits && table.length >= fits) core.wantFrame();
       cancel ??= nextFrame(() => {
         cancel = undefined;
         setVersion((n) => n + 1);
