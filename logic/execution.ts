@@ -7,7 +7,7 @@
  * slice of a few milliseconds, the next step (or loop pass) starts in a later task of the host,
  * after the browser had its turn. A step is only ever delayed, never reordered.
  */
-import { BlockFailure, type HandlerOrigin } from "./errors/block-failure.ts";
+import { BlockFailure, type BlockFailureDetails, type HandlerOrigin } from "./errors/block-failure.ts";
 import { BlockValueError } from "./errors/block-value-error.ts";
 import { isStackOverflow, LogicTooDeepError } from "./errors/logic-too-deep-error.ts";
 import type { BlockContext, BlockValue, ProcedureContext } from "./runtime-api.ts";
@@ -155,9 +155,7 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
         return await procedure();
       } catch (error) {
         const where = { functionName: context.functionName, screenId: context.screenId };
-        if (error instanceof BlockFailure) throw error.completedWith(where);
-        const step = await recentStepFailedWith(error, recent);
-        throw new BlockFailure({ ...where, ...(step && pickContext(step)), cause: failureCause(error) });
+        throw error instanceof BlockFailure ? error.completedWith(where) : await recentFailure(error, recent, where);
       }
     },
 
@@ -195,11 +193,10 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
       try {
         await handler(...args);
       } catch (error) {
-        const step = error instanceof BlockFailure ? undefined : await recentStepFailedWith(error, recent);
         const failure =
           error instanceof BlockFailure
             ? error.completedWith({ origin })
-            : new BlockFailure({ screenId: origin.screenId, ...(step && pickContext(step)), origin, cause: failureCause(error) });
+            : await recentFailure(error, recent, { screenId: origin.screenId, origin });
         try {
           reportFailure(failure);
         } catch (reporterError) {
@@ -213,11 +210,12 @@ export function createExecution(reportFailure: FailureReporter, options: Partial
 
 /** A step that threw before it returned a promise. */
 function failedAtOnce(error: unknown, context: BlockContext): Promise<never> {
-  return Promise.reject(failureIn(error, pickContext(context)));
+  return Promise.reject(failureIn(error, context));
 }
 
 /** A step's promise, its failure attributed when it comes. */
 function watched<T>(running: Promise<T>, context: BlockContext, recent: RecentSteps): Promise<T> {
+  // The fields, not the context: the closure then holds no object the compiled code made.
   const { blockId, blockType, screenId } = context;
   return running.then(undefined, (error: unknown) => attributed(error, { blockId, blockType, screenId }, recent));
 }
@@ -255,9 +253,15 @@ interface RecentSteps {
  */
 function attributed(error: unknown, context: BlockContext, recent: RecentSteps): Promise<never> | never {
   if (error instanceof BlockFailure) throw failureIn(error, context);
-  return recentStepFailedWith(error, recent).then((step) => {
-    throw failureIn(error, step ?? context);
+  return recentFailure(error, recent, context).then((failure) => {
+    throw failure;
   });
+}
+
+/** A failure not yet attributed: to the latest recent step that failed with it, or else to `where`. */
+async function recentFailure(error: unknown, recent: RecentSteps, where: Omit<BlockFailureDetails, "cause">): Promise<BlockFailure> {
+  const step = await recentStepFailedWith(error, recent);
+  return new BlockFailure({ ...where, ...(step && pickContext(step)), cause: failureCause(error) });
 }
 
 /**
